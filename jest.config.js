@@ -1,0 +1,32 @@
+// Three projects: plain logic in node (real HTTP, real sockets), React
+// components through the Android preset, and the reference service.
+const logicMatch = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'test'].map(
+  (d) => `<rootDir>/${d}/**/*.test.ts`,
+);
+const componentMatch = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'test'].map(
+  (d) => `<rootDir>/${d}/**/*.test.tsx`,
+);
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-qrcode-svg|socket\\.io-client|engine\\.io-client|zustand))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      preset: 'jest-expo/node',
+      testMatch: logicMatch,
+      setupFiles: ['<rootDir>/test/setupLogic.js'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo/android',
+      testMatch: componentMatch,
+      setupFiles: ['<rootDir>/test/setupComponents.js'],
+      transformIgnorePatterns,
+    },
+    '<rootDir>/service/jest.config.js',
+  ],
+};

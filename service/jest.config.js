@@ -1,0 +1,7 @@
+module.exports = {
+  displayName: 'service',
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/**/*.test.ts'],
+  transform: { '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo']], babelrc: false, configFile: false }] },
+};
