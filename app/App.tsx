@@ -1,10 +1,20 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '../core/AuthProvider';
+import { AlertHost } from '../platform/alert';
+import { ThemeProvider } from '../ui/theme';
+import { AppShell } from './AppShell';
 
 export default function App() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Norvak</Text>
-    </View>
+    <ThemeProvider>
+      <SafeAreaProvider>
+        <AuthProvider>
+          <AppShell />
+          <AlertHost />
+        </AuthProvider>
+      </SafeAreaProvider>
+    </ThemeProvider>
   );
 }

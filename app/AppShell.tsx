@@ -1,0 +1,51 @@
+import React, { useMemo, useState } from 'react';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+
+import { useTheme } from '../ui/theme';
+import { getCurrentRouteName, navigationRef } from './navigation';
+import { Navigator } from './Navigator';
+
+export function AppShell() {
+  const { isDark, colors } = useTheme();
+  const [ready, setReady] = useState(false);
+  const [routeName, setRouteName] = useState('');
+
+  const theme = useMemo<Theme>(() => {
+    const base = isDark ? DarkTheme : DefaultTheme;
+    return {
+      ...base,
+      colors: {
+        ...base.colors,
+        background: colors.bgChat,
+        card: colors.bgPrimary,
+        text: colors.textPrimary,
+        border: colors.border,
+        primary: colors.accent,
+      },
+    };
+  }, [isDark, colors]);
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => 'Norvak' }}
+      onReady={() => {
+        setReady(true);
+        setRouteName(getCurrentRouteName());
+      }}
+      onStateChange={() => setRouteName(getCurrentRouteName())}
+    >
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      <Navigator />
+      {ready ? <RouteNameProbe routeName={routeName} /> : null}
+    </NavigationContainer>
+  );
+}
+
+// The music player bar mounts here once the container is ready; until it is
+// built, nothing is drawn for the current route name.
+function RouteNameProbe(_props: { routeName: string }) {
+  return null;
+}

@@ -1,0 +1,88 @@
+import React, { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { useAuth } from '../core/AuthProvider';
+import { useTheme } from '../ui/theme';
+import { runSignedInChores } from './chores';
+import { makePlaceholderScreen } from './PlaceholderScreen';
+import type { RootParamList } from './routes';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { VerifyScreen } from '../screens/account/VerifyScreen';
+import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
+import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+// Screens of later features; each is replaced by its real screen when built.
+const ChatListScreen = makePlaceholderScreen('Main', 'Чаты');
+const SettingsScreen = makePlaceholderScreen('Settings', 'Настройки');
+const ChatScreen = makePlaceholderScreen('Chat', 'Чат');
+const NewChatScreen = makePlaceholderScreen('NewChat', 'Новый чат');
+const JoinGroupScreen = makePlaceholderScreen('JoinGroup', 'Вступить в группу');
+const CreateGroupScreen = makePlaceholderScreen('CreateGroup', 'Новая группа');
+const QrScannerScreen = makePlaceholderScreen('QrScanner', 'QR-сканер');
+const FriendsScreen = makePlaceholderScreen('Friends', 'Друзья');
+const MusicScreen = makePlaceholderScreen('Music', 'Музыка');
+const VideoCallScreen = makePlaceholderScreen('VideoCall', 'Видеозвонок');
+
+export function Navigator() {
+  const token = useAuth((s) => s.token);
+  const loading = useAuth((s) => s.loading);
+  const { colors } = useTheme();
+
+  useEffect(() => {
+    // Runs every time a token appears, even while the loader still shows.
+    if (token) runSignedInChores();
+  }, [token]);
+
+  if (loading) {
+    return (
+      <View style={[styles.loader, { backgroundColor: colors.bgChat }]} testID="app-loader">
+        <ActivityIndicator size="large" color={colors.accent} />
+      </View>
+    );
+  }
+
+  const screenOptions = {
+    headerStyle: { backgroundColor: colors.bgPrimary },
+    headerTintColor: colors.textPrimary,
+    contentStyle: { backgroundColor: colors.bgChat },
+  };
+
+  return (
+    <Stack.Navigator screenOptions={screenOptions}>
+      {token ? (
+        <Stack.Group key="signed-in">
+          <Stack.Screen name="Main" component={ChatListScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
+          <Stack.Screen name="JoinGroup" component={JoinGroupScreen} options={{ title: 'Вступить в группу' }} />
+          <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'Новая группа' }} />
+          <Stack.Screen name="QrScanner" component={QrScannerScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Friends" component={FriendsScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Music" component={MusicScreen} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="VideoCall"
+            component={VideoCallScreen}
+            options={{ headerShown: false, presentation: 'fullScreenModal' }}
+          />
+        </Stack.Group>
+      ) : (
+        <Stack.Group key="signed-out">
+          <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Регистрация' }} />
+          <Stack.Screen name="Verify" component={VerifyScreen} options={{ title: 'Подтверждение' }} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Сброс пароля' }} />
+          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} options={{ title: 'Новый пароль' }} />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  loader: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
