@@ -1,0 +1,158 @@
+import { setAuthToken } from '../api';
+import { getApiBaseUrl, setApiBaseUrl } from '../config';
+import * as rest from '../rest';
+import { json, readMultipart, startServer, type FilePartReceived, type Received, type TestServer } from './httpFixture';
+
+let server: TestServer;
+const initialBase = getApiBaseUrl();
+
+beforeAll(async () => {
+  server = await startServer((_r, res) => json(res, 200, { ok: true }));
+});
+afterAll(async () => {
+  await server.close();
+  setApiBaseUrl(initialBase);
+  setAuthToken(null);
+});
+beforeEach(() => {
+  setApiBaseUrl(server.origin);
+  setAuthToken(null);
+  server.received.length = 0;
+});
+
+const last = (): Received => server.received[server.received.length - 1];
+const jsonOf = (r: Received) => JSON.parse(r.body.toString('utf8'));
+const png = `data:image/png;base64,${Buffer.from('picture').toString('base64')}`;
+const m4a = `data:audio/mp4;base64,${Buffer.from('sound').toString('base64')}`;
+
+describe('every operation reaches its method and path', () => {
+  it.each<[string, () => Promise<unknown>, string, string, unknown]>([
+    ['login', () => rest.login('a@b.c', 'pw'), 'POST', '/api/login', { email: 'a@b.c', password: 'pw' }],
+    ['register', () => rest.register({ email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }), 'POST', '/api/register', { email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }],
+    ['verifyRegistration', () => rest.verifyRegistration('a@b.c', '123456'), 'POST', '/api/register/verify', { email: 'a@b.c', code: '123456' }],
+    ['resendVerification', () => rest.resendVerification('a@b.c'), 'POST', '/api/register/resend', { email: 'a@b.c' }],
+    ['forgotPassword', () => rest.forgotPassword('a@b.c'), 'POST', '/api/password/forgot', { email: 'a@b.c' }],
+    ['resetPassword', () => rest.resetPassword('a@b.c', '654321', 'new'), 'POST', '/api/password/reset', { email: 'a@b.c', code: '654321', password: 'new' }],
+    ['resendResetCode', () => rest.resendResetCode('a@b.c'), 'POST', '/api/password/resend', { email: 'a@b.c' }],
+    ['getMyQrToken', () => rest.getMyQrToken(), 'GET', '/api/me/qr-token', null],
+    ['fetchChats', () => rest.fetchChats(), 'GET', '/api/chats', null],
+    ['createPrivateChat', () => rest.createPrivateChat(9), 'POST', '/api/chats', { userId: 9 }],
+    ['deleteChat', () => rest.deleteChat(12), 'DELETE', '/api/chats/12?scope=me', null],
+    ['clearChat', () => rest.clearChat(12), 'DELETE', '/api/chats/12/messages', null],
+    ['fetchMessages', () => rest.fetchMessages(12), 'GET', '/api/chats/12/messages?limit=100', null],
+    ['fetchMessagesAfter', () => rest.fetchMessagesAfter(12, 340), 'GET', '/api/chats/12/messages?after=340&limit=200', null],
+    ['sendTextMessageHttp', () => rest.sendTextMessageHttp(12, ' привет '), 'POST', '/api/chats/12/messages', { content: ' привет ' }],
+    ['deleteMessage', () => rest.deleteMessage(77), 'DELETE', '/api/messages/77', null],
+    ['setReaction', () => rest.setReaction(77, '🔥'), 'POST', '/api/messages/77/reactions', { emoji: '🔥' }],
+    ['createGroup', () => rest.createGroup('Друзья'), 'POST', '/api/groups', { title: 'Друзья' }],
+    ['joinGroup', () => rest.joinGroup('AB12'), 'POST', '/api/groups/join', { code: 'AB12' }],
+    ['fetchFriends', () => rest.fetchFriends(), 'GET', '/api/friends', null],
+    ['fetchFriendRequests', () => rest.fetchFriendRequests(), 'GET', '/api/friends/requests', null],
+    ['acceptFriendRequest', () => rest.acceptFriendRequest(4), 'POST', '/api/friends/requests/4/accept', null],
+    ['declineFriendRequest', () => rest.declineFriendRequest(4), 'POST', '/api/friends/requests/4/decline', null],
+    ['removeFriend', () => rest.removeFriend(8), 'DELETE', '/api/friends/8', null],
+    ['fetchOnlineUserIds', () => rest.fetchOnlineUserIds(), 'GET', '/api/presence', null],
+    // The logic project runs as the web build, which names itself "web".
+    ['pingPresence', () => rest.pingPresence(), 'POST', '/api/presence/ping', { client: 'web' }],
+    ['registerPushToken', () => rest.registerPushToken('ExponentPushToken[x]'), 'POST', '/api/push/expo', { token: 'ExponentPushToken[x]' }],
+    ['fetchMusic', () => rest.fetchMusic(), 'GET', '/api/music', null],
+    ['deleteMusicTrack', () => rest.deleteMusicTrack(3), 'DELETE', '/api/music/3', null],
+  ])('%s', async (_name, call, method, url, body) => {
+    await expect(call()).resolves.toEqual({ ok: true });
+    const r = last();
+    expect([r.method, r.url]).toEqual([method, url]);
+    if (body === null) expect(r.body.length).toBe(0);
+    else {
+      expect(r.headers['content-type']).toBe('application/json');
+      expect(jsonOf(r)).toEqual(body);
+    }
+  });
+});
+
+describe('edge cases', () => {
+  it('a friend request by QR token alone sends exactly {qrToken}', async () => {
+    await rest.sendFriendRequest(undefined, 'qr-abc');
+    expect(last().body.toString('utf8')).toBe('{"qrToken":"qr-abc"}');
+    await rest.sendFriendRequest(5);
+    expect(last().body.toString('utf8')).toBe('{"userId":5}');
+  });
+
+  it('searchUsers keeps a query with blanks and "&" as one q parameter', async () => {
+    await rest.searchUsers('анна & co=1 #x');
+    const url = new URL(last().url, server.origin);
+    expect(url.pathname).toBe('/api/users/search');
+    expect([...url.searchParams.keys()]).toEqual(['q']);
+    expect(url.searchParams.get('q')).toBe('анна & co=1 #x');
+  });
+
+  it('getUserByQrToken keeps a token with "/" and "?" inside its path segment', async () => {
+    await rest.getUserByQrToken('a/b?c');
+    expect(last().url).toBe('/api/users/by-qr/a%2Fb%3Fc');
+  });
+
+  it('fetchMe uses the token passed to it over the current one', async () => {
+    setAuthToken('current');
+    await rest.fetchMe('saved');
+    expect(last().headers.authorization).toBe('Bearer saved');
+    expect([last().method, last().url]).toEqual(['GET', '/api/me']);
+  });
+
+  it('sendAudio of an audio file sends only the "audio" part', async () => {
+    await rest.sendAudio(3, m4a, 'song.m4a', 'audio/mp4');
+    await rest.sendAudio(3, m4a, 'song.m4a', 'audio/mp4', [], 0);
+    for (const r of server.received) {
+      expect(r.url).toBe('/api/chats/3/audio');
+      const data = await readMultipart(r);
+      expect([...data.keys()]).toEqual(['audio']);
+      const part = data.get('audio') as FilePartReceived;
+      expect([part.name, part.type]).toEqual(['song.m4a', 'audio/mp4']);
+    }
+  });
+
+  it('sendAudio of a voice message adds the waveform and the rounded length', async () => {
+    await rest.sendAudio(3, m4a, 'voice.m4a', 'audio/mp4', [0.1, 0.5, 1], 4.6);
+    const data = await readMultipart(last());
+    expect([...data.keys()]).toEqual(['audio', 'waveform', 'duration']);
+    expect(JSON.parse(String(data.get('waveform')))).toEqual([0.1, 0.5, 1]);
+    expect(data.get('duration')).toBe('5');
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string, string, string]>([
+    ['uploadAvatar', () => rest.uploadAvatar(png, 'me.png', 'image/png'), '/api/me/avatar', 'avatar', 'me.png', 'image/png'],
+    ['uploadChatBackground with a type', () => rest.uploadChatBackground(png, 'image/png'), '/api/me/chat-bg', 'background', 'bg.jpg', 'image/png'],
+    ['uploadChatBackground without a type', () => rest.uploadChatBackground(png), '/api/me/chat-bg', 'background', 'bg.jpg', 'image/jpeg'],
+    ['sendImage', () => rest.sendImage(5, png, 'p.png', 'image/png'), '/api/chats/5/images', 'image', 'p.png', 'image/png'],
+    ['sendVideoNote', () => rest.sendVideoNote(5, png, 'note.mp4', 'video/mp4'), '/api/chats/5/video-note', 'video', 'note.mp4', 'video/mp4'],
+    ['uploadMusic without a type', () => rest.uploadMusic({ uri: m4a, name: 'a.mp3' }), '/api/music/upload', 'file', 'a.mp3', 'audio/mpeg'],
+  ])('%s sends its file part', async (_name, call, path, field, name, type) => {
+    await call();
+    const r = last();
+    expect([r.method, r.url]).toEqual(['POST', path]);
+    const data = await readMultipart(r);
+    expect([...data.keys()]).toEqual([field]);
+    const part = data.get(field) as FilePartReceived;
+    expect([part.name, part.type]).toEqual([name, type]);
+  });
+
+  it('uploadMusic adds the title only when one is given', async () => {
+    await rest.uploadMusic({ uri: m4a, name: 'a.m4a', type: 'audio/mp4' }, 'Песня');
+    const data = await readMultipart(last());
+    expect(data.get('title')).toBe('Песня');
+    expect((data.get('file') as FilePartReceived).type).toBe('audio/mp4');
+  });
+
+  it('refuses an id that is not an integer instead of changing the path', async () => {
+    await expect(rest.deleteMessage(Number.NaN)).rejects.toThrow(TypeError);
+    await expect(rest.removeFriend('1/../../me' as unknown as number)).rejects.toThrow(TypeError);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('hands back the decoded answer unchanged', async () => {
+    server.setHandler((_r, res) => json(res, 200, { chats: [{ id: 1, extra: 'x' }], more: true }));
+    try {
+      await expect(rest.fetchChats()).resolves.toEqual({ chats: [{ id: 1, extra: 'x' }], more: true });
+    } finally {
+      server.setHandler((_r, res) => json(res, 200, { ok: true }));
+    }
+  });
+});

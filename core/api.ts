@@ -1,0 +1,209 @@
+import { getApiBaseUrl } from './config';
+import { appendFilePart as defaultAppendFilePart } from '../platform/files';
+import type { AppendFilePart, FilePart } from '../platform/filesTypes';
+
+export type { FilePart } from '../platform/filesTypes';
+export { API_BASE_URL, getApiBaseUrl, setApiBaseUrl } from './config';
+
+// The one way REST calls reach the service: bearer token, JSON or multipart
+// body, a time-out, JSON decoding and ApiError for refusals.
+
+export const REACTION_EMOJIS: readonly string[] = [
+  '👍',
+  '\u2764\uFE0F',
+  '🔥',
+  '😂',
+  '😮',
+  '😢',
+  '👏',
+  '🎉',
+  '😍',
+  '🤔',
+];
+
+export const DEFAULT_TIMEOUT_MS = 20000;
+export const REQUEST_FAILED_TEXT = 'Ошибка запроса';
+export const TIMEOUT_TEXT = 'Сервер не отвечает (таймаут)';
+
+/** A request that reached the server and was refused, or that timed out (status 0). */
+export class ApiError extends Error {
+  status: number;
+
+  constructor(message: string, status: number = 0) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    // Keeps instanceof working when compiled down to ES5 classes.
+    Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+export function isApiError(e: unknown): e is ApiError {
+  return e instanceof ApiError;
+}
+
+type Part = { kind: 'text'; name: string; value: string } | { kind: 'file'; name: string; file: FilePart };
+
+/** Ordered list of named text and file parts; turned into FormData when sent. */
+export class MultipartForm {
+  readonly parts: Part[] = [];
+
+  append(name: string, value: string): this {
+    this.parts.push({ kind: 'text', name, value });
+    return this;
+  }
+
+  appendFile(name: string, file: FilePart): this {
+    this.parts.push({ kind: 'file', name, file: { uri: file.uri, name: file.name, type: file.type } });
+    return this;
+  }
+}
+
+export function createMultipart(): MultipartForm {
+  return new MultipartForm();
+}
+
+export interface ApiOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** a JSON text or a multipart form */
+  body?: string | MultipartForm;
+}
+
+export interface ApiConfig {
+  timeoutMs: number;
+  fetch: typeof fetch;
+  appendFilePart: AppendFilePart;
+}
+
+const config: ApiConfig = {
+  timeoutMs: DEFAULT_TIMEOUT_MS,
+  // Looked up at call time: test set-ups may swap the global after import.
+  fetch: (input, init) => globalThis.fetch(input, init),
+  appendFilePart: defaultAppendFilePart,
+};
+
+/** Overrides the time-out or the transport (tests). Returns the previous settings. */
+export function configureApi(changes: Partial<ApiConfig>): ApiConfig {
+  const previous = { ...config };
+  Object.assign(config, changes);
+  return previous;
+}
+
+let currentToken: string | null = null;
+
+export function setAuthToken(token: string | null | undefined): void {
+  currentToken = token ? token : null;
+}
+
+export function getAuthToken(): string | null {
+  return currentToken;
+}
+
+async function buildFormData(form: MultipartForm, signal: AbortSignal): Promise<FormData> {
+  const data = new FormData();
+  for (const part of form.parts) {
+    if (part.kind === 'text') data.append(part.name, part.value);
+    else await config.appendFilePart(data, part.name, part.file, signal);
+  }
+  return data;
+}
+
+function decode(text: string): unknown {
+  if (!text) return {};
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export async function api<T = any>(
+  path: string,
+  options?: ApiOptions,
+  token?: string | null,
+): Promise<T> {
+  const headers: Record<string, string> = { ...(options?.headers ?? {}) };
+  const body = options?.body;
+  const multipart = body instanceof MultipartForm;
+  if (body !== undefined && body !== null && !multipart) headers['Content-Type'] = 'application/json';
+  // An explicitly passed token wins, even an empty one.
+  const bearer = token !== undefined && token !== null ? token : currentToken;
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  const url = `${getApiBaseUrl()}${path}`;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, config.timeoutMs);
+
+  try {
+    let response: Response;
+    try {
+      const sentBody = multipart ? await buildFormData(body, controller.signal) : body;
+      response = await config.fetch(url, {
+        method: options?.method ?? 'GET',
+        headers,
+        body: sentBody as BodyInit | undefined,
+        signal: controller.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw new ApiError(TIMEOUT_TEXT, 0);
+      throw e;
+    }
+
+    // The timer keeps running while the body is read; a body cut short by it
+    // (or by anything else) decodes as an empty object.
+    let data: unknown = {};
+    try {
+      data = decode(await response.text());
+    } catch {
+      data = {};
+    }
+
+    if (response.status >= 200 && response.status < 300) return data as T;
+    const reason =
+      data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
+        ? ((data as { error: string }).error as string)
+        : '';
+    throw new ApiError(reason ? reason : REQUEST_FAILED_TEXT, response.status);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isLocalFile(ref: string): boolean {
+  return ref.startsWith('file://') || ref.startsWith('content://');
+}
+
+function isAbsoluteHttp(ref: string): boolean {
+  return ref.startsWith('http://') || ref.startsWith('https://');
+}
+
+/** Makes a media reference of a record comparable and loadable; none for empty ones. */
+export function normalizeMediaPath(ref: string | null | undefined): string | null {
+  if (ref === null || ref === undefined || typeof ref !== 'string' || ref === '') return null;
+  const trimmed = ref.trim();
+  if (!trimmed || trimmed === 'null' || trimmed === 'undefined') return null;
+  if (isLocalFile(trimmed)) return trimmed;
+  if (!isAbsoluteHttp(trimmed)) return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+  try {
+    const parsed = new URL(trimmed);
+    // Stored media are always fetched from the configured origin, whatever host
+    // the record names.
+    if (parsed.pathname.startsWith('/uploads/')) return `${getApiBaseUrl()}${parsed.pathname}`;
+  } catch {
+    // not a parsable address: keep it as it is
+  }
+  return trimmed;
+}
+
+/** Absolute address for a media reference, or null. */
+export function resolveMediaUrl(ref: string | null | undefined): string | null {
+  const normalized = normalizeMediaPath(ref);
+  if (!normalized) return null;
+  if (isAbsoluteHttp(normalized) || isLocalFile(normalized)) return normalized;
+  return `${getApiBaseUrl()}${normalized}`;
+}

@@ -1,0 +1,232 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { isApiError, setAuthToken as defaultSetAuthToken } from './api';
+import type { User } from './records';
+import { fetchMe as defaultFetchMe } from './rest';
+import { stopBackgroundService as defaultStopBackgroundService } from '../device/backgroundService';
+import { kv as defaultKv, type KeyValueStore } from '../platform/keyValueStore';
+import { secureStore as defaultSecureStore } from '../platform/secureStore';
+import type { SecureStore } from '../platform/secureStoreTypes';
+
+// Who is signed in. Restores the saved sign-in at start-up, checks it with the
+// service and falls back to the saved user when the service is out of reach.
+//
+// The bearer token is a secret: where the device has a secure store (the
+// phone) it lives there, and a copy left in the plain key-value store by an
+// older build is moved over once. Without one (the web) the key-value store
+// holds it. The user record always stays in the key-value store.
+
+export const TOKEN_KEY = 'norvak_token';
+export const USER_KEY = 'norvak_user';
+
+export interface AuthState {
+  user: User | null;
+  token: string | null;
+  loading: boolean;
+  offline: boolean;
+  signIn(token: string, user: User): Promise<void>;
+  signOut(): Promise<void>;
+  updateUser(user: User): Promise<void>;
+}
+
+export interface AuthDeps {
+  kv: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem' | 'multiSet' | 'multiRemove'>;
+  /** null where the platform has no secure store */
+  secure: SecureStore | null;
+  fetchMe: (token: string) => Promise<unknown>;
+  setAuthToken: (token: string | null) => void;
+  stopBackgroundService: () => void;
+}
+
+export interface AuthStore extends StoreApi<AuthState> {
+  /** Runs the start-up validation once; later calls get the same promise. */
+  start(): Promise<void>;
+}
+
+function isUserRecord(value: unknown): value is User {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseUser(text: string): User | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isUserRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function settleAll(jobs: Promise<unknown>[]): Promise<void> {
+  const results = await Promise.allSettled(jobs);
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+export function createAuthStore(deps: AuthDeps): AuthStore {
+  const { kv, secure } = deps;
+
+  async function readSavedToken(): Promise<string | null> {
+    if (!secure) return kv.getItem(TOKEN_KEY);
+    const stored = await secure.getItem(TOKEN_KEY);
+    let plain: string | null = null;
+    try {
+      plain = await kv.getItem(TOKEN_KEY);
+    } catch {
+      if (stored) return stored;
+      throw new Error('key-value store unreadable');
+    }
+    if (stored) {
+      if (plain !== null) await kv.removeItem(TOKEN_KEY).catch(() => undefined);
+      return stored;
+    }
+    if (!plain) return null;
+    try {
+      await secure.setItem(TOKEN_KEY, plain);
+    } catch {
+      // Keep the plain copy rather than lose the sign-in; the move is tried
+      // again at the next start.
+      return plain;
+    }
+    await kv.removeItem(TOKEN_KEY).catch(() => undefined);
+    return plain;
+  }
+
+  async function writeSession(token: string, user: User): Promise<void> {
+    const userText = JSON.stringify(user);
+    if (!secure) {
+      await kv.multiSet([
+        [TOKEN_KEY, token],
+        [USER_KEY, userText],
+      ]);
+      return;
+    }
+    await secure.setItem(TOKEN_KEY, token);
+    try {
+      await kv.setItem(USER_KEY, userText);
+    } catch (e) {
+      // The two keys go together: no token without its user.
+      await secure.removeItem(TOKEN_KEY).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  function removeSession(): Promise<void> {
+    // The plain token key is removed on the phone too, in case a copy is left.
+    const jobs: Promise<unknown>[] = [kv.multiRemove([TOKEN_KEY, USER_KEY])];
+    if (secure) jobs.push(secure.removeItem(TOKEN_KEY));
+    return settleAll(jobs);
+  }
+
+  function removeToken(): Promise<void> {
+    const jobs: Promise<unknown>[] = [kv.removeItem(TOKEN_KEY)];
+    if (secure) jobs.push(secure.removeItem(TOKEN_KEY));
+    return settleAll(jobs);
+  }
+
+  const store = createStore<AuthState>()((set) => ({
+    user: null,
+    token: null,
+    loading: true,
+    offline: false,
+
+    async signIn(token, user) {
+      await writeSession(token, user);
+      set({ token, user, offline: false });
+      deps.setAuthToken(token);
+      deps.stopBackgroundService();
+    },
+
+    async signOut() {
+      deps.stopBackgroundService();
+      await removeSession();
+      set({ token: null, user: null, offline: false });
+      deps.setAuthToken(null);
+    },
+
+    async updateUser(user) {
+      set({ user });
+      await kv.setItem(USER_KEY, JSON.stringify(user));
+    },
+  }));
+
+  async function forget(removal: () => Promise<void>): Promise<void> {
+    await removal().catch(() => undefined);
+    deps.setAuthToken(null);
+  }
+
+  async function validate(): Promise<void> {
+    let saved: string | null;
+    try {
+      saved = await readSavedToken();
+    } catch {
+      return;
+    }
+    if (!saved) return;
+    deps.setAuthToken(saved);
+
+    let fresh: User | null = null;
+    let failure: unknown = null;
+    try {
+      const answer = (await deps.fetchMe(saved)) as { user?: unknown } | null | undefined;
+      const user = answer && typeof answer === 'object' ? answer.user : undefined;
+      // A 2xx answer without a user record cannot be trusted as a sign-in;
+      // it is handled like a server out of reach.
+      if (isUserRecord(user)) fresh = user;
+      else failure = new Error('answer without user');
+    } catch (e) {
+      failure = e;
+    }
+
+    if (fresh) {
+      store.setState({ token: saved, user: fresh, offline: false });
+      await kv.setItem(USER_KEY, JSON.stringify(fresh)).catch(() => undefined);
+      deps.stopBackgroundService();
+      return;
+    }
+
+    if (isApiError(failure) && (failure.status === 401 || failure.status === 403)) {
+      await forget(removeSession);
+      return;
+    }
+
+    let savedUserText: string | null = null;
+    try {
+      savedUserText = await kv.getItem(USER_KEY);
+    } catch {
+      savedUserText = null;
+    }
+    if (savedUserText === null) {
+      await forget(removeToken);
+      return;
+    }
+    const savedUser = parseUser(savedUserText);
+    if (!savedUser) {
+      await forget(removeSession);
+      return;
+    }
+    store.setState({ token: saved, user: savedUser, offline: true });
+    deps.stopBackgroundService();
+  }
+
+  let started: Promise<void> | null = null;
+
+  return Object.assign(store, {
+    start(): Promise<void> {
+      if (!started) {
+        started = validate()
+          .catch(() => undefined)
+          .finally(() => store.setState({ loading: false }));
+      }
+      return started;
+    },
+  });
+}
+
+/** The app's one authentication state, also read outside React (realtime hub). */
+export const authStore: AuthStore = createAuthStore({
+  kv: defaultKv,
+  secure: defaultSecureStore,
+  fetchMe: (token) => defaultFetchMe(token),
+  setAuthToken: defaultSetAuthToken,
+  stopBackgroundService: () => defaultStopBackgroundService(),
+});

@@ -1,0 +1,135 @@
+// Records exchanged with the service. They are kept as the free-form objects
+// the server sent: the client reads the fields it needs and stores the rest
+// unchanged, so every record type is open to extra fields.
+
+/** A time stamp as the server writes it: ISO 8601, or "YYYY-MM-DD HH:MM:SS" in UTC. */
+export type ServerTime = string;
+
+export interface User {
+  id: number;
+  nickname: string;
+  displayName: string;
+  avatarUrl?: string | null;
+  avatarColor?: string;
+  chatBgUrl?: string | null;
+  online?: boolean;
+  onlinePlatform?: string | null;
+  lastSeen?: ServerTime | null;
+  [key: string]: unknown;
+}
+
+export interface Chat {
+  id: number;
+  type: 'private' | 'group' | string;
+  title?: string;
+  partner?: User;
+  memberCount?: number;
+  lastMessage?: string | null;
+  lastMessageAt?: ServerTime | null;
+  lastSenderId?: number | null;
+  [key: string]: unknown;
+}
+
+export interface Reaction {
+  emoji: string;
+  count: number;
+  [key: string]: unknown;
+}
+
+export type MessageType = 'text' | 'image' | 'audio' | 'video_note' | 'call';
+
+export interface Message {
+  /** negative while the message is a local placeholder not yet confirmed */
+  id: number;
+  chatId: number;
+  senderId: number;
+  sender?: Partial<User> & { displayName?: string };
+  type: MessageType | string;
+  content: string;
+  imageUrl?: string | null;
+  audioUrl?: string | null;
+  audioWaveform?: number[];
+  audioDuration?: number;
+  videoUrl?: string | null;
+  reactions?: Reaction[];
+  createdAt: ServerTime;
+  deleted?: boolean;
+  [key: string]: unknown;
+}
+
+/** The JSON object held in `content` of a "call" message. */
+export interface CallMessageContent {
+  status: 'completed' | 'rejected' | 'missed' | string;
+  duration: number;
+}
+
+export interface FriendRequest {
+  id: number;
+  fromUser: User;
+  [key: string]: unknown;
+}
+
+export interface PresenceSnapshot {
+  userIds: number[];
+  /** user id as decimal text → platform text */
+  platforms: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export type SignalType = 'offer' | 'answer' | 'ice' | 'end' | 'reject';
+
+export interface SignalRecord {
+  type: SignalType | string;
+  call_id: string;
+  from_user_id: number;
+  payload: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface IncomingCallNotice {
+  callId: string;
+  fromUserId: number;
+  callerName: string;
+  chatId: number;
+  /** the caller's SDP offer as JSON text; may be empty */
+  offer: string;
+}
+
+/** A call handed over by the background service or a call notification. */
+export type LaunchCall = Omit<IncomingCallNotice, 'offer'>;
+
+export interface Track {
+  id: number;
+  url: string;
+  title: string;
+  uploaderName?: string;
+  uploaderId?: number;
+  size?: number;
+  duration?: number;
+  /** set by the client when the track is stored for offline play */
+  cachedAt?: ServerTime;
+  [key: string]: unknown;
+}
+
+const BLANK_FORM = /^\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+/**
+ * Brings a server time stamp to ISO 8601: the zone-less blank form is UTC, so
+ * its first blank becomes "T" and a "Z" is appended. Other texts are returned
+ * trimmed; missing ones give "".
+ */
+export function normalizeServerTime(ts: unknown): string {
+  if (typeof ts !== 'string') return '';
+  const text = ts.trim();
+  if (BLANK_FORM.test(text)) return `${text.replace(' ', 'T')}Z`;
+  return text;
+}
+
+/** Milliseconds since 1970 for a server time stamp; 0 when missing, empty or unreadable. */
+export function parseServerTime(ts: unknown): number {
+  if (typeof ts === 'number') return Number.isFinite(ts) ? ts : 0;
+  const text = normalizeServerTime(ts);
+  if (!text) return 0;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : 0;
+}

@@ -1,0 +1,118 @@
+import { NativeModules } from 'react-native';
+
+import type { LaunchCall } from '../core/records';
+
+// Bridge to the Android package's NorvakBackgroundService, which can launch
+// the app for a call or a chat while its screens are closed. Where the module
+// is missing (web, tests, other builds) every operation does nothing.
+
+export interface BackgroundServiceModule {
+  getLaunchCall?: () => Promise<unknown>;
+  getLaunchChatId?: () => Promise<unknown>;
+  stop?: () => unknown;
+  setActiveChat?: (chatId: number) => unknown;
+  clearActiveChat?: () => unknown;
+}
+
+export interface BackgroundServiceBridge {
+  consumeLaunchCall(): Promise<LaunchCall | null>;
+  consumeLaunchChatId(): Promise<number | null>;
+  stopBackgroundService(): void;
+  syncBackgroundActiveChat(chatId: number | null | undefined): void;
+}
+
+export interface BridgeDeps {
+  getModule: () => BackgroundServiceModule | null | undefined;
+  warn: (...args: unknown[]) => void;
+}
+
+function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServiceBridge {
+  const mod = (): BackgroundServiceModule | null => {
+    try {
+      return deps.getModule() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    async consumeLaunchCall() {
+      const m = mod();
+      if (!m || typeof m.getLaunchCall !== 'function') return null;
+      try {
+        const raw = (await m.getLaunchCall()) as Record<string, unknown> | null | undefined;
+        if (!raw || typeof raw !== 'object') return null;
+        const callId = typeof raw.callId === 'string' ? raw.callId : raw.callId == null ? '' : String(raw.callId);
+        if (!callId) return null;
+        return {
+          callId,
+          fromUserId: toNumber(raw.fromUserId),
+          callerName: typeof raw.callerName === 'string' ? raw.callerName : '',
+          chatId: toNumber(raw.chatId),
+        };
+      } catch {
+        return null;
+      }
+    },
+
+    async consumeLaunchChatId() {
+      const m = mod();
+      if (!m || typeof m.getLaunchChatId !== 'function') return null;
+      try {
+        const id = toNumber(await m.getLaunchChatId());
+        return id > 0 ? id : null;
+      } catch {
+        return null;
+      }
+    },
+
+    stopBackgroundService() {
+      const m = mod();
+      if (!m || typeof m.stop !== 'function') return;
+      try {
+        const result = m.stop();
+        // A promise-returning native method reports its failure asynchronously.
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).catch((e) => deps.warn('[Norvak] background service stop:', e));
+        }
+      } catch (e) {
+        deps.warn('[Norvak] background service stop:', e);
+      }
+    },
+
+    syncBackgroundActiveChat(chatId) {
+      const m = mod();
+      if (!m) return;
+      try {
+        const result =
+          typeof chatId === 'number' && chatId > 0
+            ? typeof m.setActiveChat === 'function'
+              ? m.setActiveChat(chatId)
+              : undefined
+            : typeof m.clearActiveChat === 'function'
+              ? m.clearActiveChat()
+              : undefined;
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).catch(() => undefined);
+        }
+      } catch {
+        // the native side's view of the open chat is only a hint
+      }
+    },
+  };
+}
+
+const defaultBridge = createBackgroundServiceBridge({
+  getModule: () => (NativeModules as Record<string, BackgroundServiceModule | undefined>)?.NorvakBackgroundService,
+  warn: (...args) => console.warn(...args),
+});
+
+export const consumeLaunchCall = defaultBridge.consumeLaunchCall;
+export const consumeLaunchChatId = defaultBridge.consumeLaunchChatId;
+export const stopBackgroundService = defaultBridge.stopBackgroundService;
+export const syncBackgroundActiveChat = defaultBridge.syncBackgroundActiveChat;
