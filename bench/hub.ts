@@ -1,0 +1,169 @@
+// Cost of the hub's chat list refresh for 2,000 chats (presence merge, sort,
+// install) against a plain re-sort of the same list, measured in this run, and
+// the number of redraws an unchanged refresh causes.
+//
+//   npx tsx bench/hub.ts
+
+import { parseServerTime } from '../core/records';
+import type { Chat } from '../core/records';
+import { createRealtimeHub, type HubDeps } from '../realtime/hub';
+
+const N = 2000;
+const ROUNDS = 60;
+
+function makeChats(): Chat[] {
+  const base = Date.UTC(2025, 0, 1);
+  const chats: unknown[] = [];
+  for (let i = 1; i <= N; i += 1) {
+    const at = new Date(base + ((i * 7919) % 100000) * 1000).toISOString();
+    chats.push(
+      i % 5 === 0
+        ? { id: i, type: 'group', title: `Группа ${i}`, memberCount: 5, inviteCode: `c${i}`, lastMessage: `сообщение ${i}`, lastMessageAt: at, lastSenderId: i + 1 }
+        : {
+            id: i,
+            type: 'private',
+            partner: { id: 10000 + i, nickname: `user${i}`, displayName: `Пользователь ${i}`, avatarUrl: null, avatarColor: '#6d28d9', online: i % 3 === 0, onlinePlatform: i % 3 === 0 ? 'app' : null, lastSeen: i % 3 === 0 ? null : at },
+            lastMessage: `сообщение ${i}`,
+            lastMessageAt: at,
+            lastSenderId: i % 2 ? i : 10000 + i,
+          },
+    );
+  }
+  return chats as Chat[];
+}
+
+const serverJson = JSON.stringify({ chats: makeChats() });
+// Fresh decoded answers, as the request layer would hand them over.
+const answers = () => Array.from({ length: ROUNDS }, () => JSON.parse(serverJson));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function plainResort(): number {
+  const inputs = answers();
+  const times: number[] = [];
+  for (const a of inputs) {
+    const t = performance.now();
+    const list = (a.chats as Chat[]).slice();
+    list.sort((x, y) => parseServerTime(y.lastMessageAt) - parseServerTime(x.lastMessageAt));
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** the same re-sort with each time read once */
+function decoratedResort(): number {
+  const inputs = answers();
+  const times: number[] = [];
+  for (const a of inputs) {
+    const t = performance.now();
+    const keyed = (a.chats as Chat[]).map((c) => ({ c, t: parseServerTime(c.lastMessageAt) }));
+    keyed.sort((x, y) => y.t - x.t);
+    keyed.map((k) => k.c);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function hubRefresh(): Promise<{ ms: number; redraws: number; changedRedraws: number }> {
+  let next: unknown = null;
+  const noop = () => undefined;
+  const online = Array.from({ length: N }, (_, i) => 10001 + i).filter((id) => id % 3 === 0);
+  const deps: HubDeps = {
+    auth: { getState: () => ({ user: { id: 1 } as never, token: 't' }), subscribe: () => noop },
+    updateUser: noop,
+    rest: {
+      fetchChats: async () => next,
+      pingPresence: async () => ({}),
+      fetchOnlineUserIds: async () => ({ userIds: online, platforms: {} }),
+    },
+    socket: {
+      connectSocket: noop,
+      disconnectSocket: noop,
+      ensureSocketConnected: noop,
+      emitAppState: noop,
+      emitActiveChat: noop,
+      joinAllChatRooms: noop,
+      getJoinedChatIds: () => [],
+    },
+    signal: {
+      initSignaling: noop,
+      startSignalPolling: noop,
+      ensureSignalPolling: noop,
+      stopSignalPolling: noop,
+      stopSignalingToken: noop,
+      addSignalHandler: () => noop,
+    },
+    cache: {
+      setOfflineCacheOwner: async () => undefined,
+      isOfflineCacheEnabled: async () => false,
+      saveChats: async () => undefined,
+      getCachedChats: async () => null,
+      appendCachedMessage: async () => false,
+      cacheMessagesMedia: async () => undefined,
+    },
+    notifications: {
+      setupNotifications: async () => true,
+      registerPushTokenWithServer: async () => undefined,
+      getActiveChatId: () => null,
+      playMessageSound: async () => undefined,
+    },
+    syncBackgroundActiveChat: noop,
+    messagePreview: () => '',
+    showAlert: noop,
+    appState: { current: () => 'active', subscribe: () => noop },
+    // the bench drives refreshes itself
+    timers: { setTimeout: () => 0, clearTimeout: noop, setInterval: () => 0, clearInterval: noop },
+  };
+  const hub = createRealtimeHub(deps);
+  next = JSON.parse(serverJson);
+  hub.start();
+  await hub.store.getState().refreshChats();
+  await new Promise((r) => setTimeout(r, 10));
+
+  let redraws = 0;
+  const unsubscribe = hub.store.subscribe((s, p) => {
+    if (s.chats !== p.chats) redraws += 1;
+  });
+  const times: number[] = [];
+  for (const a of answers()) {
+    next = a;
+    const t = performance.now();
+    await hub.store.getState().refreshChats();
+    times.push(performance.now() - t);
+  }
+  const unchanged = redraws;
+  // one changed chat must redraw once
+  const changed = JSON.parse(serverJson);
+  changed.chats[17].lastMessage = 'новое';
+  next = changed;
+  await hub.store.getState().refreshChats();
+  const changedRedraws = redraws - unchanged;
+  unsubscribe();
+  hub.dispose();
+  return { ms: median(times), redraws: unchanged, changedRedraws };
+}
+
+async function main(): Promise<void> {
+  // warm both paths before measuring
+  plainResort();
+  decoratedResort();
+  await hubRefresh();
+  const base = plainResort();
+  const decorated = decoratedResort();
+  const hub = await hubRefresh();
+  console.log(`chats: ${N}, rounds: ${ROUNDS} (medians)`);
+  console.log(`plain re-sort baseline:        ${base.toFixed(3)} ms`);
+  console.log(`re-sort, times read once:       ${decorated.toFixed(3)} ms`);
+  console.log(`hub refresh (merge+sort+install): ${hub.ms.toFixed(3)} ms  ratio ${(hub.ms / base).toFixed(2)}x plain, ${(hub.ms / decorated).toFixed(2)}x times-read-once`);
+  console.log(`redraws over ${ROUNDS} unchanged refreshes: ${hub.redraws}`);
+  console.log(`redraws for a refresh with one changed chat: ${hub.changedRedraws}`);
+  if (hub.redraws !== 0 || hub.changedRedraws !== 1) {
+    console.error('FAIL: an unchanged refresh must not redraw, a changed one must');
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,2 @@
+// The phone's audio; the web build resolves sound.web.ts.
+export * from './sound.native';

@@ -1,0 +1,261 @@
+import { getApiBaseUrl } from '../core/config';
+
+// Call signalling over plain HTTP: one long-poll loop delivering the records
+// addressed to us, a quick poll, a peek at pending offers, and sending.
+
+export interface SignalRecordIn {
+  type?: unknown;
+  call_id?: unknown;
+  from_user_id?: unknown;
+  payload?: unknown;
+  [k: string]: unknown;
+}
+
+export interface PendingCallOffer {
+  callId: string;
+  fromUserId: number;
+  callerName: string;
+  chatId: number;
+  offer: string;
+}
+
+export type SignalHandler = (record: SignalRecordIn) => void;
+
+export const POLL_FAILURE_PAUSE_MS = 3000;
+export const POLL_GAP_MS = 100;
+
+export interface SignalChannelDeps {
+  fetchImpl?: typeof fetch;
+  getBaseUrl?: () => string;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (t: unknown) => void;
+}
+
+function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+function asNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function payloadOf(rec: SignalRecordIn): Record<string, unknown> {
+  const p = rec.payload;
+  if (p && typeof p === 'object' && !Array.isArray(p)) return p as Record<string, unknown>;
+  if (typeof p === 'string') {
+    try {
+      const v = JSON.parse(p);
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+    } catch {
+      // not JSON: no payload fields
+    }
+  }
+  return {};
+}
+
+export type SignalChannel = ReturnType<typeof createSignalChannel>;
+
+export function createSignalChannel(deps: SignalChannelDeps = {}) {
+  const doFetch = (input: string, init?: RequestInit) => (deps.fetchImpl ?? globalThis.fetch)(input, init);
+  const getBaseUrl = deps.getBaseUrl ?? getApiBaseUrl;
+  const setT = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const clearT = deps.clearTimeout ?? ((t: unknown) => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>));
+
+  let token: string | null = null;
+  // Each loop has its own number; only the loop whose number is current runs.
+  let loopCounter = 0;
+  let currentLoop = 0;
+  let currentPoll: AbortController | null = null;
+  let wakeSleeper: (() => void) | null = null;
+  const handlers: SignalHandler[] = [];
+
+  const headers = (tok: string): Record<string, string> => ({ Authorization: `Bearer ${tok}` });
+
+  async function deliver(records: unknown): Promise<boolean> {
+    if (!Array.isArray(records)) return false;
+    let failed = false;
+    for (const rec of records) {
+      if (!rec || typeof rec !== 'object') continue;
+      for (const h of [...handlers]) {
+        try {
+          await h(rec as SignalRecordIn);
+        } catch (e) {
+          // Keep delivering: the other handlers and records must not be lost.
+          failed = true;
+          console.warn('[signal] handler error', e);
+        }
+      }
+    }
+    return failed;
+  }
+
+  function sleep(ms: number, loopId: number): Promise<void> {
+    return new Promise((resolve) => {
+      if (currentLoop !== loopId) return resolve();
+      const t = setT(() => {
+        if (wakeSleeper === wake) wakeSleeper = null;
+        resolve();
+      }, ms);
+      const wake = () => {
+        clearT(t);
+        resolve();
+      };
+      wakeSleeper = wake;
+    });
+  }
+
+  async function runLoop(loopId: number): Promise<void> {
+    const alive = () => currentLoop === loopId && !!token;
+    while (alive()) {
+      const tok = token as string;
+      const ctrl = new AbortController();
+      currentPoll = ctrl;
+      let pause = false;
+      try {
+        const res = await doFetch(`${getBaseUrl()}/api/signal/poll`, { headers: headers(tok), signal: ctrl.signal });
+        if (ctrl.signal.aborted) break;
+        if (res.ok) {
+          const body = await res.json();
+          if (ctrl.signal.aborted) break;
+          if (!Array.isArray(body)) pause = true;
+          else if (await deliver(body)) pause = true;
+        } else {
+          pause = true;
+        }
+      } catch {
+        if (ctrl.signal.aborted) break;
+        pause = true;
+      } finally {
+        if (currentPoll === ctrl) currentPoll = null;
+      }
+      if (!alive()) break;
+      if (pause) await sleep(POLL_FAILURE_PAUSE_MS, loopId);
+      if (!alive()) break;
+      await sleep(POLL_GAP_MS, loopId);
+    }
+    // A stopped loop leaves the state of any newer loop alone.
+    if (currentLoop === loopId) currentLoop = 0;
+  }
+
+  function start(): void {
+    if (currentLoop !== 0 || !token) return;
+    loopCounter += 1;
+    currentLoop = loopCounter;
+    void runLoop(currentLoop);
+  }
+
+  return {
+    initSignaling(next: string): void {
+      token = next || null;
+    },
+
+    stopSignalingToken(): void {
+      token = null;
+    },
+
+    startSignalPolling(): void {
+      start();
+    },
+
+    ensureSignalPolling(): void {
+      if (token) start();
+    },
+
+    stopSignalPolling(): void {
+      currentLoop = 0;
+      const poll = currentPoll;
+      currentPoll = null;
+      poll?.abort();
+      const wake = wakeSleeper;
+      wakeSleeper = null;
+      wake?.();
+    },
+
+    isSignalPolling(): boolean {
+      return currentLoop !== 0;
+    },
+
+    addSignalHandler(handler: SignalHandler): () => void {
+      if (!handlers.includes(handler)) handlers.push(handler);
+      return () => {
+        const i = handlers.indexOf(handler);
+        if (i >= 0) handlers.splice(i, 1);
+      };
+    },
+
+    async flushSignalsOnce(): Promise<void> {
+      const tok = token;
+      if (!tok) return;
+      try {
+        const res = await doFetch(`${getBaseUrl()}/api/signal/poll?quick=1`, { headers: headers(tok) });
+        if (!res.ok) return;
+        await deliver(await res.json());
+      } catch {
+        // the next poll tries again
+      }
+    },
+
+    async fetchPendingCallOffer(callId?: string | null): Promise<PendingCallOffer | null> {
+      const tok = token;
+      if (!tok) return null;
+      try {
+        const res = await doFetch(`${getBaseUrl()}/api/signal/peek`, { headers: headers(tok) });
+        if (!res.ok) return null;
+        const list: unknown = await res.json();
+        if (!Array.isArray(list)) return null;
+        const rec = list.find(
+          (r): r is SignalRecordIn =>
+            !!r &&
+            typeof r === 'object' &&
+            (r as SignalRecordIn).type === 'offer' &&
+            (!callId || asText((r as SignalRecordIn).call_id) === callId),
+        );
+        if (!rec) return null;
+        const payload = payloadOf(rec);
+        const offer = asText(payload.offer);
+        if (!offer) return null;
+        return {
+          callId: asText(rec.call_id),
+          fromUserId: asNumber(rec.from_user_id),
+          callerName: asText(payload.callerName),
+          chatId: asNumber(payload.chatId),
+          offer,
+        };
+      } catch {
+        return null;
+      }
+    },
+
+    async sendSignal(type: string, callId: string, toUserId: number, payload?: unknown): Promise<void> {
+      const tok = token;
+      if (!tok) return;
+      try {
+        await doFetch(`${getBaseUrl()}/api/signal`, {
+          method: 'POST',
+          headers: { ...headers(tok), 'Content-Type': 'application/json' },
+          body: JSON.stringify({ type, callId, toUserId, payload: payload ?? {} }),
+        });
+      } catch (e) {
+        console.warn('[signal] sendSignal error', e);
+      }
+    },
+  };
+}
+
+const channel = createSignalChannel();
+
+export const signalChannel = channel;
+export const {
+  initSignaling,
+  stopSignalingToken,
+  startSignalPolling,
+  ensureSignalPolling,
+  stopSignalPolling,
+  addSignalHandler,
+  flushSignalsOnce,
+  fetchPendingCallOffer,
+  sendSignal,
+} = channel;
