@@ -1,0 +1,35 @@
+import path from 'path';
+import { startService } from './index';
+
+// Settings come from the environment; see the service's README table.
+async function main() {
+  const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  const holdRaw = process.env.SIGNAL_HOLD_MS;
+  const signalHoldMs = holdRaw ? Number(holdRaw) : 25_000;
+  if (!Number.isFinite(signalHoldMs) || signalHoldMs < 0) throw new Error('SIGNAL_HOLD_MS must be a number of milliseconds');
+  const host = process.env.HOST || '127.0.0.1';
+  const service = await startService({
+    port,
+    host,
+    dataDir: path.resolve(process.env.DATA_DIR || './.data'),
+    webDir: process.env.WEB_DIR || path.resolve(__dirname, '../../dist'),
+    smtpUrl: process.env.SMTP_URL || undefined,
+    mailFrom: process.env.MAIL_FROM || undefined,
+    signalHoldMs,
+  });
+  console.log(`Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`);
+  const shutdown = () => {
+    service.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,113 @@
+import type { Server as HttpServer } from 'http';
+import { Server, type Socket } from 'socket.io';
+import { userByToken } from './auth';
+import { type Ctx, type UserRow, chatRoom, getUser, isMember, userRoom } from './context';
+import { HttpError } from './errors';
+import type { Platform } from './presence';
+import { announcePresence, presenceSnapshot } from './presenceEvents';
+import { markRead, sendText, setReaction } from './routes/chats';
+import { toId } from './validate';
+
+export function createIo(server: HttpServer): Server {
+  return new Server(server, {
+    path: '/socket.io/',
+    serveClient: false,
+    maxHttpBufferSize: 1e6,
+    pingInterval: 20_000,
+    pingTimeout: 20_000,
+  });
+}
+
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+const errorText = (e: unknown) => (e instanceof HttpError ? e.message : 'Внутренняя ошибка сервера');
+
+export function attachRealtime(ctx: Ctx) {
+  const io = ctx.io;
+
+  io.use((socket, next) => {
+    const auth = obj(socket.handshake.auth);
+    const user = userByToken(ctx, auth.token);
+    if (!user) return next(new Error('Требуется вход'));
+    socket.data.userId = user.id;
+    socket.data.platform = (auth.client === 'web' ? 'web' : 'app') as Platform;
+    next();
+  });
+
+  io.on('connection', (socket: Socket) => {
+    const userId = socket.data.userId as number;
+    const platform = socket.data.platform as Platform;
+    socket.join(userRoom(userId));
+    if (ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
+    socket.emit('presence:sync', presenceSnapshot(ctx));
+
+    // The account may be gone or its sessions revoked since the handshake;
+    // every event looks the user up again.
+    const me = (): UserRow => {
+      const u = getUser(ctx, userId);
+      if (!u) throw new HttpError(401, 'Требуется вход');
+      return u;
+    };
+
+    const on = (event: string, fn: (data: Record<string, unknown>, ack?: (r: unknown) => void) => void) =>
+      socket.on(event, (data: unknown, maybeAck?: unknown) => {
+        const ack = typeof maybeAck === 'function' ? (maybeAck as (r: unknown) => void) : typeof data === 'function' ? (data as (r: unknown) => void) : undefined;
+        try {
+          fn(obj(data), ack);
+        } catch (e) {
+          if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
+          ack?.({ error: errorText(e) });
+        }
+      });
+
+    on('chat:join', (d, ack) => {
+      const chatId = toId(d.chatId);
+      if (chatId && isMember(ctx, chatId, userId)) {
+        socket.join(chatRoom(chatId));
+        ack?.({ ok: true });
+      } else {
+        ack?.({ error: 'Нет доступа к этому чату' });
+      }
+    });
+
+    on('chat:active', (d) => {
+      socket.data.activeChatId = toId(d.chatId);
+    });
+
+    on('app:state', (d) => {
+      socket.data.foreground = d.foreground === true;
+    });
+
+    on('chat:read', (d, ack) => {
+      markRead(ctx, me(), d.chatId, d.messageId);
+      ack?.({ ok: true });
+    });
+
+    on('message:send', (d, ack) => {
+      const message = sendText(ctx, me(), d.chatId, d.content);
+      ack?.({ message });
+    });
+
+    on('reaction:set', (d, ack) => {
+      const reactions = setReaction(ctx, me(), d.messageId, d.emoji);
+      ack?.({ reactions });
+    });
+
+    const typing = (flag: boolean) => (d: Record<string, unknown>) => {
+      const chatId = toId(d.chatId);
+      if (!chatId || !isMember(ctx, chatId, userId)) return;
+      const members = ctx.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?').all(chatId, userId) as {
+        user_id: number;
+      }[];
+      if (members.length) {
+        io.to(members.map((m) => userRoom(m.user_id))).except(userRoom(userId)).emit('typing', { chatId, userId, typing: flag });
+      }
+    };
+    on('typing:start', typing(true));
+    on('typing:stop', typing(false));
+
+    socket.on('disconnect', () => {
+      if (ctx.presence.disconnect(userId, socket.id)) announcePresence(ctx, userId);
+    });
+  });
+}

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { requireAuth } from '../auth';
+import { type Ctx, iso } from '../context';
+import { badRequest, forbidden, notFound } from '../errors';
+import { discardUpload, keepUpload, receiveUpload, removeMedia, wavDuration } from '../media';
+import { param } from '../validate';
+
+type TrackRow = {
+  id: number;
+  uploader_id: number;
+  uploader_name: string | null;
+  title: string;
+  url: string;
+  size: number;
+  duration: number | null;
+  created_at: string;
+};
+
+const SELECT_TRACK = `SELECT t.*, u.display_name AS uploader_name FROM tracks t LEFT JOIN users u ON u.id = t.uploader_id`;
+
+export function trackRecord(t: TrackRow) {
+  return {
+    id: t.id,
+    url: t.url,
+    title: t.title,
+    uploaderName: t.uploader_name ?? '',
+    uploaderId: t.uploader_id,
+    size: t.size,
+    ...(t.duration ? { duration: t.duration } : {}),
+    createdAt: t.created_at,
+  };
+}
+
+/** Title from a file name: no directory, no extension, no control characters. */
+export function titleFromFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const stem = base.replace(/\.[^.]*$/, '');
+  return stem.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 128);
+}
+
+export function addTrack(ctx: Ctx, uploaderId: number, t: { title: string; url: string; size: number; duration?: number }) {
+  const info = ctx.db
+    .prepare('INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(uploaderId, t.title, t.url, t.size, t.duration ?? null, iso(ctx));
+  return trackRecord(ctx.db.prepare(`${SELECT_TRACK} WHERE t.id = ?`).get(info.lastInsertRowid) as TrackRow);
+}
+
+export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.get('/api/music', async (req) => {
+    requireAuth(ctx, req);
+    const rows = ctx.db.prepare(`${SELECT_TRACK} ORDER BY t.id DESC`).all() as TrackRow[];
+    return rows.map(trackRecord);
+  });
+
+  app.post('/api/music/upload', async (req) => {
+    const me = requireAuth(ctx, req);
+    const up = await receiveUpload(ctx, req, 'file', 'audio');
+    try {
+      const given = (up.fields.title ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+      if (given.length > 128) throw badRequest('Название трека: не больше 128 символов');
+      const title = given || titleFromFileName(up.originalName) || 'Без названия';
+      keepUpload(ctx, up, me.id);
+      return addTrack(ctx, me.id, { title, url: up.url, size: up.size, duration: wavDuration(up.file) });
+    } catch (e) {
+      discardUpload(up);
+      throw e;
+    }
+  });
+
+  app.delete('/api/music/:id', async (req) => {
+    const me = requireAuth(ctx, req);
+    const trackId = param(req.params, 'id');
+    const t = ctx.db.prepare('SELECT * FROM tracks WHERE id = ?').get(trackId) as TrackRow | undefined;
+    if (!t) throw notFound('Трек не найден');
+    if (t.uploader_id !== me.id) throw forbidden('Удалить трек может только тот, кто его загрузил');
+    ctx.db.prepare('DELETE FROM tracks WHERE id = ?').run(t.id);
+    removeMedia(ctx, t.url);
+    return { ok: true };
+  });
+}

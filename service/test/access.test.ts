@@ -1,0 +1,115 @@
+import type { Service } from '../src/index';
+import { PNG, RUSSIAN, type Json, call, cleanup, connect, emitAck, makeUser, ok, recorder, settle, start, upload, wav } from './helpers';
+
+let svc: Service;
+afterAll(cleanup);
+beforeAll(async () => {
+  svc = await start();
+});
+
+test('a third user can neither read, post to, clear, react in nor join a chat of two others', async () => {
+  const a = await makeUser(svc, 'A');
+  const b = await makeUser(svc, 'B');
+  const c = await makeUser(svc, 'C');
+  const { chat } = await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  const { message } = await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'секрет' }, a.token);
+
+  const refusals: [string, string, unknown?][] = [
+    ['GET', `/api/chats/${chat.id}/messages`],
+    ['GET', `/api/chats/${chat.id}/messages?after=0&limit=10`],
+    ['POST', `/api/chats/${chat.id}/messages`, { content: 'влез' }],
+    ['DELETE', `/api/chats/${chat.id}/messages`],
+    ['DELETE', `/api/chats/${chat.id}?scope=me`],
+    ['POST', `/api/messages/${message.id}/reactions`, { emoji: '👍' }],
+    ['DELETE', `/api/messages/${message.id}`],
+  ];
+  for (const [method, path, body] of refusals) {
+    const r = await call(svc, method, path, body, c.token);
+    expect([method, path, r.status]).toEqual([method, path, 403]);
+    expect(r.body.error).toMatch(RUSSIAN);
+  }
+  for (const [path, field, file] of [
+    [`/api/chats/${chat.id}/images`, 'image', { data: PNG, name: 'a.png', type: 'image/png' }],
+    [`/api/chats/${chat.id}/audio`, 'audio', { data: wav(), name: 'a.wav', type: 'audio/wav' }],
+  ] as const) {
+    const r = await upload(svc, path, c.token, { [field]: file });
+    expect(r.status).toBe(403);
+  }
+  expect(require('fs').readdirSync(require('path').join(svc.dataDir, 'uploads'))).toEqual([]);
+
+  // Socket: joining the room is refused and nothing of the chat arrives.
+  const sc = await connect(svc, c.token);
+  const got = recorder(sc, ['message:new', 'reaction:updated', 'typing', 'chat:read']);
+  expect(await emitAck(sc, 'chat:join', { chatId: chat.id })).toEqual({ error: 'Нет доступа к этому чату' });
+  expect((await emitAck(sc, 'message:send', { chatId: chat.id, content: 'влез' })).error).toMatch(RUSSIAN);
+  expect((await emitAck(sc, 'reaction:set', { messageId: message.id, emoji: '👍' })).error).toMatch(RUSSIAN);
+  expect((await emitAck(sc, 'chat:read', { chatId: chat.id, messageId: message.id })).error).toMatch(RUSSIAN);
+  sc.emit('typing:start', { chatId: chat.id });
+
+  const sb = await connect(svc, b.token);
+  const bGot = recorder(sb, ['typing']);
+  await emitAck(sb, 'chat:join', { chatId: chat.id });
+  await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'ещё секрет' }, a.token);
+  await ok(svc, 'POST', `/api/messages/${message.id}/reactions`, { emoji: '👍' }, b.token);
+  sb.emit('typing:start', { chatId: chat.id });
+  await settle(sb);
+  await settle(sc);
+  expect(got).toEqual({ 'message:new': [], 'reaction:updated': [], typing: [], 'chat:read': [] });
+  expect(bGot.typing).toEqual([]); // C's typing never reached B, and B's own is not echoed to B
+
+  // The owners still see their messages intact.
+  const list = await ok(svc, 'GET', `/api/chats/${chat.id}/messages`, undefined, b.token);
+  expect(list.messages.map((m: Json) => m.content)).toEqual(['секрет', 'ещё секрет']);
+});
+
+test('nobody deletes another member’s message or another uploader’s track', async () => {
+  const a = await makeUser(svc, 'A');
+  const b = await makeUser(svc, 'B');
+  const { chat } = await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  const { message } = await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'моё' }, a.token);
+  const r = await call(svc, 'DELETE', `/api/messages/${message.id}`, undefined, b.token);
+  expect(r.status).toBe(403);
+  expect(r.body.error).toBe('Можно удалить только своё сообщение');
+
+  const up = await upload(svc, '/api/music/upload', a.token, { file: { data: wav(0.2), name: 'Песня.wav', type: 'audio/wav' } });
+  expect(up.status).toBe(200);
+  const del = await call(svc, 'DELETE', `/api/music/${up.body.id}`, undefined, b.token);
+  expect(del.status).toBe(403);
+  expect(del.body.error).toMatch(RUSSIAN);
+  const tracks = await ok(svc, 'GET', '/api/music', undefined, b.token);
+  expect(tracks.map((t: Json) => t.id)).toContain(up.body.id);
+  expect((await call(svc, 'GET', up.body.url)).status).toBe(200);
+});
+
+test('signals go only between users who share a chat', async () => {
+  const a = await makeUser(svc, 'A');
+  const stranger = await makeUser(svc, 'S');
+  const r = await call(
+    svc,
+    'POST',
+    '/api/signal',
+    { type: 'offer', callId: 'call_1_1', toUserId: stranger.user.id, payload: { offer: '{}', chatId: 1 } },
+    a.token,
+  );
+  expect(r.status).toBe(403);
+  expect(r.body.error).toMatch(RUSSIAN);
+  expect(await ok(svc, 'GET', '/api/signal/poll?quick=1', undefined, stranger.token)).toEqual([]);
+  expect(await ok(svc, 'GET', '/api/signal/peek', undefined, stranger.token)).toEqual([]);
+});
+
+test('protected routes want a valid token; sockets with a bad token are refused', async () => {
+  for (const [method, path] of [
+    ['GET', '/api/me'],
+    ['GET', '/api/chats'],
+    ['GET', '/api/music'],
+    ['GET', '/api/signal/poll?quick=1'],
+    ['POST', '/api/signal'],
+    ['GET', '/api/presence'],
+  ]) {
+    for (const token of [undefined, 'x'.repeat(43), 'garbage']) {
+      const res = await call(svc, method, path, undefined, token);
+      expect([path, res.status, res.body]).toEqual([path, 401, { error: 'Требуется вход' }]);
+    }
+  }
+  await expect(connect(svc, 'not-a-token')).rejects.toThrow('Требуется вход');
+});
