@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/AuthProvider';
 import { AlertHost } from '../platform/alert';
+import { SocketProvider } from '../realtime/SocketProvider';
 import { ThemeProvider } from '../ui/theme';
 import { AppShell } from './AppShell';
 
@@ -11,7 +12,9 @@ export default function App() {
     <ThemeProvider>
       <SafeAreaProvider>
         <AuthProvider>
-          <AppShell />
+          <SocketProvider>
+            <AppShell />
+          </SocketProvider>
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>

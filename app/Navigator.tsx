@@ -12,16 +12,16 @@ import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { VerifyScreen } from '../screens/account/VerifyScreen';
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
+import { ChatListScreen } from '../screens/chats/ChatListScreen';
+import { CreateGroupScreen } from '../screens/chats/CreateGroupScreen';
+import { JoinGroupScreen } from '../screens/chats/JoinGroupScreen';
+import { NewChatScreen } from '../screens/chats/NewChatScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
 // Screens of later features; each is replaced by its real screen when built.
-const ChatListScreen = makePlaceholderScreen('Main', 'Чаты');
-const SettingsScreen = makePlaceholderScreen('Settings', 'Настройки');
 const ChatScreen = makePlaceholderScreen('Chat', 'Чат');
-const NewChatScreen = makePlaceholderScreen('NewChat', 'Новый чат');
-const JoinGroupScreen = makePlaceholderScreen('JoinGroup', 'Вступить в группу');
-const CreateGroupScreen = makePlaceholderScreen('CreateGroup', 'Новая группа');
 const QrScannerScreen = makePlaceholderScreen('QrScanner', 'QR-сканер');
 const FriendsScreen = makePlaceholderScreen('Friends', 'Друзья');
 const MusicScreen = makePlaceholderScreen('Music', 'Музыка');

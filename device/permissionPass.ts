@@ -1,0 +1,99 @@
+// The one-pass permission request: every device permission the app uses is
+// asked for in a fixed order, then a single alert names what is still missing.
+// The platform facilities and the alert are handed in so the pass can be run
+// against fakes; device/permissions.ts wires the real ones.
+
+export interface AlertButtonLike {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButtonLike[]) => void;
+
+export interface GalleryPermission {
+  granted: boolean;
+  /** "all", "limited" or "none" where the platform reports it. */
+  accessPrivileges?: string;
+}
+
+export interface PermissionPlatform {
+  /** Android API level, or null where the device is not Android. */
+  androidApiLevel: number | null;
+  /** One runtime request for several Android permissions at once. */
+  requestAndroidPermissions(names: string[]): Promise<unknown>;
+  requestAndroidPermission(name: string): Promise<unknown>;
+  /** Asks for alerts, badges and sounds; yields the new status. */
+  requestNotificationPermission(): Promise<string>;
+  getNotificationPermission(): Promise<string>;
+  requestMediaLibraryWriteOnly(): Promise<unknown>;
+  requestGalleryPermission(): Promise<GalleryPermission>;
+  getGalleryPermission(): Promise<GalleryPermission>;
+  requestCameraPermission(): Promise<unknown>;
+  getCameraPermission(): Promise<{ granted: boolean }>;
+  requestMicrophonePermission(): Promise<unknown>;
+  getMicrophonePermission(): Promise<{ granted: boolean }>;
+  openAppSettings(): void;
+}
+
+export const ANDROID = {
+  READ_MEDIA_IMAGES: 'android.permission.READ_MEDIA_IMAGES',
+  READ_MEDIA_VIDEO: 'android.permission.READ_MEDIA_VIDEO',
+  READ_MEDIA_AUDIO: 'android.permission.READ_MEDIA_AUDIO',
+  READ_EXTERNAL_STORAGE: 'android.permission.READ_EXTERNAL_STORAGE',
+  WRITE_EXTERNAL_STORAGE: 'android.permission.WRITE_EXTERNAL_STORAGE',
+  POST_NOTIFICATIONS: 'android.permission.POST_NOTIFICATIONS',
+} as const;
+
+export const LIMITED_GALLERY_TITLE = 'Norvak — полный доступ к галереи';
+export const LIMITED_GALLERY_TEXT =
+  'Сейчас доступны только выбранные фото. Для полного доступа откройте Настройки → Norvak → Разрешения → Фото и медиа → «Разрешить все».';
+export const MISSING_TITLE = 'Norvak — разрешения';
+
+export function missingPermissionsText(names: string[]): string {
+  return `Не выданы: ${names.join(', ')}. Откройте настройки и разрешите все пункты для полной работы приложения.`;
+}
+
+export function createPermissionPass(platform: PermissionPlatform, showAlert: ShowAlert): () => Promise<void> {
+  const settingsButtons = (): AlertButtonLike[] => [
+    { text: 'Позже', style: 'cancel' },
+    { text: 'Настройки', onPress: () => platform.openAppSettings() },
+  ];
+
+  return async function requestAllPermissions(): Promise<void> {
+    const api = platform.androidApiLevel;
+    const modern = api !== null && api >= 33;
+
+    if (api !== null) {
+      if (modern) {
+        await platform.requestAndroidPermissions([
+          ANDROID.READ_MEDIA_IMAGES,
+          ANDROID.READ_MEDIA_VIDEO,
+          ANDROID.READ_MEDIA_AUDIO,
+        ]);
+      } else {
+        await platform.requestAndroidPermission(ANDROID.READ_EXTERNAL_STORAGE);
+        await platform.requestAndroidPermission(ANDROID.WRITE_EXTERNAL_STORAGE);
+      }
+      if (modern) await platform.requestAndroidPermission(ANDROID.POST_NOTIFICATIONS);
+    }
+    await platform.requestNotificationPermission();
+    await platform.requestMediaLibraryWriteOnly();
+    const gallery = await platform.requestGalleryPermission();
+    await platform.requestCameraPermission();
+    await platform.requestMicrophonePermission();
+
+    const level = await platform.getGalleryPermission();
+    if (level.accessPrivileges === 'limited') {
+      showAlert(LIMITED_GALLERY_TITLE, LIMITED_GALLERY_TEXT, settingsButtons());
+      return;
+    }
+
+    const missing: string[] = [];
+    if (!gallery.granted) missing.push('галерея');
+    if (!(await platform.getCameraPermission()).granted) missing.push('камера');
+    if (!(await platform.getMicrophonePermission()).granted) missing.push('микрофон');
+    if ((await platform.getNotificationPermission()) !== 'granted') missing.push('уведомления');
+    if (missing.length > 0) showAlert(MISSING_TITLE, missingPermissionsText(missing), settingsButtons());
+  };
+}

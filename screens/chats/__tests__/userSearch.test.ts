@@ -1,0 +1,103 @@
+import { createUserSearch } from '../userSearch';
+
+function setup(delayMs = 300, ownUserId = 1) {
+  const requests: string[] = [];
+  const pending: { q: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  const search = createUserSearch({
+    delayMs,
+    ownUserId,
+    search: (q) =>
+      new Promise((resolve, reject) => {
+        requests.push(q);
+        pending.push({ q, resolve, reject });
+      }),
+  });
+  return { search, requests, pending, state: () => search.store.getState() };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test.each(['a', ' a ', '  b'])('a query of one character (%j) makes no request', (q) => {
+  const s = setup();
+  s.search.setQuery(q);
+  jest.advanceTimersByTime(1000);
+  expect(s.requests).toEqual([]);
+});
+
+test('three quick keystrokes make one request 300 ms after the last, trimmed', () => {
+  const s = setup();
+  s.search.setQuery(' a');
+  jest.advanceTimersByTime(100);
+  s.search.setQuery(' ab');
+  jest.advanceTimersByTime(100);
+  s.search.setQuery(' abc ');
+  jest.advanceTimersByTime(299);
+  expect(s.requests).toEqual([]);
+  jest.advanceTimersByTime(1);
+  expect(s.requests).toEqual(['abc']);
+  expect(s.state().searching).toBe(true);
+});
+
+test('the signed-in user is left out; malformed entries are dropped', async () => {
+  const s = setup();
+  s.search.setQuery('ann');
+  jest.advanceTimersByTime(300);
+  s.pending[0].resolve({ users: [{ id: 1, displayName: 'me' }, { id: 2, displayName: 'Ann' }, null, { name: 'x' }] });
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(s.state().results.map((u) => u.id)).toEqual([2]);
+  expect(s.state().searching).toBe(false);
+});
+
+test('a failed search or a non-list answer gives empty results', async () => {
+  const s = setup();
+  s.search.setQuery('ann');
+  jest.advanceTimersByTime(300);
+  s.pending[0].reject(new Error('down'));
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(s.state()).toMatchObject({ results: [], searching: false });
+  s.search.setQuery('anna');
+  jest.advanceTimersByTime(300);
+  s.pending[1].resolve({ users: 'nope' });
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(s.state().results).toEqual([]);
+});
+
+test('the answer that arrives last wins; cutting the query to one character empties the list at once', async () => {
+  const s = setup(350);
+  s.search.setQuery('an');
+  jest.advanceTimersByTime(350);
+  s.search.setQuery('ann');
+  jest.advanceTimersByTime(350);
+  s.pending[1].resolve({ users: [{ id: 3 }] });
+  await Promise.resolve();
+  await Promise.resolve();
+  s.pending[0].resolve({ users: [{ id: 2 }] });
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(s.state().results.map((u) => u.id)).toEqual([2]);
+  s.search.setQuery('a');
+  expect(s.state().results).toEqual([]);
+});
+
+test('a change of the signed-in user restarts the timer', () => {
+  const s = setup();
+  s.search.setQuery('abc');
+  jest.advanceTimersByTime(200);
+  s.search.setOwnUserId(7);
+  jest.advanceTimersByTime(200);
+  expect(s.requests).toEqual([]);
+  jest.advanceTimersByTime(100);
+  expect(s.requests).toEqual(['abc']);
+});
+
+test('dispose cancels the pending timer', () => {
+  const s = setup();
+  s.search.setQuery('abc');
+  s.search.dispose();
+  jest.advanceTimersByTime(1000);
+  expect(s.requests).toEqual([]);
+});
