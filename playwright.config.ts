@@ -27,6 +27,7 @@ export default defineConfig({
     headless: true,
     viewport: { width: 420, height: 860 },
     locale: 'ru-RU',
+    permissions: ['notifications', 'camera', 'microphone'],
     actionTimeout: 15_000,
     launchOptions: {
       executablePath: findChromium(),

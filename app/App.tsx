@@ -6,6 +6,7 @@ import { AlertHost } from '../platform/alert';
 import { SocketProvider } from '../realtime/SocketProvider';
 import { ThemeProvider } from '../ui/theme';
 import { AppShell } from './AppShell';
+import '../device/startupChores';
 
 export default function App() {
   return (

@@ -3,8 +3,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth } from '../core/AuthProvider';
+import { addNotificationResponseListener, openChatFromNotification } from '../device/notifications';
 import { useTheme } from '../ui/theme';
 import { runSignedInChores } from './chores';
+import { navigation } from './navigation';
 import { makePlaceholderScreen } from './PlaceholderScreen';
 import type { RootParamList } from './routes';
 import { LoginScreen } from '../screens/account/LoginScreen';
@@ -31,6 +33,16 @@ export function Navigator() {
   const token = useAuth((s) => s.token);
   const loading = useAuth((s) => s.loading);
   const { colors } = useTheme();
+
+  useEffect(
+    // A tapped message notification opens its chat; while signed out there is
+    // no "Chat" route and the navigation has no effect.
+    () =>
+      addNotificationResponseListener((notice) => {
+        openChatFromNotification(navigation, notice).catch((e) => console.warn('[Norvak] open chat', e));
+      }),
+    [],
+  );
 
   useEffect(() => {
     // Runs every time a token appears, even while the loader still shows.

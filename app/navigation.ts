@@ -20,5 +20,5 @@ export function navigate(name: string, params?: object): void {
   (navigationRef.navigate as (n: string, p?: object) => void)(name, params);
 }
 
-export const navigation = { navigate, getCurrentRouteName };
+export const navigation = { navigate, getCurrentRouteName, isReady: () => navigationRef.isReady() };
 export type NavigationHandle = typeof navigation;

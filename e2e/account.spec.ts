@@ -4,7 +4,7 @@ import path from 'path';
 import type { Browser, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { WEB_DIR, createUser, expect, test, uniqueUser, type Mail } from './fixtures';
+import { WEB_DIR, createUser, expect, newAppContext, test, uniqueUser, type Mail } from './fixtures';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 
@@ -27,7 +27,7 @@ async function nextCodeFor(service: Service, email: string, seen: number): Promi
 }
 
 async function openApp(browser: Browser, origin: string) {
-  const context = await browser.newContext();
+  const context = await newAppContext(browser);
   const page = await context.newPage();
   await page.goto(origin + '/');
   await expect(page.getByTestId('screen-Login')).toBeVisible();

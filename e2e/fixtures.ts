@@ -75,16 +75,27 @@ export async function createUser(service: Service, user = uniqueUser()) {
   return { ...user, token: token as string, user: record };
 }
 
-// Opens the app in a fresh browser context already signed in as the user.
+// What the app asks for at sign-in; granted so that no permission dialog stands
+// in front of the screens under test.
+export const APP_PERMISSIONS = ['notifications', 'camera', 'microphone'];
+
+// A fresh browser context: one more phone.
+export function newAppContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ permissions: APP_PERMISSIONS });
+}
+
+// Opens the app in a fresh browser context already signed in as the user. The
+// saved sign-in is seeded once per tab, so a reload after "Выйти" stays signed out.
 export async function openSignedIn(
   browser: Browser,
   service: Service,
   account: { token: string; user: unknown },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  const context = await newAppContext(browser);
   await context.addInitScript(
     ([token, user]) => {
-      if (!localStorage.getItem('norvak_token')) {
+      if (!sessionStorage.getItem('e2e_seeded')) {
+        sessionStorage.setItem('e2e_seeded', '1');
         localStorage.setItem('norvak_token', token as string);
         localStorage.setItem('norvak_user', JSON.stringify(user));
       }

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { WEB_DIR, createUser, expect, test, uniqueUser } from './fixtures';
+import { WEB_DIR, createUser, expect, newAppContext, test, uniqueUser } from './fixtures';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 type Account = Awaited<ReturnType<typeof createUser>>;
@@ -14,7 +14,7 @@ type Account = Awaited<ReturnType<typeof createUser>>;
 // Everything the app asks for at sign-in is granted, so no permission dialog
 // stands in front of the screens under test.
 async function openAs(browser: Browser, service: Service, account: Account) {
-  const context = await browser.newContext({ permissions: ['notifications', 'camera', 'microphone'] });
+  const context = await newAppContext(browser);
   await context.addInitScript(
     ([token, user]) => {
       // Once per tab: a later load after signing out must not sign in again.
