@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
@@ -6,7 +6,9 @@ import { useAuth } from '../core/AuthProvider';
 import { addNotificationResponseListener, openChatFromNotification } from '../device/notifications';
 import { useTheme } from '../ui/theme';
 import { runSignedInChores } from './chores';
+import { parseAppLink, type AppLink } from './deepLinks';
 import { navigation } from './navigation';
+import { forgetInitialUrl, getInitialUrl } from '../platform/initialUrl';
 import { makePlaceholderScreen } from './PlaceholderScreen';
 import type { RootParamList } from './routes';
 import { LoginScreen } from '../screens/account/LoginScreen';
@@ -43,6 +45,27 @@ export function Navigator() {
       }),
     [],
   );
+
+  // A link the app was opened with waits for a signed-in screen set.
+  const [pendingLink, setPendingLink] = useState<AppLink | null>(null);
+  const linkRead = useRef(false);
+  useEffect(() => {
+    if (linkRead.current) return;
+    linkRead.current = true;
+    getInitialUrl()
+      .then((url) => setPendingLink(parseAppLink(url)))
+      .catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (!pendingLink || loading || !token) return;
+    // One frame later, so that the signed-in set is mounted in the container.
+    const t = setTimeout(() => {
+      setPendingLink(null);
+      forgetInitialUrl();
+      navigation.navigate(pendingLink.name, pendingLink.params);
+    }, 0);
+    return () => clearTimeout(t);
+  }, [pendingLink, loading, token]);
 
   useEffect(() => {
     // Runs every time a token appears, even while the loader still shows.

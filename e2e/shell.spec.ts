@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { createUser, expect, newAppContext, test } from './fixtures';
 
 // Holds GET /api/me until the test releases it, so the loader can be seen.
 async function holdMe(page: Page) {
@@ -73,4 +73,21 @@ test('day mode stored "0" turns the loader and headers light, the forms stay dar
   await page.reload();
   await expect(page.getByPlaceholder('Email')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('norvak_night_mode'))).toBe('0');
+});
+
+test('an invitation link opens "JoinGroup" with the code once signed in, then leaves the address', async ({
+  browser,
+  service,
+}) => {
+  const account = await createUser(service);
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  await page.goto(service.origin + '/join?join=stale&x=1&join=Qx7-code&utm=mail');
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('screen-JoinGroup')).toBeVisible();
+  await expect(page.getByTestId('join-code-input')).toHaveValue('Qx7-code');
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await context.close();
 });

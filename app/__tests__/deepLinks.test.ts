@@ -1,0 +1,17 @@
+import { parseAppLink } from '../deepLinks';
+
+describe('parseAppLink', () => {
+  it.each([
+    ['https://n.example/join?join=AbC123', { name: 'JoinGroup', params: { code: 'AbC123' } }],
+    ['https://n.example/join/?join=x&join=y&utm=1', { name: 'JoinGroup', params: { code: 'y' } }],
+    ['norvak://join?join=q%20r', { name: 'JoinGroup', params: { code: 'q%20r' } }],
+    ['https://n.example/join', null],
+    ['https://n.example/join?join=', null],
+    ['https://n.example/?join=abc', null],
+    ['https://n.example/add/tok', null],
+    ['', null],
+    [null, null],
+  ])('%s', (url, expected) => {
+    expect(parseAppLink(url)).toEqual(expected);
+  });
+});
