@@ -62,8 +62,8 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
   } catch {
     const pw = () => crypto.randomBytes(6).toString('base64url');
     accounts = [
-      { email: 'anna@demo.norvak.local', password: pw(), nickname: 'demo_anna', displayName: 'Анна (демо)' },
-      { email: 'boris@demo.norvak.local', password: pw(), nickname: 'demo_boris', displayName: 'Борис (демо)' },
+      { email: 'anna@demo.norvak.local', password: pw(), nickname: 'demo_anna', displayName: 'Анна Демина' },
+      { email: 'boris@demo.norvak.local', password: pw(), nickname: 'demo_boris', displayName: 'Борис Демин' },
     ];
     fs.writeFileSync(credFile, JSON.stringify(accounts, null, 2), { mode: 0o600 });
   }
