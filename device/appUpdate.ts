@@ -1,0 +1,26 @@
+import { getApiBaseUrl } from '../core/config';
+import { getLocalVersionName } from '../core/version';
+import { getNativeInstaller, getVersionCodeSources, openUrlWithSystem } from '../platform/installer';
+import { updateFiles } from '../platform/updateFiles';
+import { createAppUpdateLogic, type AppUpdateLogic } from './appUpdateCore';
+
+export type { AppRelease, AppUpdateLogic, DownloadOptions, ProgressReceiver } from './appUpdateCore';
+
+// The app's update logic wired to the real platform. The manifest request goes
+// straight to the service: it carries no sign-in token and has no time-out.
+export const appUpdate: AppUpdateLogic = createAppUpdateLogic({
+  fetch: (url, init) => fetch(url, init),
+  getBaseUrl: getApiBaseUrl,
+  files: updateFiles,
+  getInstaller: getNativeInstaller,
+  openUrl: openUrlWithSystem,
+  getLocalVersionName,
+  getVersionCodeSources,
+  now: () => Date.now(),
+});
+
+export const getLocalVersionCode = (): number => appUpdate.getLocalVersionCode();
+export const fetchRemoteUpdate: AppUpdateLogic['fetchRemoteUpdate'] = () => appUpdate.fetchRemoteUpdate();
+export const isUpdateAvailable: AppUpdateLogic['isUpdateAvailable'] = (release) => appUpdate.isUpdateAvailable(release);
+export const downloadAndInstallApk: AppUpdateLogic['downloadAndInstallApk'] = (url, progress, options) =>
+  appUpdate.downloadAndInstallApk(url, progress, options);
