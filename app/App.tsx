@@ -4,6 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthProvider } from '../core/AuthProvider';
 import { AlertHost } from '../platform/alert';
 import { SocketProvider } from '../realtime/SocketProvider';
+import { MusicLockListener } from '../screens/music/MusicLockListener';
+import { MusicProvider } from '../screens/music/MusicProvider';
 import { ThemeProvider } from '../ui/theme';
 import { AppShell } from './AppShell';
 import '../device/startupChores';
@@ -13,9 +15,12 @@ export default function App() {
     <ThemeProvider>
       <SafeAreaProvider>
         <AuthProvider>
-          <SocketProvider>
-            <AppShell />
-          </SocketProvider>
+          <MusicProvider>
+            <MusicLockListener />
+            <SocketProvider>
+              <AppShell />
+            </SocketProvider>
+          </MusicProvider>
           <AlertHost />
         </AuthProvider>
       </SafeAreaProvider>

@@ -5,6 +5,8 @@ import { StatusBar } from 'expo-status-bar';
 import { useTheme } from '../ui/theme';
 import { getCurrentRouteName, navigationRef } from './navigation';
 import { Navigator } from './Navigator';
+import { MusicPlayerBar } from '../screens/music/MusicPlayerBar';
+import { AppUpdatePrompt } from '../device/AppUpdatePrompt';
 
 export function AppShell() {
   const { isDark, colors } = useTheme();
@@ -39,13 +41,8 @@ export function AppShell() {
     >
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Navigator />
-      {ready ? <RouteNameProbe routeName={routeName} /> : null}
+      {ready ? <MusicPlayerBar routeName={routeName} /> : null}
+      <AppUpdatePrompt />
     </NavigationContainer>
   );
-}
-
-// The music player bar mounts here once the container is ready; until it is
-// built, nothing is drawn for the current route name.
-function RouteNameProbe(_props: { routeName: string }) {
-  return null;
 }

@@ -1,0 +1,40 @@
+// Phone variant: the app's own native module "NorvakMusicControls". When the
+// package was built without it, there are no controls and nothing happens.
+import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
+
+import type { MusicControlsModule } from './lockScreenTypes';
+
+export type { MusicControlsModule } from './lockScreenTypes';
+
+export const MUSIC_CONTROL_EVENT = 'NorvakMusicControl';
+
+interface NativeControls {
+  updateNowPlaying?: (...args: unknown[]) => unknown;
+  clearNowPlaying?: () => unknown;
+  addListener?: (event: string) => void;
+  removeListeners?: (count: number) => void;
+}
+
+let cached: MusicControlsModule | null | undefined;
+
+export function getMusicControls(): MusicControlsModule | null {
+  if (cached !== undefined) return cached;
+  const native = (NativeModules as Record<string, NativeControls | undefined>).NorvakMusicControls;
+  if (!native || typeof native.updateNowPlaying !== 'function') {
+    cached = null;
+    return cached;
+  }
+  let emitter: NativeEventEmitter | null = null;
+  cached = {
+    updateNowPlaying: (title, artist, durationMs, positionMs, playing, shuffle) =>
+      native.updateNowPlaying!(title, artist, durationMs, positionMs, playing, shuffle),
+    clearNowPlaying: () => (typeof native.clearNowPlaying === 'function' ? native.clearNowPlaying() : undefined),
+    addCommandListener(handler) {
+      // iOS wants the module for its emitter; Android takes none.
+      emitter ??= new NativeEventEmitter(Platform.OS === 'ios' ? (native as never) : undefined);
+      const sub = emitter.addListener(MUSIC_CONTROL_EVENT, handler);
+      return () => sub.remove();
+    },
+  };
+  return cached;
+}
