@@ -1,0 +1,444 @@
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import type { SignedInParamList } from '../../app/routes';
+import type { FriendRequest, User } from '../../core/records';
+import * as rest from '../../core/rest';
+import { showAlert } from '../../platform/alert';
+import { useSocketStore } from '../../realtime/SocketProvider';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { Icon } from '../../ui/Icon';
+import { Input } from '../../ui/Input';
+import { colors } from '../../ui/theme';
+import { MIN_QUERY_LENGTH } from '../chats/userSearch';
+import { FriendsIcon } from './FriendsIcons';
+import {
+  createFriendsController,
+  friendsTabLabel,
+  relationOf,
+  shownName,
+  type FriendsController,
+  type FriendsTab,
+} from './friendsLogic';
+
+type Props = NativeStackScreenProps<SignedInParamList, 'Friends'>;
+
+const BADGE_RED = '#e53935';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function UserAvatar({ user, online, testID }: { user: User; online: boolean; testID: string }) {
+  return (
+    <Avatar
+      name={shownName(user)}
+      color={text(user.avatarColor) || undefined}
+      url={typeof user.avatarUrl === 'string' ? user.avatarUrl : null}
+      online={online}
+      size={50}
+      testID={testID}
+    />
+  );
+}
+
+function Names({ user, id }: { user: User; id: string }) {
+  return (
+    <View style={styles.names}>
+      <Text style={styles.name} numberOfLines={1} testID={`${id}-name`}>
+        {shownName(user)}
+      </Text>
+      <Text style={styles.nick} numberOfLines={1}>{`@${text(user.nickname)}`}</Text>
+    </View>
+  );
+}
+
+function Empty({ icon, title, hint, children, testID }: {
+  icon: React.ReactNode;
+  title: string;
+  hint: string;
+  children?: React.ReactNode;
+  testID: string;
+}) {
+  return (
+    <View style={styles.empty} testID={testID}>
+      {icon}
+      <Text style={styles.emptyTitle}>{title}</Text>
+      <Text style={styles.emptyHint}>{hint}</Text>
+      {children}
+    </View>
+  );
+}
+
+export function FriendsScreen({ navigation }: Props) {
+  const insets = useSafeAreaInsets();
+  // Read at use time, so the action always reaches the hub's current list.
+  const hub = useSocketStore();
+
+  const [ctl] = useState<FriendsController>(() =>
+    createFriendsController({
+      rest,
+      showAlert,
+      setChats: (update) => hub.getState().setChats(update),
+      openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
+    }),
+  );
+  const tab = useStore(ctl.store, (s) => s.tab);
+  const friends = useStore(ctl.store, (s) => s.friends);
+  const requests = useStore(ctl.store, (s) => s.requests);
+
+  useEffect(() => () => ctl.dispose(), [ctl]);
+  // Opening counts as the first focus; every return loads both lists again.
+  useFocusEffect(useCallback(() => ctl.loadAll(), [ctl]));
+
+  const tabs: { key: FriendsTab; label: string }[] = [
+    { key: 'friends', label: friendsTabLabel(friends.length) },
+    { key: 'requests', label: 'Запросы' },
+    { key: 'search', label: 'Найти' },
+  ];
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]} testID="screen-Friends">
+      <View style={styles.header}>
+        <Pressable
+          testID="friends-back"
+          accessibilityRole="button"
+          accessibilityLabel="Назад"
+          onPress={() => navigation.goBack()}
+          style={styles.headerButton}
+          hitSlop={8}
+        >
+          <Icon name="back" color={colors.textPrimary} />
+        </Pressable>
+        <Text style={styles.title}>Друзья</Text>
+        <Pressable
+          testID="friends-scan"
+          accessibilityRole="button"
+          accessibilityLabel="Сканировать QR"
+          onPress={() => navigation.navigate('QrScanner')}
+          style={styles.headerButton}
+          hitSlop={8}
+        >
+          <FriendsIcon name="scan" color={colors.accent} size={24} />
+        </Pressable>
+      </View>
+
+      <View style={styles.tabs}>
+        {tabs.map((t) => {
+          const active = t.key === tab;
+          return (
+            <Pressable
+              key={t.key}
+              testID={`friends-tab-${t.key}`}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: active }}
+              onPress={() => ctl.setTab(t.key)}
+              style={[styles.tab, active && styles.tabActive]}
+            >
+              <Text style={[styles.tabLabel, active && styles.tabLabelActive]} testID={`friends-tab-${t.key}-label`}>
+                {t.label}
+              </Text>
+              {t.key === 'requests' && requests.length > 0 ? (
+                <View style={styles.badge} testID="friends-requests-badge">
+                  <Text style={styles.badgeText}>{requests.length}</Text>
+                </View>
+              ) : null}
+            </Pressable>
+          );
+        })}
+      </View>
+
+      {tab === 'friends' ? <FriendsTabView ctl={ctl} /> : null}
+      {tab === 'requests' ? <RequestsTabView ctl={ctl} /> : null}
+      {tab === 'search' ? <SearchTabView ctl={ctl} /> : null}
+    </View>
+  );
+}
+
+function FriendsTabView({ ctl }: { ctl: FriendsController }) {
+  const friends = useStore(ctl.store, (s) => s.friends);
+  const firstLoading = useStore(ctl.store, (s) => s.firstLoading);
+  const refreshing = useStore(ctl.store, (s) => s.refreshing);
+  const busy = useStore(ctl.store, (s) => s.busy);
+
+  if (firstLoading) {
+    return <ActivityIndicator style={styles.spinner} size="large" color={colors.accent} testID="friends-loading" />;
+  }
+  return (
+    <FlatList
+      data={friends}
+      keyExtractor={(u) => String(u.id)}
+      contentContainerStyle={friends.length === 0 ? styles.grow : undefined}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void ctl.refresh('friends')} tintColor={colors.accent} />
+      }
+      ListEmptyComponent={
+        <Empty
+          testID="friends-empty"
+          icon={<FriendsIcon name="people" color={colors.textSecondary} size={56} />}
+          title="Нет друзей"
+          hint="Добавьте друзей через поиск или QR-код"
+        >
+          <Button
+            title="Найти людей"
+            testID="friends-find-people"
+            onPress={() => ctl.setTab('search')}
+            style={styles.emptyButton}
+          />
+        </Empty>
+      }
+      renderItem={({ item }) => {
+        const opening = busy?.kind === 'chat' && busy.id === item.id;
+        return (
+          <View style={styles.row} testID={`friend-row-${item.id}`}>
+            <UserAvatar user={item} online={item.online === true} testID={`friend-avatar-${item.id}`} />
+            <Names user={item} id={`friend-${item.id}`} />
+            <Pressable
+              testID={`friend-chat-${item.id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Написать"
+              accessibilityState={{ disabled: opening, busy: opening }}
+              disabled={opening}
+              onPress={() => void ctl.openChat(item)}
+              style={styles.iconButton}
+              hitSlop={6}
+            >
+              {opening ? (
+                <ActivityIndicator size="small" color={colors.accent} />
+              ) : (
+                <FriendsIcon name="chat" color={colors.accent} />
+              )}
+            </Pressable>
+            <Pressable
+              testID={`friend-remove-${item.id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Удалить из друзей"
+              onPress={() => ctl.confirmRemove(item)}
+              style={styles.iconButton}
+              hitSlop={6}
+            >
+              <FriendsIcon name="personMinus" color={colors.danger} />
+            </Pressable>
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+function RequestsTabView({ ctl }: { ctl: FriendsController }) {
+  const requests = useStore(ctl.store, (s) => s.requests);
+  const loading = useStore(ctl.store, (s) => s.requestsLoading);
+  const refreshing = useStore(ctl.store, (s) => s.refreshing);
+  const busy = useStore(ctl.store, (s) => s.busy);
+
+  // A pull shows its own indicator over the list.
+  if (loading && !refreshing) {
+    return <ActivityIndicator style={styles.spinner} size="large" color={colors.accent} testID="requests-loading" />;
+  }
+  return (
+    <FlatList
+      data={requests}
+      keyExtractor={(r: FriendRequest) => String(r.id)}
+      contentContainerStyle={requests.length === 0 ? styles.grow : undefined}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={() => void ctl.refresh('requests')} tintColor={colors.accent} />
+      }
+      ListEmptyComponent={
+        <Empty
+          testID="requests-empty"
+          icon={<FriendsIcon name="inbox" color={colors.textSecondary} size={56} />}
+          title="Нет запросов"
+          hint="Когда кто-то отправит запрос в друзья, он появится здесь"
+        />
+      }
+      renderItem={({ item }) => {
+        const accepting = busy?.kind === 'accept' && busy.id === item.id;
+        const declining = busy?.kind === 'decline' && busy.id === item.id;
+        return (
+          <View style={styles.row} testID={`request-row-${item.id}`}>
+            <UserAvatar user={item.fromUser} online={false} testID={`request-avatar-${item.id}`} />
+            <Names user={item.fromUser} id={`request-${item.id}`} />
+            <Button
+              title="Принять"
+              testID={`request-accept-${item.id}`}
+              loading={accepting}
+              onPress={() => void ctl.accept(item)}
+              style={styles.smallButton}
+              textStyle={styles.smallButtonText}
+            />
+            <Pressable
+              testID={`request-decline-${item.id}`}
+              accessibilityRole="button"
+              accessibilityLabel="Отклонить"
+              accessibilityState={{ disabled: declining }}
+              disabled={declining}
+              onPress={() => void ctl.decline(item)}
+              style={[styles.iconButton, declining && styles.dimmed]}
+              hitSlop={6}
+            >
+              <FriendsIcon name="cross" color={colors.danger} />
+            </Pressable>
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+function SearchTabView({ ctl }: { ctl: FriendsController }) {
+  const query = useStore(ctl.search.store, (s) => s.query);
+  const results = useStore(ctl.search.store, (s) => s.results);
+  const searching = useStore(ctl.search.store, (s) => s.searching);
+  const friends = useStore(ctl.store, (s) => s.friends);
+  const requests = useStore(ctl.store, (s) => s.requests);
+  const busy = useStore(ctl.store, (s) => s.busy);
+
+  let body: React.ReactNode;
+  if (searching) {
+    body = <ActivityIndicator style={styles.spinner} color={colors.accent} testID="search-loading" />;
+  } else if (query.trim().length >= MIN_QUERY_LENGTH) {
+    body =
+      results.length === 0 ? (
+        <Text style={styles.nothing} testID="search-empty">
+          Никого не найдено
+        </Text>
+      ) : (
+        <FlatList
+          data={results as User[]}
+          keyExtractor={(u) => String(u.id)}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => {
+            const relation = relationOf(item.id, friends, requests);
+            const sending = busy?.kind === 'send' && busy.id === item.id;
+            return (
+              <View style={styles.row} testID={`search-row-${item.id}`}>
+                <UserAvatar user={item} online={item.online === true} testID={`search-avatar-${item.id}`} />
+                <Names user={item} id={`search-${item.id}`} />
+                {relation === 'none' ? (
+                  <Button
+                    title="Добавить"
+                    testID={`search-add-${item.id}`}
+                    loading={sending}
+                    onPress={() => void ctl.sendRequest(item)}
+                    style={styles.smallButton}
+                    textStyle={styles.smallButtonText}
+                  />
+                ) : (
+                  <Text style={styles.tag} testID={`search-tag-${item.id}`}>
+                    {relation === 'friend' ? 'В друзьях' : 'Запрос получен'}
+                  </Text>
+                )}
+              </View>
+            );
+          }}
+        />
+      );
+  } else {
+    body = (
+      <View style={styles.hint} testID="search-hint">
+        <Icon name="search" size={48} color={colors.textSecondary} />
+        <Text style={styles.emptyHint}>Введите минимум 2 символа</Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.flex}>
+      <View style={styles.searchBox}>
+        <Icon name="search" size={20} color={colors.textSecondary} />
+        <Input
+          testID="friends-search-input"
+          value={query}
+          onChangeText={(t) => ctl.setQuery(t)}
+          placeholder="Никнейм или имя"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          style={styles.searchInput}
+        />
+        {query !== '' ? (
+          <Pressable
+            testID="friends-search-clear"
+            accessibilityRole="button"
+            accessibilityLabel="Очистить"
+            onPress={() => ctl.clearQuery()}
+            hitSlop={8}
+          >
+            <FriendsIcon name="cross" color={colors.textSecondary} size={18} />
+          </Pressable>
+        ) : null}
+      </View>
+      {body}
+    </View>
+  );
+}
+
+export default FriendsScreen;
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.bgChat },
+  flex: { flex: 1 },
+  grow: { flexGrow: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    height: 56,
+    backgroundColor: colors.bgPrimary,
+  },
+  headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: colors.textPrimary, fontSize: 20, fontWeight: '600', marginLeft: 8 },
+  tabs: { flexDirection: 'row', backgroundColor: colors.bgPrimary },
+  tab: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabActive: { borderBottomColor: colors.accent },
+  tabLabel: { color: colors.textSecondary, fontSize: 15, fontWeight: '600' },
+  tabLabelActive: { color: colors.accent },
+  badge: {
+    marginLeft: 6,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: BADGE_RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
+  spinner: { marginTop: 32 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  names: { flex: 1, marginLeft: 12, marginRight: 8 },
+  name: { color: colors.textPrimary, fontSize: 16, fontWeight: '600' },
+  nick: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  dimmed: { opacity: 0.5 },
+  smallButton: { minHeight: 36, paddingVertical: 6, paddingHorizontal: 14 },
+  smallButtonText: { fontSize: 14 },
+  tag: { color: colors.textSecondary, fontSize: 13 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyTitle: { color: colors.textPrimary, fontSize: 18, fontWeight: '600', marginTop: 16 },
+  emptyHint: { color: colors.textSecondary, fontSize: 14, textAlign: 'center', marginTop: 8 },
+  emptyButton: { marginTop: 20, alignSelf: 'stretch' },
+  hint: { alignItems: 'center', marginTop: 48, paddingHorizontal: 32 },
+  nothing: { color: colors.textSecondary, fontSize: 15, textAlign: 'center', marginTop: 32 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    margin: 12,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    backgroundColor: colors.bgSecondary,
+  },
+  searchInput: { flex: 1, backgroundColor: 'transparent', marginHorizontal: 4 },
+});
