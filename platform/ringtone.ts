@@ -1,0 +1,2 @@
+// The phone's audio; the web build resolves ringtone.web.ts.
+export * from './ringtone.native';

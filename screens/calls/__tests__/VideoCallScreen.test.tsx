@@ -1,0 +1,108 @@
+import React from 'react';
+import { View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { VideoCallParams } from '../../../app/routes';
+import { SocketProvider } from '../../../realtime/SocketProvider';
+import { ThemeProvider } from '../../../ui/theme';
+import { createCallSession, type CallSession } from '../callSession';
+import { VideoCallScreen } from '../VideoCallScreen';
+import { makeHub } from '../../chats/__tests__/harness';
+import { createFakeEngine } from './fakeWebRtc';
+
+jest.mock('react-native-webrtc', () => ({ RTCView: 'RTCView' }));
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0' });
+
+function show(params: VideoCallParams) {
+  const engine = createFakeEngine();
+  const sent: string[] = [];
+  let session!: CallSession;
+  const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
+  const { hub } = makeHub();
+  render(
+    <ThemeProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <SocketProvider hub={hub}>
+          <View style={{ flex: 1 }}>
+            <VideoCallScreen
+              navigation={navigation as never}
+              route={{ key: 'k', name: 'VideoCall', params } as never}
+              createSession={(p, h, close) => {
+                session = createCallSession({
+                  params: p,
+                  engine,
+                  hub: h,
+                  sendSignal: (type) => {
+                    sent.push(type);
+                  },
+                  fetchPendingCallOffer: async () => null,
+                  ring: { startRing: async () => undefined, stopRing: async () => undefined },
+                  showAlert: () => undefined,
+                  close,
+                  iceServers: [],
+                });
+                return session;
+              }}
+            />
+          </View>
+        </SocketProvider>
+      </SafeAreaProvider>
+    </ThemeProvider>,
+  );
+  return { sent, navigation, session: () => session };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const base = { callId: 'c1', chatId: 3, partnerId: 9, partnerName: 'вера' };
+
+it('the callee sees the caller, the incoming label and only accept and reject; accepting shows the controls', async () => {
+  const t = show({ ...base, isIncoming: true, offer: OFFER });
+  expect(screen.getByTestId('call-partner-name')).toHaveTextContent('вера');
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Входящий звонок');
+  expect(screen.getByText('В')).toBeTruthy();
+  expect(screen.getByLabelText('Отклонить звонок')).toBeTruthy();
+  expect(screen.queryByLabelText('Завершить звонок')).toBeNull();
+
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Принять звонок'));
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(t.sent).toEqual(['answer']);
+  expect(screen.queryByLabelText('Принять звонок')).toBeNull();
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('0:00');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(75_000);
+  });
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('1:15');
+});
+
+it('the caller controls flip their labels, hide the own preview while the camera is off, and end closes the screen', async () => {
+  const t = show({ ...base, isIncoming: false });
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Подключение...');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Вызов...');
+  expect(screen.getByTestId('call-local-video')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Выключить микрофон'));
+  expect(screen.getByLabelText('Включить микрофон')).toHaveTextContent('Включить');
+  fireEvent.press(screen.getByLabelText('Выключить камеру'));
+  expect(screen.queryByTestId('call-local-video')).toBeNull();
+  expect(screen.getByLabelText('Перевернуть камеру')).toHaveTextContent('Переворот');
+
+  fireEvent.press(screen.getByLabelText('Завершить звонок'));
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Завершено');
+  expect(screen.getByText('Звонок завершён')).toBeTruthy();
+  expect(screen.queryByLabelText('Включить микрофон')).toBeNull();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(800);
+  });
+  expect(t.navigation.goBack).toHaveBeenCalledTimes(1);
+  expect(t.sent).toEqual(['offer', 'end']);
+});

@@ -1,0 +1,30 @@
+import { navigation } from '../../app/navigation';
+import { consumeLaunchCall, consumeLaunchChatId } from '../../device/backgroundService';
+import {
+  addCallNotificationResponseListener,
+  getLastCallNotification,
+  openChatFromNotification,
+} from '../../device/notifications';
+import { notificationPlatform } from '../../platform/notifications';
+import { ensureSignalPolling, fetchPendingCallOffer, flushSignalsOnce } from '../../realtime/signalChannel';
+import { createCallRouting, type CallRouting } from './callRouting';
+
+// The platform's "remove all shown notifications", where it offers one.
+async function dismissAllNotifications(): Promise<void> {
+  const p = notificationPlatform as { dismissAll?: () => Promise<void> | void };
+  if (typeof p.dismissAll === 'function') await p.dismissAll();
+}
+
+let routing: CallRouting | null = null;
+
+/** The process-wide routing: one set of handled call ids and one pending slot. */
+export function getCallRouting(): CallRouting {
+  routing ??= createCallRouting({
+    navigation,
+    signal: { ensureSignalPolling, flushSignalsOnce, fetchPendingCallOffer },
+    background: { consumeLaunchCall, consumeLaunchChatId },
+    notifications: { getLastCallNotification, addCallNotificationResponseListener, openChatFromNotification },
+    dismissAllNotifications,
+  });
+  return routing;
+}

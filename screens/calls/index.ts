@@ -1,0 +1,3 @@
+// What the navigator takes from the calls feature.
+export { VideoCallScreen } from './VideoCallScreen';
+export { useCallRouting } from './useCallRouting';
