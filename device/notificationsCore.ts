@@ -80,6 +80,8 @@ export interface NotificationPlatform {
   /** the last tapped notification; `date` as the platform reports it */
   getLastTap(): Promise<{ data: Record<string, unknown>; date: number } | null>;
   present(n: LocalNotification): Promise<void>;
+  /** removes every notification of the app that is still shown */
+  dismissAll(): Promise<void>;
 }
 
 export interface SoundPlayer {

@@ -96,4 +96,8 @@ export const notificationPlatform: NotificationPlatform = {
       trigger: Platform.OS === 'android' ? { channelId: n.channelId } : null,
     });
   },
+
+  async dismissAll() {
+    await Notifications.dismissAllNotificationsAsync();
+  },
 };

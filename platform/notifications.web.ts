@@ -78,6 +78,10 @@ export function createWebNotificationPlatform(
         if (shown.get(n.identifier) === note) shown.delete(n.identifier);
       };
     },
+    async dismissAll() {
+      for (const note of [...shown.values()]) note.close();
+      shown.clear();
+    },
   };
 }
 

@@ -51,6 +51,9 @@ function fakePlatform() {
     present: async (n) => {
       posted.push(n);
     },
+    dismissAll: async () => {
+      posted.length = 0;
+    },
   };
   return { platform, state, channels, posted, tapListeners, tokenListeners };
 }

@@ -9,10 +9,8 @@ import { notificationPlatform } from '../../platform/notifications';
 import { ensureSignalPolling, fetchPendingCallOffer, flushSignalsOnce } from '../../realtime/signalChannel';
 import { createCallRouting, type CallRouting } from './callRouting';
 
-// The platform's "remove all shown notifications", where it offers one.
-async function dismissAllNotifications(): Promise<void> {
-  const p = notificationPlatform as { dismissAll?: () => Promise<void> | void };
-  if (typeof p.dismissAll === 'function') await p.dismissAll();
+function dismissAllNotifications(): Promise<void> {
+  return notificationPlatform.dismissAll();
 }
 
 let routing: CallRouting | null = null;
