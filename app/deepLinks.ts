@@ -1,9 +1,13 @@
 import { extractJoinCode } from '../screens/chats/joinCode';
+import { parseAddLink } from '../screens/friends/qrLogic';
 
-export type AppLink = { name: 'JoinGroup'; params: { code: string } };
+export type AppLink =
+  | { name: 'JoinGroup'; params: { code: string } }
+  | { name: 'AddFriend'; token: string };
 
 // Links the app acts on when it was opened with them: "/join?join={code}" (a
-// group invitation) opens "JoinGroup" with the code filled in.
+// group invitation) opens "JoinGroup" with the code filled in; "/add/{token}" (a
+// personal QR code read by another camera app) offers to add that person.
 export function parseAppLink(url: string | null | undefined): AppLink | null {
   if (!url) return null;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url);
@@ -18,5 +22,7 @@ export function parseAppLink(url: string | null | undefined): AppLink | null {
     const code = extractJoinCode(url);
     if (code && url.includes('join=')) return { name: 'JoinGroup', params: { code } };
   }
+  const token = parseAddLink(url);
+  if (token) return { name: 'AddFriend', token };
   return null;
 }

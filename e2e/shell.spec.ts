@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { createUser, expect, newAppContext, test } from './fixtures';
+import { createUser, expect, newAppContext, openSignedIn, test } from './fixtures';
 
 // Holds GET /api/me until the test releases it, so the loader can be seen.
 async function holdMe(page: Page) {
@@ -89,5 +89,30 @@ test('an invitation link opens "JoinGroup" with the code once signed in, then le
   await expect(page.getByTestId('screen-JoinGroup')).toBeVisible();
   await expect(page.getByTestId('join-code-input')).toHaveValue('Qx7-code');
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await context.close();
+});
+
+test('a personal "/add/{token}" link asks first, then sends the request and opens the chat', async ({
+  browser,
+  service,
+}) => {
+  const a = await createUser(service);
+  const b = await createUser(service);
+  const qr = await fetch(service.origin + '/api/me/qr-token', { headers: { Authorization: `Bearer ${a.token}` } });
+  const { token } = (await qr.json()) as { token: string };
+  const { context, page } = await openSignedIn(browser, service, b);
+  await expect(page.getByTestId('screen-Main')).toBeVisible();
+  await page.goto(`${service.origin}/add/${token}`);
+  const dialog = page.getByTestId('alert-dialog');
+  await expect(dialog).toContainText(`Добавить ${a.displayName} в друзья?`);
+  // Nothing is sent before the user agrees.
+  const before = await fetch(service.origin + '/api/friends/requests', { headers: { Authorization: `Bearer ${a.token}` } });
+  expect(((await before.json()) as { requests: unknown[] }).requests).toHaveLength(0);
+  await dialog.getByText('Добавить', { exact: true }).click();
+  await expect(page.getByTestId('screen-Chat')).toBeVisible();
+  await expect.poll(async () => {
+    const r = await fetch(service.origin + '/api/friends/requests', { headers: { Authorization: `Bearer ${a.token}` } });
+    return ((await r.json()) as { requests: Array<{ fromUser: { id: number } }> }).requests.map((q) => q.fromUser.id);
+  }).toEqual([b.user.id]);
   await context.close();
 });

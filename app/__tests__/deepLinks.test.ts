@@ -8,7 +8,9 @@ describe('parseAppLink', () => {
     ['https://n.example/join', null],
     ['https://n.example/join?join=', null],
     ['https://n.example/?join=abc', null],
-    ['https://n.example/add/tok', null],
+    ['https://n.example/add/tok-1_A', { name: 'AddFriend', token: 'tok-1_A' }],
+    ['norvak://add/tok', { name: 'AddFriend', token: 'tok' }],
+    ['https://n.example/add/', null],
     ['', null],
     [null, null],
   ])('%s', (url, expected) => {
