@@ -55,6 +55,11 @@ export function mediaFileName(address: string): string {
   return `${mediaKey(address)}.${mediaExtension(address)}`;
 }
 
+/** Where a medium is written while it downloads; never a cached file itself. */
+export function partialPath(file: string): string {
+  return `${file}.part`;
+}
+
 function isLocal(uri: string): boolean {
   return uri.startsWith('file://') || uri.startsWith('content://');
 }
@@ -162,15 +167,25 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
     }
     const dir = mediaDir();
     if (!dir) return null;
+    const file = `${dir}${mediaFileName(resolved)}`;
+    // The download goes to a side name and takes the real one only when it is
+    // complete: a file at the real name always holds the whole medium, even
+    // when the app was killed half-way.
+    const part = partialPath(file);
     try {
       await fs.makeDirectory(dir);
-      const file = await fs.downloadFile(resolved, `${dir}${mediaFileName(resolved)}`);
-      if (gen !== generation) return null;
+      await fs.downloadFile(resolved, part);
+      if (gen !== generation) {
+        await fs.deleteEntry(part).catch(() => undefined);
+        return null;
+      }
+      await fs.moveFile(part, file);
       await updateMap((m) => {
         m[key] = file;
       }, gen);
       return file;
     } catch {
+      await fs.deleteEntry(part).catch(() => undefined);
       return null;
     }
   }

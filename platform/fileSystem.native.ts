@@ -56,6 +56,18 @@ export const fileSystem: FileSystemAdapter = {
     }
   },
 
+  async moveFile(from, to) {
+    try {
+      await FS.moveAsync({ from, to });
+    } catch (e) {
+      // Android's rename replaces the target; iOS refuses an existing one,
+      // so clear it and try once more.
+      if (!(await FS.getInfoAsync(to).then((i) => i.exists, () => false))) throw e;
+      await FS.deleteAsync(to, { idempotent: true });
+      await FS.moveAsync({ from, to });
+    }
+  },
+
   async toPlayableUri(uri) {
     return uri;
   },

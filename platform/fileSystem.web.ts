@@ -29,6 +29,16 @@ async function dirAt(root: Root, segs: string[], create: boolean): Promise<FileS
   return dir;
 }
 
+// move() is not in TypeScript's DOM types yet, and older browsers lack it.
+type MovableFileHandle = FileSystemFileHandle & {
+  move?: (target: FileSystemDirectoryHandle | string, name?: string) => Promise<void>;
+};
+
+function moveUnsupported(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotSupportedError' || e instanceof TypeError;
+}
+
 export interface OpfsOptions {
   getRoot: () => Promise<Root>;
   fetchImpl?: typeof fetch;
@@ -134,6 +144,51 @@ export function createOpfsFileSystem(opts: OpfsOptions): FileSystemAdapter {
         throw e;
       }
       return uri;
+    },
+
+    async moveFile(from, to) {
+      const src = await fileHandle(from, false);
+      const toSegs = parts(to);
+      const toName = toSegs.pop();
+      if (!toName) throw new Error(`Bad file address: ${to}`);
+      const sameDir = parts(from).slice(0, -1).join('/') === toSegs.join('/');
+      if (sameDir && src.name === toName) return;
+      const destDir = await dirAt(await root(), toSegs, false);
+      forget(from);
+      forget(to);
+
+      const movable = src.handle as MovableFileHandle;
+      if (typeof movable.move === 'function') {
+        try {
+          if (sameDir) await movable.move(toName);
+          else await movable.move(destDir, toName);
+          return;
+        } catch (e) {
+          if (!moveUnsupported(e)) throw e;
+        }
+      }
+
+      // No move(): copy through a writable stream, which replaces the
+      // target only when closed, then remove the source.
+      const existed = await destDir.getFileHandle(toName).then(
+        () => true,
+        () => false,
+      );
+      const target = await destDir.getFileHandle(toName, { create: true });
+      try {
+        const out = await target.createWritable();
+        try {
+          await out.write(await src.handle.getFile());
+          await out.close();
+        } catch (e) {
+          await out.abort().catch(() => undefined);
+          throw e;
+        }
+      } catch (e) {
+        if (!existed) await destDir.removeEntry(toName).catch(() => undefined);
+        throw e;
+      }
+      await src.dir.removeEntry(src.name);
     },
 
     async toPlayableUri(uri) {

@@ -1,6 +1,6 @@
 // The part of a file system the app needs: its two app directories, existence
-// checks, directories, deletion and downloads with progress. Addresses are
-// texts; directories end with "/".
+// checks, directories, deletion, moves and downloads with progress. Addresses
+// are texts; directories end with "/".
 export interface DownloadProgress {
   bytesWritten: number;
   /** 0 when the server sent no length */
@@ -23,6 +23,12 @@ export interface FileSystemAdapter {
    * no partial file behind.
    */
   downloadFile(url: string, uri: string, onProgress?: (p: DownloadProgress) => void): Promise<string>;
+  /**
+   * Moves the file `from` to `to` (replacing a file there). Callers download
+   * to a temporary name and move the finished file to its final name, so an
+   * interrupted download never sits at an address that counts as complete.
+   */
+  moveFile(from: string, to: string): Promise<void>;
   /** an address that image, audio and video views can load */
   toPlayableUri(uri: string): Promise<string>;
 }

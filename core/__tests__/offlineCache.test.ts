@@ -16,13 +16,18 @@ import type { FileSystemAdapter } from '../../platform/fileSystemTypes';
 const ORIGIN = 'https://svc.test';
 const DOC = 'file:///data/docs/';
 
-/** A file system in memory whose downloads can be held and failed. */
-function memoryFs() {
-  const files = new Set<string>();
-  const dirs = new Set<string>();
+/**
+ * A file system in memory whose downloads can be held and failed. Like the
+ * platform's, a download creates its file at once and removes it when it
+ * fails; a download that is held and never released is an app killed
+ * half-way, its file left as it was.
+ */
+function memoryFs(files = new Set<string>(), dirs = new Set<string>()) {
   const downloads: string[] = [];
+  const targets: string[] = [];
   let failNext = false;
   let hold: Promise<void> | null = null;
+  const dirOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/') + 1);
   const fs: FileSystemAdapter = {
     documentDirectory: DOC,
     cacheDirectory: 'file:///data/cache/',
@@ -36,22 +41,31 @@ function memoryFs() {
     },
     downloadFile: async (url, uri) => {
       downloads.push(url);
+      targets.push(uri);
+      if (!dirs.has(dirOf(uri))) throw new Error('no directory');
+      files.add(uri);
       if (hold) await hold;
       if (failNext) {
         failNext = false;
+        files.delete(uri);
         throw new Error('network');
       }
-      const dir = uri.slice(0, uri.lastIndexOf('/') + 1);
-      if (!dirs.has(dir)) throw new Error('no directory');
-      files.add(uri);
       return uri;
+    },
+    moveFile: async (from, to) => {
+      if (!files.has(from)) throw new Error('no such file');
+      if (!dirs.has(dirOf(to))) throw new Error('no directory');
+      files.delete(from);
+      files.add(to);
     },
     toPlayableUri: async (uri) => uri,
   };
   return {
     fs,
     files,
+    dirs,
     downloads,
+    targets,
     failNext: () => (failNext = true),
     holdDownloads: () => {
       let release = () => undefined as void;
@@ -144,7 +158,62 @@ describe('media', () => {
     mem.failNext();
     expect(await cache.cacheMediaUrl('/uploads/a.jpg')).toBeNull();
     expect(await kv.getItem(MEDIA_CACHE_MAP_KEY)).toBeNull();
-    expect(await cache.cacheMediaUrl('/uploads/a.jpg')).not.toBeNull();
+    expect(mem.files.size).toBe(0);
+    const local = await cache.cacheMediaUrl('/uploads/a.jpg');
+    expect(local).toBe(`${DOC}norvak-media/${mediaFileName(`${ORIGIN}/uploads/a.jpg`)}`);
+    // the download went to a side name; only the finished file sits at the real one
+    expect(mem.targets[1]).toBe(`${local}.part`);
+    expect([...mem.files]).toEqual([local]);
+  });
+
+  type Mem = ReturnType<typeof memoryFs>;
+  test.each<[string, (mem: Mem) => FileSystemAdapter['downloadFile']]>([
+    [
+      'the platform removes its partial file',
+      (mem) => {
+        mem.failNext();
+        return mem.fs.downloadFile;
+      },
+    ],
+    [
+      'the partial file is left behind',
+      (mem) => {
+        const real = mem.fs.downloadFile;
+        return async (url, uri) => {
+          await real(url, uri);
+          throw new Error('connection reset');
+        };
+      },
+    ],
+  ])('a re-download that fails half-way leaves nothing at the real name (%s)', async (_name, failing) => {
+    const { cache, mem, kv } = setup();
+    expect(await cache.cacheMediaUrl('/uploads/v.m4a')).not.toBeNull();
+    mem.files.clear();
+    mem.fs.downloadFile = failing(mem);
+    expect(await cache.cacheMediaUrl('/uploads/v.m4a')).toBeNull();
+    expect(mem.files.size).toBe(0);
+    expect(await cache.resolveCachedMediaUrl('/uploads/v.m4a')).toBe(`${ORIGIN}/uploads/v.m4a`);
+    expect(JSON.parse((await kv.getItem(MEDIA_CACHE_MAP_KEY))!)).toEqual({});
+  });
+
+  test('a download cut off by the app being killed is not counted after the restart', async () => {
+    const first = setup();
+    const local = (await first.cache.cacheMediaUrl('/uploads/n.mp4'))!;
+    // the file is lost behind the map's back and the next download never ends
+    first.mem.files.clear();
+    first.mem.holdDownloads();
+    void first.cache.cacheMediaUrl('/uploads/n.mp4');
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...first.mem.files]).toEqual([`${local}.part`]);
+
+    // the next start sees the same keys and files
+    const mem = memoryFs(first.mem.files, first.mem.dirs);
+    const cache = createOfflineCache({ kv: first.kv, fs: mem.fs, resolveMediaUrl });
+    expect(await cache.resolveCachedMediaUrl('/uploads/n.mp4')).toBe(`${ORIGIN}/uploads/n.mp4`);
+    expect(await cache.cacheMediaUrl('/uploads/n.mp4')).toBe(local);
+    expect(mem.downloads).toEqual([`${ORIGIN}/uploads/n.mp4`]);
+    expect([...mem.files]).toEqual([local]);
+    expect(await cache.resolveCachedMediaUrl('/uploads/n.mp4')).toBe(local);
   });
 
   test('local references are never downloaded; empty ones give none', async () => {

@@ -23,7 +23,19 @@ export const NO_STORAGE = 'Нет места для файлов на этом �
 /** A downloaded track's stored record: the library record plus the time of the download. */
 export type CachedTrack = Track & { cachedAt?: string };
 
-type Fs = Pick<FileSystemAdapter, 'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile'>;
+type Fs = Pick<
+  FileSystemAdapter,
+  'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile' | 'moveFile'
+>;
+
+/**
+ * Where a track is written while it downloads. Only a finished download is
+ * moved to the track's own path, so a download cut short (the app killed, the
+ * network gone) never leaves a file there that would count as downloaded.
+ */
+export function partialPath(path: string): string {
+  return `${path}.part`;
+}
 
 export interface TrackCacheDeps {
   fs: Fs;
@@ -184,10 +196,18 @@ export function createTrackCache(deps: TrackCacheDeps): TrackCache {
       // the same file is already on its way (the player and the list both asked)
       await running;
     } else if (!(await deps.fs.exists(path))) {
+      const part = partialPath(path);
       const job = (async () => {
-        await deps.fs.downloadFile(url, path, (p) => {
-          if (onProgress && p.totalBytes > 0) onProgress(p.bytesWritten / p.totalBytes);
-        });
+        try {
+          await deps.fs.downloadFile(url, part, (p) => {
+            if (onProgress && p.totalBytes > 0) onProgress(p.bytesWritten / p.totalBytes);
+          });
+          if (!(await deps.fs.exists(part))) throw new Error(DOWNLOAD_FAILED);
+          await deps.fs.moveFile(part, path);
+        } catch (e) {
+          await deps.fs.deleteEntry(part).catch(() => undefined);
+          throw e;
+        }
       })();
       inFlight.set(path, job);
       try {
@@ -216,7 +236,11 @@ export function createTrackCache(deps: TrackCacheDeps): TrackCache {
 
     async removeCachedTrack(track) {
       const path = localPathForTrack(track.id, track.url);
-      if (path) await deps.fs.deleteEntry(path);
+      if (path) {
+        await deps.fs.deleteEntry(path);
+        // a download cut short earlier may have left its partial file
+        if (!inFlight.has(path)) await deps.fs.deleteEntry(partialPath(path)).catch(() => undefined);
+      }
       await changeMeta((meta) => {
         delete meta[String(track.id)];
       });

@@ -24,6 +24,8 @@ let svc: Service;
 let token: string;
 let served: Track;
 let deadOrigin: string;
+let cutServer: http.Server;
+let cutOrigin: string;
 
 function wav(seconds: number): Buffer {
   const rate = 8000;
@@ -73,17 +75,30 @@ beforeAll(async () => {
   await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
   deadOrigin = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
   await new Promise((r) => dead.close(r));
+  // an origin that announces a whole file, sends half and cuts the connection
+  cutServer = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': '20000' });
+    res.write(Buffer.alloc(10000, 7), () => setTimeout(() => res.destroy(), 20));
+  });
+  await new Promise<void>((r) => cutServer.listen(0, '127.0.0.1', () => r()));
+  cutOrigin = `http://127.0.0.1:${(cutServer.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   await svc.stop();
+  await new Promise((r) => cutServer.close(r));
 });
 
-/** Files in memory; downloads go over the real network with progress, as the platform's do. */
-class MemoryFs implements Pick<FileSystemAdapter, 'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile'> {
+/**
+ * Files in memory; downloads go over the real network with progress, as the
+ * platform's do: the file grows as bytes arrive and is removed when the
+ * download fails (unless `leavesPartials`, an adapter whose clean-up failed).
+ */
+class MemoryFs implements Pick<FileSystemAdapter, 'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile' | 'moveFile'> {
   documentDirectory = 'file:///docs/';
   files = new Map<string, Buffer>();
   dirs = new Set<string>();
   downloads: string[] = [];
+  leavesPartials = false;
 
   async exists(uri: string) {
     return this.files.has(uri) || this.dirs.has(uri);
@@ -96,28 +111,52 @@ class MemoryFs implements Pick<FileSystemAdapter, 'documentDirectory' | 'exists'
   }
   async downloadFile(url: string, uri: string, onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void) {
     this.downloads.push(url);
-    if (!this.dirs.has(uri.slice(0, uri.lastIndexOf('/') + 1))) throw new Error('no such directory');
+    if (!this.dirs.has(dirOf(uri))) throw new Error('no such directory');
     const res = await fetch(url);
     if (!res.ok) throw new Error(`Ошибка загрузки (${res.status})`);
     const total = Number(res.headers.get('content-length')) || 0;
     const parts: Buffer[] = [];
     let written = 0;
-    const reader = res.body!.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(Buffer.from(value));
-      written += value.byteLength;
-      onProgress?.({ bytesWritten: written, totalBytes: total });
+    this.files.set(uri, Buffer.alloc(0));
+    try {
+      const reader = res.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(Buffer.from(value));
+        written += value.byteLength;
+        this.files.set(uri, Buffer.concat(parts));
+        onProgress?.({ bytesWritten: written, totalBytes: total });
+      }
+    } catch (e) {
+      if (!this.leavesPartials) this.files.delete(uri);
+      throw e;
     }
-    this.files.set(uri, Buffer.concat(parts));
     return uri;
+  }
+  async moveFile(from: string, to: string) {
+    const data = this.files.get(from);
+    if (!data) throw new Error('no such file');
+    if (!this.dirs.has(dirOf(to))) throw new Error('no such directory');
+    this.files.delete(from);
+    this.files.set(to, data);
+  }
+  /** the same storage as seen by the app after a restart */
+  reopened() {
+    const fs = new MemoryFs();
+    fs.files = this.files;
+    fs.dirs = this.dirs;
+    return fs;
   }
 }
 
-function make(over: Partial<TrackCacheDeps> & { origin?: string } = {}) {
-  const fs = new MemoryFs();
-  const kv: MemoryKeyValueStore = createMemoryKeyValueStore();
+function dirOf(uri: string) {
+  return uri.slice(0, uri.lastIndexOf('/') + 1);
+}
+
+function make(over: Partial<Omit<TrackCacheDeps, 'fs' | 'kv'>> & { origin?: string; fs?: MemoryFs; kv?: MemoryKeyValueStore } = {}) {
+  const fs = over.fs ?? new MemoryFs();
+  const kv: MemoryKeyValueStore = over.kv ?? createMemoryKeyValueStore();
   const probes: string[] = [];
   let clock = Date.parse('2026-03-01T10:00:00.000Z');
   const origin = over.origin ?? svc.origin;
@@ -164,6 +203,7 @@ test('a download stores the file with progress and the record; the track then pl
   const path = `file:///docs/norvak-music/${served.id}.wav`;
   const original = await (await fetch(svc.origin + served.url)).arrayBuffer();
   expect(fs.files.get(path)!.equals(Buffer.from(original))).toBe(true);
+  expect([...fs.files.keys()]).toEqual([path]);
   expect(fractions.length).toBeGreaterThan(0);
   expect(fractions[fractions.length - 1]).toBe(1);
   expect([...fractions].sort((a, b) => a - b)).toEqual(fractions);
@@ -232,6 +272,64 @@ test('a failed download leaves no file and no record, and passes the platform me
   await expect(cache.cacheTrack(missing)).rejects.toThrow('Ошибка загрузки (404)');
   expect(fs.files.size).toBe(0);
   expect(kv.data.has(CACHE_META_KEY)).toBe(false);
+});
+
+test.each([
+  ['the platform removes its partial file', false],
+  ['the partial file is left behind', true],
+])('a download cut off half-way fails and leaves nothing that counts (%s)', async (_name, leavesPartials) => {
+  const { cache, fs, kv } = make();
+  fs.leavesPartials = leavesPartials;
+  const track: Track = { id: 88, url: `${cutOrigin}/cut.mp3`, title: 'обрыв' };
+  const fractions: number[] = [];
+  await expect(cache.cacheTrack(track, (f) => fractions.push(f))).rejects.toThrow();
+  // bytes had arrived before the connection broke
+  expect(fractions.length).toBeGreaterThan(0);
+  expect(fractions[fractions.length - 1]).toBeLessThan(1);
+  expect([...fs.files.keys()]).toEqual([]);
+  expect(await cache.isTrackCached(track)).toBe(false);
+  expect(kv.data.has(CACHE_META_KEY)).toBe(false);
+});
+
+test('a download killed with the app leaves only its partial file, which the next start does not count', async () => {
+  const first = make();
+  const path = `file:///docs/norvak-music/${served.id}.wav`;
+  await first.cache.cacheTrack(served);
+  // the file is lost outside the app, and the next download never finishes
+  first.fs.files.clear();
+  first.fs.downloadFile = async (_url, uri) => {
+    first.fs.files.set(uri, Buffer.from('half'));
+    return new Promise<string>(() => undefined);
+  };
+  void first.cache.cacheTrack(served);
+  await new Promise((r) => setTimeout(r, 20));
+  expect([...first.fs.files.keys()]).toEqual([`${path}.part`]);
+
+  const next = make({ fs: first.fs.reopened(), kv: first.kv });
+  expect(await next.cache.isTrackCached(served)).toBe(false);
+  expect(await next.cache.getCachedTrackIds()).toEqual([]);
+  expect(await next.cache.getCachedTracks()).toEqual([]);
+  expect(await next.cache.getPlaybackUri(served)).toBe(svc.origin + served.url);
+
+  // removing the track takes the leftover with it; a new download ends with the whole file
+  await next.cache.removeCachedTrack(served);
+  expect(next.fs.files.size).toBe(0);
+  await next.cache.cacheTrack(served);
+  const original = await (await fetch(svc.origin + served.url)).arrayBuffer();
+  expect([...next.fs.files.keys()]).toEqual([path]);
+  expect(next.fs.files.get(path)!.equals(Buffer.from(original))).toBe(true);
+  expect(await next.cache.getCachedTrackIds()).toEqual([served.id]);
+});
+
+test('a leftover partial file is replaced by the next download of the track', async () => {
+  const { cache, fs } = make();
+  const path = `file:///docs/norvak-music/${served.id}.wav`;
+  fs.dirs.add('file:///docs/norvak-music/');
+  fs.files.set(`${path}.part`, Buffer.from('stale half'));
+  expect(await cache.isTrackCached(served)).toBe(false);
+  await cache.cacheTrack(served);
+  expect([...fs.files.keys()]).toEqual([path]);
+  expect(fs.files.get(path)!.byteLength).toBeGreaterThan(44);
 });
 
 test('a download that ends without a file fails with "Ошибка загрузки"', async () => {
