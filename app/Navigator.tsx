@@ -3,9 +3,13 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth } from '../core/AuthProvider';
+import * as rest from '../core/rest';
+import { showAlert } from '../platform/alert';
+import { useSocketStore } from '../realtime/SocketProvider';
 import { addNotificationResponseListener, openChatFromNotification } from '../device/notifications';
 import { useTheme } from '../ui/theme';
 import { runSignedInChores } from './chores';
+import { confirmAddFriendLink } from './addFriendLink';
 import { parseAppLink, type AppLink } from './deepLinks';
 import { navigation } from './navigation';
 import { forgetInitialUrl, getInitialUrl } from '../platform/initialUrl';
@@ -17,24 +21,26 @@ import { VerifyScreen } from '../screens/account/VerifyScreen';
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 import { ChatListScreen } from '../screens/chats/ChatListScreen';
+import { ChatScreen } from '../screens/chats/ChatScreen';
 import { CreateGroupScreen } from '../screens/chats/CreateGroupScreen';
 import { JoinGroupScreen } from '../screens/chats/JoinGroupScreen';
 import { NewChatScreen } from '../screens/chats/NewChatScreen';
+import { MusicScreen } from '../screens/music/MusicScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { FriendsScreen } from '../screens/friends/FriendsScreen';
+import { QrScannerScreen } from '../screens/friends/QrScannerScreen';
+import { VideoCallScreen, useCallRouting } from '../screens/calls';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
 // Screens of later features; each is replaced by its real screen when built.
-const ChatScreen = makePlaceholderScreen('Chat', 'Чат');
-const QrScannerScreen = makePlaceholderScreen('QrScanner', 'QR-сканер');
-const FriendsScreen = makePlaceholderScreen('Friends', 'Друзья');
-const MusicScreen = makePlaceholderScreen('Music', 'Музыка');
-const VideoCallScreen = makePlaceholderScreen('VideoCall', 'Видеозвонок');
 
 export function Navigator() {
   const token = useAuth((s) => s.token);
   const loading = useAuth((s) => s.loading);
   const { colors } = useTheme();
+  const hub = useSocketStore();
+  useCallRouting();
 
   useEffect(
     // A tapped message notification opens its chat; while signed out there is
@@ -62,10 +68,19 @@ export function Navigator() {
     const t = setTimeout(() => {
       setPendingLink(null);
       forgetInitialUrl();
-      navigation.navigate(pendingLink.name, pendingLink.params);
+      if (pendingLink.name === 'AddFriend') {
+        void confirmAddFriendLink(pendingLink.token, {
+          rest,
+          refreshChats: () => hub.getState().refreshChats(),
+          showAlert,
+          openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
+        });
+      } else {
+        navigation.navigate(pendingLink.name, pendingLink.params);
+      }
     }, 0);
     return () => clearTimeout(t);
-  }, [pendingLink, loading, token]);
+  }, [pendingLink, loading, token, hub]);
 
   useEffect(() => {
     // Runs every time a token appears, even while the loader still shows.

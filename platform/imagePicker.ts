@@ -15,17 +15,20 @@ export async function requestPhotoLibraryAccess(): Promise<boolean> {
   return !!res.granted;
 }
 
-/** One image, cropped to a square, or null when the user cancels. */
-export async function pickSquareImage(): Promise<PickedImage | null> {
-  const res = await ImagePicker.launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [1, 1],
-    quality: 0.85,
-    legacy: true,
-  });
+async function pickImage(options: ImagePicker.ImagePickerOptions): Promise<PickedImage | null> {
+  const res = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], legacy: true, ...options });
   if (res.canceled) return null;
   const asset = res.assets?.[0];
   if (!asset?.uri) return null;
   return { uri: asset.uri, fileName: asset.fileName ?? null, mimeType: asset.mimeType ?? null };
+}
+
+/** One image, cropped to a square, or null when the user cancels. */
+export function pickSquareImage(): Promise<PickedImage | null> {
+  return pickImage({ allowsEditing: true, aspect: [1, 1], quality: 0.85 });
+}
+
+/** One image, cropped freely (a chat wallpaper), or null when the user cancels. */
+export function pickFreeImage(): Promise<PickedImage | null> {
+  return pickImage({ allowsEditing: true, quality: 0.8 });
 }
