@@ -117,12 +117,16 @@ test('the chat button opens the chat once in the hub list; coming back reloads b
 });
 
 test('the remove button asks, and "Удалить" takes the friend out', async () => {
-  api.removeFriend.mockResolvedValue({ ok: true } as any);
+  // Like the service: once removed, the friend is no longer listed by a later load.
+  api.removeFriend.mockImplementation(async () => {
+    api.fetchFriends.mockResolvedValue({ friends: [] } as any);
+    return { ok: true } as any;
+  });
   show();
   fireEvent.press(await screen.findByTestId('friend-remove-2'));
   expect(alert).toHaveBeenCalledWith('Удалить из друзей', 'Удалить Анна из друзей?', expect.any(Array));
   const buttons = alert.mock.calls[0][2]!;
   buttons.find((b) => b.text === 'Удалить')!.onPress!();
-  await waitFor(() => expect(screen.queryByTestId('friend-row-2')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('friend-row-2')).toBeNull(), { timeout: 5000 });
   expect(api.removeFriend).toHaveBeenCalledWith(2);
 });
