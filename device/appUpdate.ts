@@ -1,5 +1,5 @@
 import { getApiBaseUrl } from '../core/config';
-import { getLocalVersionName } from '../core/version';
+import { getLocalVersionName } from '../app/version';
 import { getNativeInstaller, getVersionCodeSources, openUrlWithSystem } from '../platform/installer';
 import { updateFiles } from '../platform/updateFiles';
 import { createAppUpdateLogic, type AppUpdateLogic } from './appUpdateCore';

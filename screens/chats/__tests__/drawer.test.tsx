@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import * as rest from '../../../core/rest';
-import { getLocalVersionName } from '../../../core/version';
+import { getLocalVersionName } from '../../../app/version';
 import { darkColors, lightColors } from '../../../ui/theme';
 import { ChatListScreen } from '../ChatListScreen';
 import { DRAWER_ACTION_DELAY_MS } from '../DrawerMenu';
