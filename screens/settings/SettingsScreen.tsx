@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -69,12 +69,14 @@ export function SettingsScreen({ navigation }: Props) {
   const [qrToken, setQrToken] = useState<string | null>(null);
   const [qrShown, setQrShown] = useState(false);
   const [cacheOn, setCacheOn] = useState(true);
+  // A flip made before the stored value has been read wins over that read.
+  const cacheFlipped = useRef(false);
 
   useEffect(() => {
     let alive = true;
     isOfflineCacheEnabled()
       .then((on) => {
-        if (alive) setCacheOn(on);
+        if (alive && !cacheFlipped.current) setCacheOn(on);
       })
       .catch(() => undefined);
     getMyQrToken()
@@ -103,6 +105,7 @@ export function SettingsScreen({ navigation }: Props) {
     });
 
   const onCacheSwitch = (on: boolean) => {
+    cacheFlipped.current = true;
     setCacheOn(on);
     void applyOfflineCacheSwitch(on, { setOfflineCacheEnabled, clearOfflineCache });
   };
