@@ -174,8 +174,12 @@ export async function api<T = any>(
   }
 }
 
+// Files on the device. In the browser the pickers, the recorder and the camera
+// hand back blob: (and sometimes data:) addresses, which are local in the same way.
 function isLocalFile(ref: string): boolean {
-  return ref.startsWith('file://') || ref.startsWith('content://');
+  return (
+    ref.startsWith('file://') || ref.startsWith('content://') || ref.startsWith('blob:') || ref.startsWith('data:')
+  );
 }
 
 function isAbsoluteHttp(ref: string): boolean {

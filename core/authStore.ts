@@ -131,8 +131,10 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
     async signIn(token, user) {
       await writeSession(token, user);
-      set({ token, user, offline: false });
+      // The request layer has the token before anyone hears of the sign-in: the
+      // hub starts its first requests the moment the state changes.
       deps.setAuthToken(token);
+      set({ token, user, offline: false });
       deps.stopBackgroundService();
     },
 

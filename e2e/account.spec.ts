@@ -78,7 +78,9 @@ test('registration: the mailed code confirms the address the service named, and 
   await shot(page, 'verify');
 
   const mailed = await nextCodeFor(service, registered.email, 0);
-  await code.fill(mailed);
+  // Pasted with blanks around it, as codes are often copied from a mail.
+  await code.fill(` ${mailed} `);
+  await expect(code).toHaveValue(mailed);
   await page.getByTestId('verify-submit').click();
   await expect(page.getByTestId('screen-Main')).toBeVisible();
   await expectNoSignedOutScreen(page);

@@ -213,6 +213,9 @@ describe('media references', () => {
     ['http://other.example/img/c.png', 'http://other.example/img/c.png'],
     ['file:///data/user/0/com.norvak.app/cache/p.jpg', 'file:///data/user/0/com.norvak.app/cache/p.jpg'],
     ['content://media/external/images/5', 'content://media/external/images/5'],
+    // what the browser's pickers and recorders hand back
+    ['blob:https://norvak.example/5b1c-77', 'blob:https://norvak.example/5b1c-77'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
     ['  null  ', null],
     ['undefined', null],
     ['   ', null],

@@ -176,6 +176,18 @@ describe('sign-in, sign-out and user changes (key-value store only, as on the we
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
+  it('a listener of the sign-in already finds the token in the request layer', async () => {
+    const { store } = make(createMemoryKeyValueStore());
+    await store.start();
+    const seen: Array<string | null> = [];
+    const off = store.subscribe((s) => {
+      if (s.token) seen.push(getAuthToken());
+    });
+    await store.getState().signIn('tok-early', FRESH);
+    off();
+    expect(seen[0]).toBe('tok-early');
+  });
+
   it('signIn fails and changes nothing when the store cannot write', async () => {
     const kv = createMemoryKeyValueStore();
     kv.multiSet = async () => {

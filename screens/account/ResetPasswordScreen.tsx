@@ -6,7 +6,7 @@ import { useAuth } from '../../core/AuthProvider';
 import { resendResetCode, resetPassword } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm } from './AccountForm';
-import { CODE_LENGTH, fireAndForget, readSession } from './formAction';
+import { fireAndForget, limitCode, readSession } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'ResetPassword'>;
@@ -35,9 +35,8 @@ export function ResetPasswordScreen({ route }: Props) {
         testID="reset-code"
         placeholder="Код"
         value={code}
-        onChangeText={setCode}
+        onChangeText={(text: string) => setCode(limitCode(text))}
         keyboardType="number-pad"
-        maxLength={CODE_LENGTH}
       />
       <Input
         testID="reset-password"

@@ -8,7 +8,7 @@ import { resendVerification, verifyRegistration } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { colors } from '../../ui/theme';
 import { AccountForm } from './AccountForm';
-import { CODE_LENGTH, fireAndForget, readSession } from './formAction';
+import { fireAndForget, limitCode, readSession } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Verify'>;
@@ -39,9 +39,8 @@ export function VerifyScreen({ route }: Props) {
         testID="verify-code"
         placeholder="Код из письма"
         value={code}
-        onChangeText={setCode}
+        onChangeText={(text: string) => setCode(limitCode(text))}
         keyboardType="number-pad"
-        maxLength={CODE_LENGTH}
       />
       <ErrorText message={error} testID="error-text" />
       <Button testID="verify-submit" title="Подтвердить" onPress={submit} loading={loading} />

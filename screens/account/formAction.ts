@@ -32,6 +32,12 @@ export function mailedAddress(answer: unknown, typed: string): string {
 // Confirmation and reset codes are six characters; the code fields take no more.
 export const CODE_LENGTH = 6;
 
+// What a code field keeps of its text: blanks around a pasted code go first, so
+// " 123456 " is not cut to " 12345" by the length limit; then at most six.
+export function limitCode(text: string): string {
+  return text.trim().slice(0, CODE_LENGTH);
+}
+
 // Runs a request whose outcome nobody waits for or sees (the "send again" buttons).
 export function fireAndForget(request: () => Promise<unknown> | unknown): void {
   Promise.resolve()

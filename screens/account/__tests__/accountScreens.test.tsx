@@ -245,6 +245,16 @@ describe('code fields', () => {
     await user.type(screen.getByTestId(id), '1234567');
     expect(screen.getByTestId(id)).toHaveDisplayValue('123456');
   });
+
+  it.each([
+    ['Verify', 'verify-code'],
+    ['ResetPassword', 'reset-code'],
+  ] as const)('%s keeps a pasted code whole when blanks surround it', async (name, id) => {
+    const user = userEvent.setup();
+    show(screens[name].draw(makeNavigation()));
+    await user.paste(screen.getByTestId(id), ' 654321 ');
+    expect(screen.getByTestId(id)).toHaveDisplayValue('654321');
+  });
 });
 
 describe('resend buttons', () => {
