@@ -117,6 +117,8 @@ export function createConversation(deps: ConversationDeps) {
   let clearedUpTo = 0;
   /** grows with each history load and clearing; answers of an older epoch are stale */
   let epoch = 0;
+  /** grows with each history load only */
+  let historyLoads = 0;
   let syncRunning = false;
   let historyLoaded = false;
   let ownLastRead = 0;
@@ -316,9 +318,14 @@ export function createConversation(deps: ConversationDeps) {
   async function loadHistory(): Promise<void> {
     if (!alive) return;
     const myEpoch = ++epoch;
+    const myLoad = ++historyLoads;
     historyLoaded = false;
     setFlags({ historyLoaded: false, loading: true, loadError: null });
+    // A clearing (or a newer load) makes this answer stale: it installs nothing.
     const current = () => alive && myEpoch === epoch;
+    // Only a newer load takes over the loading flags; after a clearing this load
+    // still ends them, so the screen leaves its spinner and the catch-up runs.
+    const latestLoad = () => alive && myLoad === historyLoads;
     let loadError: string | null = null;
     try {
       const answer = await deps.rest.fetchMessages(chatId, HISTORY_LIMIT);
@@ -353,10 +360,11 @@ export function createConversation(deps: ConversationDeps) {
       if (copy.length) installPage(copy);
       else loadError = errorText(e);
     } finally {
-      if (current()) {
+      if (latestLoad()) {
+        const fresh = current();
         historyLoaded = true;
-        setFlags({ loading: false, historyLoaded: true, loadError });
-        if (!loadError && firstScrollArmed) {
+        setFlags({ loading: false, historyLoaded: true, loadError: fresh ? loadError : null });
+        if (fresh && !loadError && firstScrollArmed) {
           firstScrollArmed = false;
           later(scrollToBottom, FIRST_SCROLL_MS);
         }

@@ -448,6 +448,25 @@ describe('clearing and reloading', () => {
     expect(t.contents()).toEqual(['new']);
   });
 
+  it('a clearing while the history is on its way still ends the loading, and the catch-up takes over', async () => {
+    const t = setup();
+    t.server.post(CHAT, OTHER, 'before the clearing');
+    t.server.http.latencyMs = 500;
+    const opened = t.conv.open();
+    await advance(100);
+    expect(t.conv.getState()).toMatchObject({ loading: true, historyLoaded: false });
+    // Another member clears the chat while the history answer is still travelling.
+    t.server.http.latencyMs = 10;
+    await settle(t.server.rest.clearChat(CHAT), 20);
+    await settle(opened, 600);
+    expect(t.conv.getState()).toMatchObject({ loading: false, historyLoaded: true, loadError: null });
+    expect(t.list()).toEqual([]);
+    t.server.socket.echo = false;
+    t.server.post(CHAT, OTHER, 'after the clearing');
+    await advance(2100);
+    expect(t.contents()).toEqual(['after the clearing']);
+  });
+
   it('a clearing of another chat changes nothing', async () => {
     const t = setup();
     t.server.post(CHAT, OTHER, 'kept');
