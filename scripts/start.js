@@ -6,7 +6,7 @@ const fs = require('fs');
 const path = require('path');
 
 const root = path.resolve(__dirname, '..');
-const sourceDirs = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'assets'];
+const sourceDirs = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'assets', 'public'];
 const sourceFiles = ['index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
 
 function newestMtime(p) {
