@@ -4,20 +4,36 @@ import type { ExpoConfig } from 'expo/config';
 // push project id is written into the repository.
 const env = process.env;
 
-function iceServers(): Array<{ urls: string | string[]; username?: string; credential?: string }> {
+type IceServer = { urls: string | string[]; username?: string; credential?: string };
+
+// Two public STUN servers and one TURN relay on 80, 443 and 443 over TCP (for
+// networks that let only 443/TCP through). Host names and the TURN user name and
+// credential are settings; ICE_SERVERS (a JSON list) replaces the whole list.
+function iceServers(): IceServer[] {
   if (env.ICE_SERVERS) {
     try {
-      const parsed = JSON.parse(env.ICE_SERVERS);
-      if (Array.isArray(parsed)) return parsed;
+      const parsed: unknown = JSON.parse(env.ICE_SERVERS);
+      if (Array.isArray(parsed) && parsed.every((e) => e && typeof e === 'object' && 'urls' in e)) {
+        return parsed as IceServer[];
+      }
     } catch {
       // fall through to the defaults
     }
   }
-  const list: Array<{ urls: string | string[]; username?: string; credential?: string }> = [
-    { urls: 'stun:stun.l.google.com:19302' },
-  ];
-  if (env.TURN_URL) {
-    list.push({ urls: env.TURN_URL, username: env.TURN_USERNAME ?? '', credential: env.TURN_CREDENTIAL ?? '' });
+  const stunHosts = (env.STUN_HOSTS ?? 'stun.l.google.com,stun1.l.google.com')
+    .split(',')
+    .map((h: string) => h.trim())
+    .filter(Boolean)
+    .slice(0, 2);
+  const list: IceServer[] = stunHosts.map((host: string) => ({ urls: `stun:${host}:19302` }));
+  const turnHost = env.TURN_HOST?.trim();
+  if (turnHost) {
+    const auth = { username: env.TURN_USERNAME ?? '', credential: env.TURN_CREDENTIAL ?? '' };
+    list.push(
+      { urls: `turn:${turnHost}:80`, ...auth },
+      { urls: `turn:${turnHost}:443`, ...auth },
+      { urls: `turn:${turnHost}:443?transport=tcp`, ...auth },
+    );
   }
   return list;
 }
