@@ -16,7 +16,7 @@ import { Icon } from '../../ui/Icon';
 import { Input } from '../../ui/Input';
 import { colors } from '../../ui/theme';
 import { MIN_QUERY_LENGTH } from '../chats/userSearch';
-import { FriendsIcon } from './FriendsIcons';
+import { OutlineIcon } from '../../ui/OutlineIcon';
 import {
   createFriendsController,
   friendsTabLabel,
@@ -122,7 +122,7 @@ export function FriendsScreen({ navigation }: Props) {
           style={styles.headerButton}
           hitSlop={8}
         >
-          <FriendsIcon name="scan" color={colors.accent} size={24} />
+          <OutlineIcon name="scan" color={colors.accent} size={24} />
         </Pressable>
       </View>
 
@@ -178,7 +178,7 @@ function FriendsTabView({ ctl }: { ctl: FriendsController }) {
       ListEmptyComponent={
         <Empty
           testID="friends-empty"
-          icon={<FriendsIcon name="people" color={colors.textSecondary} size={56} />}
+          icon={<OutlineIcon name="group" color={colors.textSecondary} size={56} />}
           title="Нет друзей"
           hint="Добавьте друзей через поиск или QR-код"
         >
@@ -209,7 +209,7 @@ function FriendsTabView({ ctl }: { ctl: FriendsController }) {
               {opening ? (
                 <ActivityIndicator size="small" color={colors.accent} />
               ) : (
-                <FriendsIcon name="chat" color={colors.accent} />
+                <OutlineIcon name="chat" color={colors.accent} />
               )}
             </Pressable>
             <Pressable
@@ -220,7 +220,7 @@ function FriendsTabView({ ctl }: { ctl: FriendsController }) {
               style={styles.iconButton}
               hitSlop={6}
             >
-              <FriendsIcon name="personMinus" color={colors.danger} />
+              <OutlineIcon name="personMinus" color={colors.danger} />
             </Pressable>
           </View>
         );
@@ -250,7 +250,7 @@ function RequestsTabView({ ctl }: { ctl: FriendsController }) {
       ListEmptyComponent={
         <Empty
           testID="requests-empty"
-          icon={<FriendsIcon name="inbox" color={colors.textSecondary} size={56} />}
+          icon={<OutlineIcon name="inbox" color={colors.textSecondary} size={56} />}
           title="Нет запросов"
           hint="Когда кто-то отправит запрос в друзья, он появится здесь"
         />
@@ -280,7 +280,7 @@ function RequestsTabView({ ctl }: { ctl: FriendsController }) {
               style={[styles.iconButton, declining && styles.dimmed]}
               hitSlop={6}
             >
-              <FriendsIcon name="cross" color={colors.danger} />
+              <OutlineIcon name="cross" color={colors.danger} />
             </Pressable>
           </View>
         );
@@ -368,7 +368,7 @@ function SearchTabView({ ctl }: { ctl: FriendsController }) {
             onPress={() => ctl.clearQuery()}
             hitSlop={8}
           >
-            <FriendsIcon name="cross" color={colors.textSecondary} size={18} />
+            <OutlineIcon name="cross" color={colors.textSecondary} size={18} />
           </Pressable>
         ) : null}
       </View>

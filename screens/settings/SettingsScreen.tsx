@@ -19,7 +19,7 @@ import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { colors } from '../../ui/theme';
-import { SettingsIcon, type SettingsIconName } from './SettingsIcons';
+import { OutlineIcon, type OutlineIconName } from '../../ui/OutlineIcon';
 import {
   applyOfflineCacheSwitch,
   changeAvatar,
@@ -31,7 +31,7 @@ import {
 type Props = NativeStackScreenProps<SignedInParamList, 'Settings'>;
 
 interface RowProps {
-  icon: SettingsIconName;
+  icon: OutlineIconName;
   text: string;
   hint?: string;
   onPress?: () => void;
@@ -49,7 +49,7 @@ function Row({ icon, text, hint, onPress, right, testID, iconColor = colors.acce
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && onPress ? styles.rowPressed : null]}
     >
-      <SettingsIcon name={icon} color={iconColor} />
+      <OutlineIcon name={icon} color={iconColor} />
       <View style={styles.rowBody}>
         <Text style={[styles.rowText, textColor ? { color: textColor } : null]}>{text}</Text>
         {hint ? <Text style={styles.rowHint}>{hint}</Text> : null}

@@ -1,10 +1,10 @@
 import React from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-// Pictograms of the settings rows, drawn on the same 24 × 24 grid as the
-// shared icons, as outlines of stroke width 2.
+// Outline pictograms (stroke width 2) on the same 24 × 24 grid as the shared
+// icons, for the rows and buttons of the settings and friends screens.
 
-export type SettingsIconName =
+export type OutlineIconName =
   | 'shield'
   | 'bell'
   | 'cloud'
@@ -15,16 +15,26 @@ export type SettingsIconName =
   | 'link'
   | 'group'
   | 'gear'
-  | 'logout';
+  | 'logout'
+  | 'chat'
+  | 'personMinus'
+  | 'cross'
+  | 'inbox';
 
 interface Props {
-  name: SettingsIconName;
+  name: OutlineIconName;
   color: string;
   size?: number;
 }
 
-export function SettingsIcon({ name, color, size = 22 }: Props) {
-  const stroke = { stroke: color, strokeWidth: 2, fill: 'none', strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+export function OutlineIcon({ name, color, size = 22 }: Props) {
+  const stroke = {
+    stroke: color,
+    strokeWidth: 2,
+    fill: 'none',
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
   let body: React.ReactNode;
   switch (name) {
     case 'shield':
@@ -113,6 +123,28 @@ export function SettingsIcon({ name, color, size = 22 }: Props) {
         </>
       );
       break;
+    case 'chat':
+      body = <Path d="M4 5h16v11H9l-5 4z" {...stroke} />;
+      break;
+    case 'personMinus':
+      body = (
+        <>
+          <Circle cx={10} cy={8} r={3.5} {...stroke} />
+          <Path d="M3.5 20a6.5 6.5 0 0 1 13 0M16 11h6" {...stroke} />
+        </>
+      );
+      break;
+    case 'cross':
+      body = <Path d="M6 6l12 12M18 6L6 18" {...stroke} />;
+      break;
+    case 'inbox':
+      body = (
+        <>
+          <Path d="M4 13l2.5-8h11l2.5 8v6H4z" {...stroke} />
+          <Path d="M4 13h5l1 2h4l1-2h5" {...stroke} />
+        </>
+      );
+      break;
     case 'logout':
       body = (
         <>
@@ -129,4 +161,4 @@ export function SettingsIcon({ name, color, size = 22 }: Props) {
   );
 }
 
-export default SettingsIcon;
+export default OutlineIcon;
