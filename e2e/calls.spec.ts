@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { createUser, expect, openSignedIn, test, uniqueUser } from './fixtures';
+import { createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
 
 // Two phones: A calls B from their private chat over real WebRTC (fake camera
 // and microphone, loopback candidates only) through the reference service.
 
 type Service = Parameters<typeof createUser>[0];
-
-async function rest(service: Service, token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(service.origin + p, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${json.error}`);
-  return json;
-}
 
 async function pair(service: Service) {
   const a = await createUser(service, uniqueUser('ca'));

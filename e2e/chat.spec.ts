@@ -6,21 +6,10 @@ import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { APP_PERMISSIONS, WEB_DIR, createUser, expect, openSignedIn, test, uniqueUser } from './fixtures';
+import { APP_PERMISSIONS, WEB_DIR, createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 type Account = Awaited<ReturnType<typeof createUser>>;
-
-async function rest(service: { origin: string }, token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(service.origin + p, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${json.error}`);
-  return json;
-}
 
 async function privateChat(service: Service, a: Account, b: Account): Promise<number> {
   const { chat } = await rest(service, a.token, 'POST', '/api/chats', { userId: b.user.id });

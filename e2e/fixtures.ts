@@ -57,6 +57,18 @@ export async function latestCodeFor(service: Service, email: string): Promise<st
   throw new Error(`no mail for ${email}`);
 }
 
+// A REST call as the given user, for setting up and checking what the app shows.
+export async function rest(service: { origin: string }, token: string, method: string, p: string, body?: unknown) {
+  const res = await fetch(service.origin + p, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${json.error}`);
+  return json;
+}
+
 // Registers and confirms a user through the REST interface; returns its token.
 export async function createUser(service: Service, user = uniqueUser()) {
   const post = async (p: string, body: object) => {

@@ -4,17 +4,10 @@ import path from 'path';
 import { chromium, type Page } from '@playwright/test';
 
 import config from '../playwright.config';
-import { createUser, expect, openSignedIn, test, uniqueUser } from './fixtures';
+import { createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
 import { writeQrVideo } from './qrVideo';
 
 type Service = Parameters<typeof createUser>[0];
-
-async function rest(service: Service, token: string, method: string, p: string) {
-  const res = await fetch(service.origin + p, { method, headers: { Authorization: `Bearer ${token}` } });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${json.error}`);
-  return json;
-}
 
 async function openFriends(page: Page) {
   await expect(page.getByTestId('screen-Main')).toBeVisible();

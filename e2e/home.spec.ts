@@ -6,41 +6,15 @@ import { PNG } from 'pngjs';
 import type { Browser, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { WEB_DIR, createUser, expect, newAppContext, test, uniqueUser } from './fixtures';
+import { WEB_DIR, createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 type Account = Awaited<ReturnType<typeof createUser>>;
 
-// Everything the app asks for at sign-in is granted, so no permission dialog
-// stands in front of the screens under test.
 async function openAs(browser: Browser, service: Service, account: Account) {
-  const context = await newAppContext(browser);
-  await context.addInitScript(
-    ([token, user]) => {
-      // Once per tab: a later load after signing out must not sign in again.
-      if (!sessionStorage.getItem('e2e_seeded')) {
-        sessionStorage.setItem('e2e_seeded', '1');
-        localStorage.setItem('norvak_token', token as string);
-        localStorage.setItem('norvak_user', JSON.stringify(user));
-      }
-    },
-    [account.token, account.user],
-  );
-  const page = await context.newPage();
-  await page.goto(service.origin + '/');
-  await expect(page.getByTestId('screen-Main')).toBeVisible();
-  return { context, page };
-}
-
-async function rest(service: Service, token: string, method: string, p: string, body?: unknown) {
-  const res = await fetch(service.origin + p, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${json.error}`);
-  return json;
+  const opened = await openSignedIn(browser, service, account);
+  await expect(opened.page.getByTestId('screen-Main')).toBeVisible();
+  return opened;
 }
 
 function tinyPng(): Buffer {
