@@ -1,27 +1,11 @@
 import type { Page } from '@playwright/test';
 
+import { toneWav } from '../service/src/wav';
 import { createUser, expect, openSignedIn, test } from './fixtures';
 
-// A tone of the given length as 8 kHz 16-bit mono WAV.
+// A tone of the given length, as bytes a Blob takes.
 function wav(seconds: number, hz: number): Uint8Array<ArrayBuffer> {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    b.writeInt16LE(Math.round(6000 * Math.sin((i / rate) * 2 * Math.PI * hz)), 44 + i * 2);
-  }
+  const b = toneWav(seconds, hz, 6000 / 32767);
   const out = new Uint8Array(new ArrayBuffer(b.length));
   out.set(b);
   return out;

@@ -7,6 +7,7 @@ import crypto from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { startService } from './index';
+import { pcmWav } from './wav';
 
 type Account = { email: string; password: string; nickname: string; displayName: string };
 
@@ -15,30 +16,14 @@ const SAMPLE_RATE = 22_050;
 /** A short melody as 16-bit mono PCM WAV: each note a sine with a soft envelope. */
 export function melodyWav(notes: number[], noteSeconds = 0.4): Buffer {
   const perNote = Math.round(SAMPLE_RATE * noteSeconds);
-  const samples = perNote * notes.length;
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(SAMPLE_RATE, 24);
-  buf.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(samples * 2, 40);
-  notes.forEach((midi, n) => {
-    const freq = 440 * 2 ** ((midi - 69) / 12);
-    for (let i = 0; i < perNote; i++) {
-      const t = i / SAMPLE_RATE;
-      const env = Math.min(1, i / 400) * Math.min(1, (perNote - i) / 2000);
-      const v = Math.sin(2 * Math.PI * freq * t) * 0.6 + Math.sin(4 * Math.PI * freq * t) * 0.15;
-      buf.writeInt16LE(Math.round(v * env * 12_000), 44 + (n * perNote + i) * 2);
-    }
+  return pcmWav(SAMPLE_RATE, perNote * notes.length, (k) => {
+    const i = k % perNote;
+    const freq = 440 * 2 ** ((notes[Math.floor(k / perNote)] - 69) / 12);
+    const t = i / SAMPLE_RATE;
+    const env = Math.min(1, i / 400) * Math.min(1, (perNote - i) / 2000);
+    const v = Math.sin(2 * Math.PI * freq * t) * 0.6 + Math.sin(4 * Math.PI * freq * t) * 0.15;
+    return (v * env * 12_000) / 32767;
   });
-  return buf;
 }
 
 const TRACKS: { title: string; notes: number[] }[] = [

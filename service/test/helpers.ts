@@ -3,6 +3,7 @@ import os from 'os';
 import path from 'path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { type Service, type ServiceOptions, startService } from '../src/index';
+import { pcmWav } from '../src/wav';
 
 export type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -137,23 +138,7 @@ export const RUSSIAN = /[А-Яа-яЁё]/;
 
 /** A tiny valid PCM WAV (mono, 8 kHz, 16 bit) of the given length. */
 export function wav(seconds = 0.1): Buffer {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const buf = Buffer.alloc(44 + samples * 2);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + samples * 2, 4);
-  buf.write('WAVEfmt ', 8, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) buf.writeInt16LE(Math.round(Math.sin(i / 4) * 8000), 44 + i * 2);
-  return buf;
+  return pcmWav(8000, 8000 * seconds, (i) => (Math.sin(i / 4) * 8000) / 32767);
 }
 
 // Smallest valid PNG (1x1, transparent).

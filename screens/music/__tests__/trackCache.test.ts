@@ -5,6 +5,7 @@ import type { Track } from '../../../core/records';
 import type { FileSystemAdapter } from '../../../platform/fileSystemTypes';
 import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../../platform/keyValueStore';
 import { startService } from '../../../service/src/index';
+import { toneWav } from '../../../service/src/wav';
 import {
   CACHE_META_KEY,
   FAVORITES_KEY,
@@ -28,23 +29,7 @@ let cutServer: http.Server;
 let cutOrigin: string;
 
 function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin((i / rate) * 2 * Math.PI * 440)), 44 + i * 2);
-  return b;
+  return toneWav(seconds, 440, 8000 / 32767);
 }
 
 async function post(path: string, body: object) {
