@@ -2,13 +2,13 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/AuthProvider';
-import { AlertHost } from '../platform/alert';
+import { AlertHost } from '../platform/alert/alert';
 import { SocketProvider } from '../realtime/SocketProvider';
 import { MusicLockListener } from '../screens/music/MusicLockListener';
 import { MusicProvider } from '../screens/music/MusicProvider';
 import { ThemeProvider } from '../ui/theme';
 import { AppShell } from './AppShell';
-import '../device/startupChores';
+import './wiring/startupChores';
 
 export default function App() {
   return (

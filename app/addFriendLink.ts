@@ -1,4 +1,4 @@
-import type { AlertButton } from '../platform/alertTypes';
+import type { AlertButton } from '../platform/alert/alertTypes';
 import { addFriendByQrToken, type QrFriendDeps } from '../screens/friends/qrLogic';
 
 export interface AddFriendLinkDeps extends QrFriendDeps {

@@ -1,4 +1,4 @@
-import { extractJoinCode } from '../screens/chats/joinCode';
+import { extractJoinCode } from '../screens/chats/groups/joinCode';
 import { parseAddLink } from '../screens/friends/qrLogic';
 
 export type AppLink =

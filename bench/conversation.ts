@@ -6,8 +6,8 @@
 import { performance } from 'node:perf_hooks';
 
 import type { Message } from '../core/records';
-import { createConversation, type ConversationDeps } from '../screens/chats/conversation';
-import { createFakeHub, createFakeNotifications, createMemoryCache } from '../screens/chats/conversationFakes';
+import { createConversation, type ConversationDeps } from '../screens/chats/conversation/conversation';
+import { createFakeHub, createFakeNotifications, createMemoryCache } from '../test/conversationFakes';
 
 const CHAT = 1;
 const ME = 1;

@@ -1,8 +1,8 @@
 import { getApiBaseUrl } from './config';
-import { appendFilePart as defaultAppendFilePart } from '../platform/files';
-import type { AppendFilePart, FilePart } from '../platform/filesTypes';
+import { appendFilePart as defaultAppendFilePart } from '../platform/files/files';
+import type { AppendFilePart, FilePart } from '../platform/files/filesTypes';
 
-export type { FilePart } from '../platform/filesTypes';
+export type { FilePart } from '../platform/files/filesTypes';
 export { API_BASE_URL, getApiBaseUrl, setApiBaseUrl } from './config';
 
 // The one way REST calls reach the service: bearer token, JSON or multipart

@@ -4,9 +4,9 @@ import { isApiError, setAuthToken as defaultSetAuthToken } from './api';
 import type { User } from './records';
 import { fetchMe as defaultFetchMe } from './rest';
 import { stopBackgroundService as defaultStopBackgroundService } from '../device/backgroundService';
-import { kv as defaultKv, type KeyValueStore } from '../platform/keyValueStore';
-import { secureStore as defaultSecureStore } from '../platform/secureStore';
-import type { SecureStore } from '../platform/secureStoreTypes';
+import { kv as defaultKv, type KeyValueStore } from '../platform/storage/keyValueStore';
+import { secureStore as defaultSecureStore } from '../platform/storage/secureStore';
+import type { SecureStore } from '../platform/storage/secureStoreTypes';
 
 // Who is signed in. Restores the saved sign-in at start-up, checks it with the
 // service and falls back to the saved user when the service is out of reach.

@@ -1,8 +1,8 @@
 import { resolveMediaUrl as defaultResolveMediaUrl } from './api';
 import type { Chat, Message } from './records';
-import { kv as defaultKv } from '../platform/keyValueStore';
-import { fileSystem as defaultFs } from '../platform/fileSystem';
-import type { FileSystemAdapter } from '../platform/fileSystemTypes';
+import { kv as defaultKv } from '../platform/storage/keyValueStore';
+import { fileSystem as defaultFs } from '../platform/files/fileSystem';
+import type { FileSystemAdapter } from '../platform/files/fileSystemTypes';
 
 // Read-only copy of chats, messages and their media for when the server is out
 // of reach. JSON goes to the key-value store, media files to "norvak-media/".

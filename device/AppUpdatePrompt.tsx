@@ -2,8 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { appStateSource, type AppStateSource } from '../platform/appState';
-import { UPDATES_SUPPORTED } from '../platform/installer';
+import { appStateSource, type AppStateSource } from '../platform/appState/appState';
+import { UPDATES_SUPPORTED } from '../platform/update/installer';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/palettes';
 import { appUpdate } from './appUpdate';

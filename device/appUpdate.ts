@@ -1,7 +1,7 @@
 import { getApiBaseUrl } from '../core/config';
-import { getLocalVersionName } from '../app/version';
-import { getNativeInstaller, getVersionCodeSources, openUrlWithSystem } from '../platform/installer';
-import { updateFiles } from '../platform/updateFiles';
+import { getLocalVersionName } from '../platform/version/version';
+import { getNativeInstaller, getVersionCodeSources, openUrlWithSystem } from '../platform/update/installer';
+import { updateFiles } from '../platform/update/updateFiles';
 import { createAppUpdateLogic, type AppUpdateLogic } from './appUpdateCore';
 
 export type { AppRelease, AppUpdateLogic, DownloadOptions, ProgressReceiver } from './appUpdateCore';

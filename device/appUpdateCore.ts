@@ -1,5 +1,5 @@
-import type { NativeInstaller } from '../platform/installerTypes';
-import type { UpdateFiles } from '../platform/updateFilesTypes';
+import type { NativeInstaller } from '../platform/update/installerTypes';
+import type { UpdateFiles } from '../platform/update/updateFilesTypes';
 
 // The update logic: which release the service offers, whether it is newer than
 // the installed package, and fetching the package for the system installer.

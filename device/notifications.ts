@@ -2,10 +2,10 @@ import Constants from 'expo-constants';
 
 import { PUSH_PROJECT_ID } from '../core/config';
 import { fetchChats, registerPushToken } from '../core/rest';
-import { appStateSource } from '../platform/appState';
-import { notificationPlatform } from '../platform/notifications';
-import { soundPlatform } from '../platform/sound';
-import { getChatTitle } from '../screens/chats/format';
+import { appStateSource } from '../platform/appState/appState';
+import { notificationPlatform } from '../platform/notifications/notifications';
+import { soundPlatform } from '../platform/sound/sound';
+import { getChatTitle } from '../core/recordTexts';
 import { createNotifications } from './notificationsCore';
 
 export * from './notificationsCore';

@@ -1,5 +1,5 @@
-import { showAlert } from '../platform/alert';
-import { permissionPlatform } from '../platform/permissions';
+import { showAlert } from '../platform/alert/alert';
+import { permissionPlatform } from '../platform/permissions/permissions';
 import { createPermissionPass } from './permissionPass';
 
 export { createPermissionPass } from './permissionPass';

@@ -20,7 +20,7 @@ export function SocketProvider({ children, hub: given }: SocketProviderProps) {
     const h =
       given ??
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('./defaultHub') as typeof import('./defaultHub')).getDefaultHub();
+      (require('../app/wiring/hub') as typeof import('../app/wiring/hub')).getDefaultHub();
     // Started during the first render, before any screen below can read the
     // offline copy, so that a new owner's check comes first.
     h.start();

@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Chat, Message, User } from '../core/records';
 import { parseServerTime } from '../core/records';
-import type { AppStateSource } from '../platform/appState';
+import type { AppStateSource } from '../platform/appState/appState';
 import type { SocketHandlers } from './socketChannel';
 import type { SignalRecordIn } from './signalChannel';
 

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { resolveMediaUrl } from '../core/api';
-import { getInitials } from '../screens/chats/format';
+import { getInitials } from '../core/recordTexts';
 import { colors } from './palettes';
 
 export interface AvatarProps {

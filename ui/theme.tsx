@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 
-import { kv } from '../platform/keyValueStore';
+import { kv } from '../platform/storage/keyValueStore';
 import { createThemeStore, type NightModeStorage, type ThemeState, type ThemeStore } from './themeStore';
 
 export { colors, darkColors, lightColors, type Palette } from './palettes';

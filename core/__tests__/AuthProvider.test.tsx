@@ -4,7 +4,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider, useAuth } from '../AuthProvider';
 import { TOKEN_KEY, USER_KEY, authStore, createAuthStore } from '../authStore';
-import { createMemoryKeyValueStore } from '../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 
 const SAVED = { id: 3, nickname: 'vera', displayName: 'Вера' };
 

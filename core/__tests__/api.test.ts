@@ -11,7 +11,7 @@ import {
   setAuthToken,
 } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
-import { closedPort, json, readMultipart, startServer, type FilePartReceived, type TestServer } from './httpFixture';
+import { closedPort, json, readMultipart, startServer, type FilePartReceived, type TestServer } from '../../test/httpFixture';
 
 let server: TestServer;
 const initialBase = getApiBaseUrl();

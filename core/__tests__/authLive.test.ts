@@ -2,7 +2,7 @@ import { getAuthToken, resolveMediaUrl, setAuthToken } from '../api';
 import { TOKEN_KEY, USER_KEY, createAuthStore } from '../authStore';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
 import { fetchMe, register, uploadAvatar, uploadChatBackground, verifyRegistration } from '../rest';
-import { createMemoryKeyValueStore } from '../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 import { startService } from '../../service/src/index';
 
 // Start-up and uploads against the reference service.

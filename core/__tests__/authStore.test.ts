@@ -2,9 +2,9 @@ import { configureApi, getAuthToken, setAuthToken } from '../api';
 import { TOKEN_KEY, USER_KEY, createAuthStore, type AuthDeps } from '../authStore';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
 import { fetchMe } from '../rest';
-import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/keyValueStore';
-import type { SecureStore } from '../../platform/secureStoreTypes';
-import { closedPort, json, startServer, type TestServer } from './httpFixture';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../platform/storage/keyValueStore';
+import type { SecureStore } from '../../platform/storage/secureStoreTypes';
+import { closedPort, json, startServer, type TestServer } from '../../test/httpFixture';
 
 // The start-up validation talks to a real local HTTP server; the secure store
 // is a fake because it is an Android native module.

@@ -10,8 +10,8 @@ import {
   mediaKey,
 } from '../offlineCache';
 import type { Chat, Message } from '../records';
-import { createMemoryKeyValueStore } from '../../platform/keyValueStore';
-import type { FileSystemAdapter } from '../../platform/fileSystemTypes';
+import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
+import type { FileSystemAdapter } from '../../platform/files/fileSystemTypes';
 
 const ORIGIN = 'https://svc.test';
 const DOC = 'file:///data/docs/';

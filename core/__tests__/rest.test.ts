@@ -1,7 +1,7 @@
 import { setAuthToken } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
 import * as rest from '../rest';
-import { json, readMultipart, startServer, type FilePartReceived, type Received, type TestServer } from './httpFixture';
+import { json, readMultipart, startServer, type FilePartReceived, type Received, type TestServer } from '../../test/httpFixture';
 
 let server: TestServer;
 const initialBase = getApiBaseUrl();

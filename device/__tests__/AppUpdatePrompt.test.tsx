@@ -2,10 +2,10 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppStateSource } from '../../platform/appState';
-import { getNativeInstaller } from '../../platform/installer';
-import type { NativeInstaller } from '../../platform/installerTypes';
-import type { UpdateDownloadProgress, UpdateFiles } from '../../platform/updateFilesTypes';
+import type { AppStateSource } from '../../platform/appState/appState';
+import { getNativeInstaller } from '../../platform/update/installer';
+import type { NativeInstaller } from '../../platform/update/installerTypes';
+import type { UpdateDownloadProgress, UpdateFiles } from '../../platform/update/updateFilesTypes';
 import { AppUpdatePrompt } from '../AppUpdatePrompt';
 import { createAppUpdateLogic, type AppUpdateDeps } from '../appUpdateCore';
 

@@ -4,8 +4,8 @@ import http from 'http';
 import os from 'os';
 import path from 'path';
 
-import type { NativeInstaller } from '../../platform/installerTypes';
-import type { UpdateFiles } from '../../platform/updateFilesTypes';
+import type { NativeInstaller } from '../../platform/update/installerTypes';
+import type { UpdateFiles } from '../../platform/update/updateFilesTypes';
 import { startService } from '../../service/src/index';
 import {
   CHECKSUM_FAILED_TEXT,

@@ -1,6 +1,6 @@
 import crypto from 'crypto';
 
-import { createSha256 } from '../../platform/updateFilesSha256';
+import { createSha256 } from '../../platform/update/updateFilesSha256';
 
 // The package check rests on this digest: it must agree with a reference
 // implementation at every block boundary and however the input is sliced.

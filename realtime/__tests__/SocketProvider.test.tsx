@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SocketProvider, useSocket } from '../SocketProvider';
-import { group, makeHub } from './hubFakes';
+import { group, makeHub } from '../../test/hubFakes';
 
 function Unread({ chatId }: { chatId: number }) {
   const n = useSocket((s) => s.unreadByChat[chatId] ?? 0);

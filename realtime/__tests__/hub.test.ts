@@ -1,5 +1,5 @@
 import { reconcileChats, sortChats } from '../hub';
-import { BOB, ME, flush, group, makeHub, msg, privateChat } from './hubFakes';
+import { BOB, ME, flush, group, makeHub, msg, privateChat } from '../../test/hubFakes';
 
 const T0 = new Date('2025-03-01T12:00:00.000Z').getTime();
 const iso = (ms: number) => new Date(ms).toISOString();

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import type { HubState } from '../hub';
 import { SOCKET_EVENTS } from '../socketChannel';
-import { flush, group, makeHub, privateChat } from './hubFakes';
+import { flush, group, makeHub, privateChat } from '../../test/hubFakes';
 
 // Whatever the network sends, no handler throws and the hub's state keeps its shape.
 

@@ -1,5 +1,5 @@
 import { createSignalChannel, type SignalChannel, type SignalRecordIn } from '../signalChannel';
-import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from './liveService';
+import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from '../../test/liveService';
 
 jest.setTimeout(30000);
 

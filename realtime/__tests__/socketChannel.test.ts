@@ -2,7 +2,7 @@ import { setAuthToken } from '../../core/api';
 import { createGroup, sendTextMessageHttp } from '../../core/rest';
 import type { Chat } from '../../core/records';
 import { createSocketChannel, type SocketChannel } from '../socketChannel';
-import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from './liveService';
+import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from '../../test/liveService';
 
 jest.setTimeout(30000);
 

@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { SignedOutParamList } from '../../app/routes';
 import { useAuth } from '../../core/AuthProvider';
 import { login } from '../../core/rest';
-import { getLocalVersionName } from '../../app/version';
+import { getLocalVersionName } from '../../platform/version/version';
 import { Button, ErrorText, Input } from '../../ui';
 import { colors } from '../../ui/theme';
 import { AccountForm, TextLink } from './AccountForm';

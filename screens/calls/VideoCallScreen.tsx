@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import type { SignedInParamList, VideoCallParams } from '../../app/routes';
-import { RTCVideoView } from '../../platform/RTCVideoView';
+import { RTCVideoView } from '../../platform/webrtc/RTCVideoView';
 import { useSocketStore } from '../../realtime/SocketProvider';
 import { useTheme } from '../../ui/theme';
 import { CallIcon, type CallIconName } from './CallIcons';
@@ -18,7 +18,7 @@ export type CallSessionFactory = (params: VideoCallParams, hub: CallHub, close: 
 function defaultFactory(params: VideoCallParams, hub: CallHub, close: () => void): CallSession {
   // Loaded here so that screen tests with their own session need no engine.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createDefaultCallSession } = require('./defaultCallSession') as typeof import('./defaultCallSession');
+  const { createDefaultCallSession } = require('../../app/wiring/callSession') as typeof import('../../app/wiring/callSession');
   return createDefaultCallSession(params, hub, close);
 }
 

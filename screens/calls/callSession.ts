@@ -10,7 +10,7 @@ import type {
   PeerConfiguration,
   SessionDescriptionInit,
   WebRtcEngine,
-} from '../../platform/webrtcTypes';
+} from '../../platform/webrtc/webrtcTypes';
 
 // One video call: capture, the peer connection, the signals both ways, the
 // ring, the controls and the duration. The screen only draws this state.

@@ -1,4 +1,4 @@
-import type { RingPlatform, RingSound } from '../../platform/ringtoneTypes';
+import type { RingPlatform, RingSound } from '../../platform/sound/ringtoneTypes';
 
 // One ring for the whole app: a ringing flag and the loaded sound.
 
@@ -73,7 +73,7 @@ let shared: Ringtone | null = null;
 export function getRingtone(): Ringtone {
   if (!shared) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { ringPlatform } = require('../../platform/ringtone') as typeof import('../../platform/ringtone');
+    const { ringPlatform } = require('../../platform/sound/ringtone') as typeof import('../../platform/sound/ringtone');
     shared = createRingtone(ringPlatform);
   }
   return shared;

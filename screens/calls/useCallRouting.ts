@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 
 import { useAuth } from '../../core/AuthProvider';
-import { appStateSource } from '../../platform/appState';
+import { appStateSource } from '../../platform/appState/appState';
 import { useSocketStore } from '../../realtime/SocketProvider';
-import { getCallRouting } from './defaultCallRouting';
+import { getCallRouting } from '../../app/wiring/callRouting';
 
 /** The navigator's call duties; see callRouting.ts. */
 export function useCallRouting(): void {

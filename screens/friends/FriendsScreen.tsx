@@ -8,14 +8,14 @@ import { useStore } from 'zustand';
 import type { SignedInParamList } from '../../app/routes';
 import type { FriendRequest, User } from '../../core/records';
 import * as rest from '../../core/rest';
-import { showAlert } from '../../platform/alert';
+import { showAlert } from '../../platform/alert/alert';
 import { useSocketStore } from '../../realtime/SocketProvider';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Icon } from '../../ui/Icon';
 import { Input } from '../../ui/Input';
 import { colors } from '../../ui/theme';
-import { MIN_QUERY_LENGTH } from '../chats/userSearch';
+import { MIN_QUERY_LENGTH } from '../people/userSearch';
 import { OutlineIcon } from '../../ui/OutlineIcon';
 import {
   createFriendsController,

@@ -6,8 +6,8 @@ import { useStore } from 'zustand';
 
 import type { SignedInParamList } from '../../app/routes';
 import * as rest from '../../core/rest';
-import { showAlert } from '../../platform/alert';
-import { QrCamera, qrCameraPermission } from '../../platform/QrCamera';
+import { showAlert } from '../../platform/alert/alert';
+import { QrCamera, qrCameraPermission } from '../../platform/camera/QrCamera';
 import { useSocketStore } from '../../realtime/SocketProvider';
 import { Button } from '../../ui/Button';
 import { colors } from '../../ui/theme';

@@ -1,8 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Chat, FriendRequest, User } from '../../core/records';
-import { withChatAddedIfMissing } from '../chats/chatListLogic';
-import { createUserSearch, type Timers, type UserSearch } from '../chats/userSearch';
+import { withChatAddedIfMissing } from '../chats/list/chatListLogic';
+import { createUserSearch, type Timers, type UserSearch } from '../people/userSearch';
 
 // What the friends screen does, apart from drawing: the two lists, the people
 // search, the one busy slot and the row actions. Every facility is handed in.

@@ -11,7 +11,7 @@ export interface MusicLockListenerProps {
 
 function appBridge(): Pick<MusicLockScreen, 'addMusicControlListener'> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('./defaultMusic') as typeof import('./defaultMusic')).musicLockScreen;
+  return (require('../../app/wiring/music') as typeof import('../../app/wiring/music')).musicLockScreen;
 }
 
 /** Turns the commands given on the lock-screen controls into engine operations; draws nothing. */

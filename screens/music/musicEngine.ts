@@ -6,9 +6,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Track } from '../../core/records';
-import type { AppStateSource } from '../../platform/appState';
-import type { KeyValueStore } from '../../platform/keyValueStore';
-import type { MusicAudio, MusicSound, MusicSoundStatus } from '../../platform/musicAudioTypes';
+import type { AppStateSource } from '../../platform/appState/appState';
+import type { KeyValueStore } from '../../platform/storage/keyValueStore';
+import type { MusicAudio, MusicSound, MusicSoundStatus } from '../../platform/audio/musicAudioTypes';
 import type { MusicCommand, NowPlaying } from './musicLockScreen';
 
 export const MUSIC_MODE_KEY = 'norvak_music_mode';

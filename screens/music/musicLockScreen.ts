@@ -1,7 +1,7 @@
 // The bridge to the lock-screen media controls: a throttle in front of the
 // native module so that position changes alone reach it about once a second,
 // and the parsing of the commands it sends back.
-import type { MusicControlsModule } from '../../platform/lockScreenTypes';
+import type { MusicControlsModule } from '../../platform/lockScreen/lockScreenTypes';
 
 export interface NowPlaying {
   title: string;

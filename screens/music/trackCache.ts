@@ -5,8 +5,8 @@
 import { resolveMediaUrl } from '../../core/api';
 import { getApiBaseUrl } from '../../core/config';
 import type { Track } from '../../core/records';
-import { fileSystem, type FileSystemAdapter } from '../../platform/fileSystem';
-import { kv, type KeyValueStore } from '../../platform/keyValueStore';
+import { fileSystem, type FileSystemAdapter } from '../../platform/files/fileSystem';
+import { kv, type KeyValueStore } from '../../platform/storage/keyValueStore';
 
 export const MUSIC_DIR_NAME = 'norvak-music/';
 export const FAVORITES_KEY = 'norvak_music_favorites';

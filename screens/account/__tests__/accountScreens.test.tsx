@@ -4,7 +4,7 @@ import { act, render, screen, userEvent, waitFor, within } from '@testing-librar
 import { ApiError } from '../../../core/api';
 import { AuthProvider } from '../../../core/AuthProvider';
 import { createAuthStore, type AuthStore } from '../../../core/authStore';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import * as rest from '../../../core/rest';
 import { ForgotPasswordScreen } from '../ForgotPasswordScreen';
 import { LoginScreen } from '../LoginScreen';

@@ -8,8 +8,8 @@ import { SocketProvider } from '../../../realtime/SocketProvider';
 import { ThemeProvider } from '../../../ui/theme';
 import { createCallSession, type CallSession } from '../callSession';
 import { VideoCallScreen } from '../VideoCallScreen';
-import { makeHub } from '../../chats/__tests__/harness';
-import { createFakeEngine } from './fakeWebRtc';
+import { makeHub } from '../../../test/chatHarness';
+import { createFakeEngine } from '../../../test/fakeWebRtc';
 
 jest.mock('react-native-webrtc', () => ({ RTCView: 'RTCView' }));
 

@@ -5,9 +5,9 @@ import {
   startLiveService,
   type LiveService,
   type TestUser,
-} from '../../../realtime/__tests__/liveService';
+} from '../../../test/liveService';
 import { createCallRouting, type CallNoticeIn, type CallRoutingDeps, type IncomingCall } from '../callRouting';
-import { createEventList } from './fakeWebRtc';
+import { createEventList } from '../../../test/fakeWebRtc';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0' });
 

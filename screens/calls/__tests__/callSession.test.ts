@@ -5,7 +5,7 @@ import {
   type CallParams,
   type PendingOffer,
 } from '../callSession';
-import { createEventList, createFakeEngine, FakeStream, FakeTrack, type FakeEngine } from './fakeWebRtc';
+import { createEventList, createFakeEngine, FakeStream, FakeTrack, type FakeEngine } from '../../../test/fakeWebRtc';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0 remote offer' });
 const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0 remote answer' });

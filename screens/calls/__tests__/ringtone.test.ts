@@ -1,4 +1,4 @@
-import type { RingPlatform } from '../../../platform/ringtoneTypes';
+import type { RingPlatform } from '../../../platform/sound/ringtoneTypes';
 import { createRingtone } from '../ringtone';
 
 function fakePlatform() {

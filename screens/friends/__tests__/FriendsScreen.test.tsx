@@ -3,12 +3,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import type { User } from '../../../core/records';
 import * as rest from '../../../core/rest';
-import { showAlert } from '../../../platform/alert';
-import { AppFrame, makeAuthStore, makeHub } from '../../chats/__tests__/harness';
+import { showAlert } from '../../../platform/alert/alert';
+import { AppFrame, makeAuthStore, makeHub } from '../../../test/chatHarness';
 import { FriendsScreen } from '../FriendsScreen';
 
 jest.mock('../../../core/rest');
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
 
 const api = jest.mocked(rest);
 const alert = jest.mocked(showAlert);

@@ -4,15 +4,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ApiError } from '../../../core/api';
 import * as rest from '../../../core/rest';
-import { showAlert } from '../../../platform/alert';
-import { qrCameraPermission } from '../../../platform/QrCamera';
-import { AppFrame, RouteProbe, makeAuthStore, makeHub } from '../../chats/__tests__/harness';
+import { showAlert } from '../../../platform/alert/alert';
+import { qrCameraPermission } from '../../../platform/camera/QrCamera';
+import { AppFrame, RouteProbe, makeAuthStore, makeHub } from '../../../test/chatHarness';
 import { QrScannerScreen } from '../QrScannerScreen';
 
 jest.mock('../../../core/rest');
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
 // The camera is a native view; this one delivers whatever the test holds up to it.
-jest.mock('../../../platform/QrCamera', () => {
+jest.mock('../../../platform/camera/QrCamera', () => {
   const camera: { onCode: unknown; active: boolean } = { onCode: null, active: false };
   return {
     camera,
@@ -25,7 +25,7 @@ jest.mock('../../../platform/QrCamera', () => {
   };
 });
 
-const { camera } = jest.requireMock('../../../platform/QrCamera') as {
+const { camera } = jest.requireMock('../../../platform/camera/QrCamera') as {
   camera: { onCode: null | ((t: string) => void); active: boolean };
 };
 const permission = jest.mocked(qrCameraPermission);

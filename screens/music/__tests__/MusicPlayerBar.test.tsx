@@ -2,11 +2,11 @@ import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import { createMusicEngine, type MusicEngine } from '../musicEngine';
 import { MusicPlayerBar } from '../MusicPlayerBar';
 import { MusicProvider } from '../MusicProvider';
-import { FakeAudio, FakeLockScreen, gate, track, type Gate } from './musicFakes';
+import { FakeAudio, FakeLockScreen, gate, track, type Gate } from '../../../test/musicFakes';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,12 +1,12 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
 
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import { createMusicEngine } from '../musicEngine';
 import { MusicLockListener } from '../MusicLockListener';
 import type { MusicCommand } from '../musicLockScreen';
 import { MusicProvider, useMusic } from '../MusicProvider';
-import { FakeAudio, FakeLockScreen, track } from './musicFakes';
+import { FakeAudio, FakeLockScreen, track } from '../../../test/musicFakes';
 
 function Probe() {
   useMusic((s) => s.isPlaying);

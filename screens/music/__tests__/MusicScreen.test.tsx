@@ -6,15 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../../../core/AuthProvider';
 import * as rest from '../../../core/rest';
-import { showAlert } from '../../../platform/alert';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore';
-import { pickAudioFile } from '../../../platform/musicPicker';
-import { makeAuthStore, ME } from '../../chats/__tests__/harness';
+import { showAlert } from '../../../platform/alert/alert';
+import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
+import { pickAudioFile } from '../../../platform/pickers/musicPicker';
+import { makeAuthStore, ME } from '../../../test/chatHarness';
 import { createMusicEngine, type MusicEngine } from '../musicEngine';
 import { MusicProvider } from '../MusicProvider';
 import { MusicScreen } from '../MusicScreen';
 import * as cache from '../trackCache';
-import { FakeAudio, FakeLockScreen, gate, track } from './musicFakes';
+import { FakeAudio, FakeLockScreen, gate, track } from '../../../test/musicFakes';
 
 jest.mock('../../../core/rest');
 jest.mock('../trackCache', () => ({
@@ -26,8 +26,8 @@ jest.mock('../trackCache', () => ({
   cacheTrack: jest.fn(),
   removeCachedTrack: jest.fn(),
 }));
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../../platform/musicPicker', () => ({ pickAudioFile: jest.fn() }));
+jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../platform/pickers/musicPicker', () => ({ pickAudioFile: jest.fn() }));
 
 const api = jest.mocked(rest);
 const tc = jest.mocked(cache);

@@ -1,5 +1,5 @@
 import type { Track } from '../../../core/records';
-import { createMemoryKeyValueStore } from '../../../platform/keyValueStore';
+import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import {
   MUSIC_MODE_KEY,
   chooseNextTrack,
@@ -9,7 +9,7 @@ import {
   type MusicEngineDeps,
 } from '../musicEngine';
 import { parseMusicCommand } from '../musicLockScreen';
-import { FakeAudio, FakeLockScreen, flush, gate, track, type Gate } from './musicFakes';
+import { FakeAudio, FakeLockScreen, flush, gate, track, type Gate } from '../../../test/musicFakes';
 
 function setup(opts: { stored?: Record<string, string>; random?: () => number } = {}) {
   const audio = new FakeAudio();

@@ -1,5 +1,5 @@
-import type { MusicControlsModule } from '../../../platform/lockScreenTypes';
-import { createMediaSessionControls } from '../../../platform/lockScreen.web';
+import type { MusicControlsModule } from '../../../platform/lockScreen/lockScreenTypes';
+import { createMediaSessionControls } from '../../../platform/lockScreen/lockScreen.web';
 import { createMusicLockScreen, type NowPlaying } from '../musicLockScreen';
 
 function fakeControls() {

@@ -2,8 +2,8 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 
 import type { Track } from '../../../core/records';
-import type { FileSystemAdapter } from '../../../platform/fileSystemTypes';
-import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../../platform/keyValueStore';
+import type { FileSystemAdapter } from '../../../platform/files/fileSystemTypes';
+import { createMemoryKeyValueStore, type MemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import { startService } from '../../../service/src/index';
 import { toneWav } from '../../../service/src/wav';
 import {

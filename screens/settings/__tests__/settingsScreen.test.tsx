@@ -5,9 +5,9 @@ import * as cache from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
 import * as notifications from '../../../device/notifications';
 import { requestAllPermissions } from '../../../device/permissions';
-import { showAlert } from '../../../platform/alert';
-import * as picker from '../../../platform/imagePicker';
-import { AppFrame, makeAuthStore, makeHub } from '../../chats/__tests__/harness';
+import { showAlert } from '../../../platform/alert/alert';
+import * as picker from '../../../platform/pickers/imagePicker';
+import { AppFrame, makeAuthStore, makeHub } from '../../../test/chatHarness';
 import { SettingsScreen } from '../SettingsScreen';
 
 jest.mock('../../../core/rest');
@@ -22,12 +22,12 @@ jest.mock('../../../device/notifications', () => ({
   sendTestNotification: jest.fn(async () => undefined),
 }));
 jest.mock('../../../device/permissions', () => ({ requestAllPermissions: jest.fn(async () => undefined) }));
-jest.mock('../../../platform/alert', () => ({ showAlert: jest.fn() }));
-jest.mock('../../../platform/imagePicker', () => ({
+jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
+jest.mock('../../../platform/pickers/imagePicker', () => ({
   requestPhotoLibraryAccess: jest.fn(async () => true),
   pickSquareImage: jest.fn(async () => ({ uri: 'file:///p.jpg' })),
 }));
-jest.mock('../../../platform/linking', () => ({ openAppSettings: jest.fn() }));
+jest.mock('../../../platform/linking/linking', () => ({ openAppSettings: jest.fn() }));
 
 const api = jest.mocked(rest);
 const offline = jest.mocked(cache);

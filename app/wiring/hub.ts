@@ -1,0 +1,32 @@
+import { authStore } from '../../core/authStore';
+import { offlineCache } from '../../core/offlineCache';
+import { fetchChats, fetchOnlineUserIds, pingPresence } from '../../core/rest';
+import type { User } from '../../core/records';
+import { syncBackgroundActiveChat } from '../../device/backgroundService';
+import { getActiveChatId, playMessageSound, registerPushTokenWithServer, setupNotifications } from '../../device/notifications';
+import { showAlert } from '../../platform/alert/alert';
+import { appStateSource } from '../../platform/appState/appState';
+import { messagePreview } from '../../core/recordTexts';
+import { createRealtimeHub, type RealtimeHub } from '../../realtime/hub';
+import { signalChannel } from '../../realtime/signalChannel';
+import { socketChannel } from '../../realtime/socketChannel';
+
+let hub: RealtimeHub | null = null;
+
+/** The process-wide hub over the app's real channels, store and platform. */
+export function getDefaultHub(): RealtimeHub {
+  hub ??= createRealtimeHub({
+    auth: authStore,
+    updateUser: (user: User) => authStore.getState().updateUser(user),
+    rest: { fetchChats, pingPresence, fetchOnlineUserIds },
+    socket: socketChannel,
+    signal: signalChannel,
+    cache: offlineCache,
+    notifications: { setupNotifications, registerPushTokenWithServer, getActiveChatId, playMessageSound },
+    syncBackgroundActiveChat: (chatId) => syncBackgroundActiveChat(chatId),
+    messagePreview: (m) => messagePreview(m),
+    showAlert: (title, message, buttons) => showAlert(title, message, buttons),
+    appState: appStateSource,
+  });
+  return hub;
+}

@@ -1,0 +1,95 @@
+import type { NotificationPlatform, Presentation } from '../../device/notificationsCore';
+
+export type { NotificationPlatform } from '../../device/notificationsCore';
+
+// The browser's Notification API. There are no channels and no push tokens on
+// the web; the foreground rule is applied here when a notification is posted,
+// since the browser shows whatever the page hands it.
+
+type TapListener = (data: Record<string, unknown>) => void;
+
+interface BrowserNotificationApi {
+  permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options?: NotificationOptions): Notification;
+}
+
+export function createWebNotificationPlatform(
+  api: BrowserNotificationApi | undefined,
+  focusWindow: () => void = () => undefined,
+  now: () => number = () => Date.now(),
+): NotificationPlatform {
+  let rule: ((data: Record<string, unknown>) => Presentation) | null = null;
+  const tapListeners: TapListener[] = [];
+  let lastTap: { data: Record<string, unknown>; date: number } | null = null;
+  const shown = new Map<string, Notification>();
+
+  const status = (p: string | undefined) => (p === 'default' || !p ? 'undetermined' : p);
+
+  return {
+    needsPostNotificationsPermission: () => false,
+    requestPostNotificationsPermission: async () => 'granted',
+    setForegroundRule(r) {
+      rule = r;
+    },
+    async createChannel() {
+      // the web has no channels
+    },
+    async getPermissionStatus() {
+      return api ? status(api.permission) : 'denied';
+    },
+    async requestPermission() {
+      if (!api) return 'denied';
+      try {
+        return status(await api.requestPermission());
+      } catch {
+        return status(api.permission);
+      }
+    },
+    getDevicePushToken: async () => null,
+    getRelayPushToken: async () => null,
+    addPushTokenListener: () => ({ remove() {} }),
+    addTapListener(listener) {
+      tapListeners.push(listener);
+      return {
+        remove() {
+          const i = tapListeners.indexOf(listener);
+          if (i >= 0) tapListeners.splice(i, 1);
+        },
+      };
+    },
+    async getLastTap() {
+      return lastTap;
+    },
+    async present(n) {
+      if (!api || api.permission !== 'granted') return;
+      const p = rule ? rule(n.data) : { banner: true, sound: true, badge: false };
+      if (!p.banner) return;
+      shown.get(n.identifier)?.close();
+      const note = new api(n.title, { body: n.body, tag: n.identifier, data: n.data, silent: !p.sound });
+      shown.set(n.identifier, note);
+      note.onclick = () => {
+        focusWindow();
+        lastTap = { data: n.data, date: Math.floor(now() / 1000) };
+        for (const l of [...tapListeners]) l(n.data);
+        note.close();
+      };
+      note.onclose = () => {
+        if (shown.get(n.identifier) === note) shown.delete(n.identifier);
+      };
+    },
+    async dismissAll() {
+      for (const note of [...shown.values()]) note.close();
+      shown.clear();
+    },
+  };
+}
+
+export const notificationPlatform: NotificationPlatform = createWebNotificationPlatform(
+  typeof globalThis !== 'undefined' && 'Notification' in globalThis
+    ? (globalThis as unknown as { Notification: BrowserNotificationApi }).Notification
+    : undefined,
+  () => {
+    if (typeof window !== 'undefined') window.focus();
+  },
+);

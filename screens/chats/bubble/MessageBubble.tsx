@@ -1,0 +1,222 @@
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { colors } from '../../../ui/theme';
+import { formatCallLabel, IMAGE_SIZE } from './bubbleLogic';
+import { useMediaUrl } from './bubbleMedia';
+import { formatMessageTime } from '../../../core/recordTexts';
+import { ReadChecks } from './ReadChecks';
+import { VideoNotePlayer } from './VideoNotePlayer';
+import { VoicePlayer } from './VoicePlayer';
+
+/** The fields of a message record the bubble reads; records from the network may lack any of them. */
+export interface BubbleMessage {
+  id: number;
+  type?: unknown;
+  content?: unknown;
+  createdAt?: unknown;
+  sender?: { displayName?: unknown } | null;
+  imageUrl?: unknown;
+  audioUrl?: unknown;
+  audioWaveform?: unknown;
+  audioDuration?: unknown;
+  videoUrl?: unknown;
+  reactions?: unknown;
+}
+
+export interface MessageBubbleProps {
+  message: BubbleMessage;
+  mine: boolean;
+  showSender?: boolean;
+  readByPartner?: boolean;
+  pending?: boolean;
+  onLongPress?: () => void;
+  onReactionPress?: () => void;
+  /** called with the loadable address of the tapped picture */
+  onImagePress?: (uri: string) => void;
+}
+
+interface Chip {
+  emoji: string;
+  count: number;
+}
+
+function reactionChips(raw: unknown): Chip[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Chip[] = [];
+  for (const r of raw) {
+    if (!r || typeof r !== 'object') continue;
+    const { emoji, count } = r as { emoji?: unknown; count?: unknown };
+    if (typeof emoji !== 'string' || !emoji) continue;
+    out.push({ emoji, count: typeof count === 'number' && Number.isFinite(count) ? count : 1 });
+  }
+  return out;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function CallGlyph() {
+  // a video camera: body and lens wedge
+  return (
+    <Svg width={20} height={20} viewBox="0 0 24 24">
+      <Path
+        d="M3 7.5A1.5 1.5 0 0 1 4.5 6h9A1.5 1.5 0 0 1 15 7.5v9a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 3 16.5zM16.5 10.2 21 7.5v9l-4.5-2.7z"
+        fill={colors.accent}
+      />
+    </Svg>
+  );
+}
+
+function MessageBubbleView({
+  message,
+  mine,
+  showSender = false,
+  readByPartner = false,
+  pending = false,
+  onLongPress,
+  onReactionPress,
+  onImagePress,
+}: MessageBubbleProps) {
+  const id = message.id;
+  const type = text(message.type);
+  const content = text(message.content);
+  const time = formatMessageTime(text(message.createdAt));
+  // Each hook runs on every bubble so that the order stays fixed; only the
+  // reference of the bubble's own kind is looked up.
+  const imageUri = useMediaUrl(type === 'image' ? message.imageUrl : null);
+  const audioUri = useMediaUrl(type === 'audio' ? message.audioUrl : null);
+  const videoUri = useMediaUrl(type === 'video_note' ? message.videoUrl : null);
+  const chips = reactionChips(message.reactions);
+  const senderName = showSender && message.sender ? text(message.sender.displayName) : '';
+  const isVideoNote = type === 'video_note';
+  const hasFooter = type !== 'audio' && type !== 'video_note' && type !== 'call';
+  const checks = (
+    <ReadChecks read={readByPartner} mine={mine} pending={pending} testID={`read-checks-${id}`} />
+  );
+
+  return (
+    <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
+      <Pressable
+        testID={`message-${id}`}
+        onLongPress={onLongPress}
+        delayLongPress={350}
+        style={[styles.bubble, isVideoNote ? styles.bare : mine ? styles.bubbleMine : styles.bubbleOther]}
+      >
+        {senderName ? (
+          <Text testID={`message-${id}-sender`} style={styles.sender} numberOfLines={1}>
+            {senderName}
+          </Text>
+        ) : null}
+
+        {type === 'image' && imageUri ? (
+          <Pressable
+            testID={`message-${id}-image`}
+            accessibilityRole="imagebutton"
+            accessibilityLabel="Открыть фото"
+            onPress={() => onImagePress?.(imageUri)}
+            onLongPress={onLongPress}
+          >
+            <Image source={{ uri: imageUri }} style={styles.image} resizeMode="cover" />
+          </Pressable>
+        ) : null}
+
+        {type === 'audio' && audioUri ? (
+          <VoicePlayer
+            uri={audioUri}
+            mine={mine}
+            waveform={message.audioWaveform}
+            seed={id}
+            timeText={time}
+            readByPartner={readByPartner}
+            knownDuration={typeof message.audioDuration === 'number' ? message.audioDuration : 0}
+            onLongPress={onLongPress}
+          />
+        ) : null}
+
+        {type === 'call' ? (
+          <View style={styles.callRow}>
+            <CallGlyph />
+            <Text testID={`message-${id}-call`} style={styles.callLabel}>
+              {formatCallLabel(message.content)}
+            </Text>
+            <Text style={styles.time}>{time}</Text>
+            {checks}
+          </View>
+        ) : null}
+
+        {isVideoNote && videoUri ? (
+          <VideoNotePlayer uri={videoUri} testID={`video-note-${id}`} onLongPress={onLongPress} />
+        ) : null}
+
+        {type === 'text' && content !== '' ? (
+          <Text testID={`message-${id}-text`} style={styles.text}>
+            {content}
+          </Text>
+        ) : null}
+
+        {hasFooter ? (
+          <View style={styles.footer}>
+            <Text testID={`message-${id}-time`} style={styles.time}>
+              {time}
+            </Text>
+            {checks}
+          </View>
+        ) : null}
+
+        {chips.length > 0 ? (
+          <Pressable
+            testID={`message-${id}-reactions`}
+            accessibilityRole="button"
+            accessibilityLabel="Реакции"
+            onPress={onReactionPress}
+            onLongPress={onLongPress}
+            style={styles.chips}
+          >
+            {chips.map((c, i) => (
+              <View key={`${c.emoji}-${i}`} style={styles.chip}>
+                <Text testID={`message-${id}-reaction-${i}`} style={styles.chipText}>
+                  {c.count > 1 ? `${c.emoji} ${c.count}` : c.emoji}
+                </Text>
+              </View>
+            ))}
+          </Pressable>
+        ) : null}
+      </Pressable>
+    </View>
+  );
+}
+
+/** One message row; redrawn only when one of its inputs changes. */
+export const MessageBubble = memo(MessageBubbleView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 2 },
+  rowMine: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '85%', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 6 },
+  bubbleMine: { backgroundColor: colors.bubbleOut, borderBottomRightRadius: 4 },
+  bubbleOther: { backgroundColor: colors.bubbleIn, borderBottomLeftRadius: 4 },
+  bare: { backgroundColor: 'transparent', paddingHorizontal: 0, paddingVertical: 0 },
+  sender: { color: colors.accent, fontSize: 13, fontWeight: '600', marginBottom: 2 },
+  image: { width: IMAGE_SIZE, height: IMAGE_SIZE, borderRadius: 10 },
+  text: { color: colors.textPrimary, fontSize: 16 },
+  callRow: { flexDirection: 'row', alignItems: 'center' },
+  callLabel: { color: colors.textPrimary, fontSize: 15, marginLeft: 6, marginRight: 8, flexShrink: 1 },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 2 },
+  time: { color: colors.textSecondary, fontSize: 11 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
+  chip: {
+    backgroundColor: colors.bgSecondary,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginRight: 4,
+    marginTop: 2,
+  },
+  chipText: { color: colors.textPrimary, fontSize: 14 },
+});
+
+export default MessageBubble;

@@ -1,0 +1,59 @@
+// How a bubble turns a media reference into an address: the server address at
+// once, then the offline copy when the cache has one.
+import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+
+import { resolveMediaUrl } from '../../../core/api';
+import { resolveCachedMediaUrl } from '../../../core/offlineCache';
+
+export interface MediaLookup {
+  resolve(ref: string | null | undefined): string | null | undefined;
+  resolveCached(ref: string | null | undefined): Promise<string | null | undefined>;
+}
+
+export const defaultMediaLookup: MediaLookup = {
+  resolve: (ref) => resolveMediaUrl(ref),
+  resolveCached: (ref) => resolveCachedMediaUrl(ref),
+};
+
+const MediaLookupContext = createContext<MediaLookup>(defaultMediaLookup);
+
+/** Replaces the lookup for everything inside (tests, previews). */
+export function MediaLookupProvider({ lookup, children }: { lookup: MediaLookup; children?: ReactNode }) {
+  return createElement(MediaLookupContext.Provider, { value: lookup }, children);
+}
+
+function asRef(ref: unknown): string | null {
+  return typeof ref === 'string' && ref !== '' ? ref : null;
+}
+
+/** The loadable address of a media reference, or null when it has none. */
+export function useMediaUrl(reference: unknown): string | null {
+  const lookup = useContext(MediaLookupContext);
+  const ref = asRef(reference);
+  const [cached, setCached] = useState<{ ref: string; url: string } | null>(null);
+
+  useEffect(() => {
+    if (!ref) return;
+    let current = true;
+    lookup.resolveCached(ref).then(
+      (url) => {
+        // A reference that changed meanwhile keeps its own answer.
+        if (current && typeof url === 'string' && url) setCached({ ref, url });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [ref, lookup]);
+
+  if (!ref) return null;
+  if (cached && cached.ref === ref) return cached.url;
+  let first: string | null | undefined = null;
+  try {
+    first = lookup.resolve(ref);
+  } catch {
+    first = null;
+  }
+  return typeof first === 'string' && first ? first : null;
+}

@@ -1,0 +1,93 @@
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useStore } from 'zustand';
+
+import { sendAudio, sendImage, sendVideoNote } from '../../../core/rest';
+import { showAlert } from '../../../platform/alert/alert';
+import { pickDocument } from '../../../platform/pickers/documentPicker';
+import { videoNotePermissions } from '../../../platform/camera/VideoNoteCamera';
+import type { VideoNotePermissions } from '../../../platform/camera/VideoNoteCameraTypes';
+import { voiceRecorder } from '../../../platform/audio/voiceRecorder';
+import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
+import type { MediaButtonProps } from './MediaButton';
+import { createMediaComposer, type MediaComposer } from './mediaComposer';
+import type { MediaComposerDeps, MediaComposerState, MediaConversation, MediaUploads } from './mediaTypes';
+import type { RecordingBarProps } from './RecordingBar';
+import type { VideoNoteOverlayProps } from './VideoNoteOverlay';
+
+// The conversation screen's handle on attachments and recordings: one composer
+// per open chat, stopped (sending nothing) when the screen closes or the chat
+// changes. The screen spreads the returned props onto MediaButton,
+// RecordingBar and VideoNoteOverlay and calls `attach` from the attach button.
+
+export interface UseMediaComposerOptions {
+  chatId: number;
+  /** the conversation controller, or anything with its media placeholder steps */
+  conversation: MediaConversation;
+  /** the composer's current text; the media button records only while it is blank */
+  composerText: string;
+  /** gives the composer's text field the focus */
+  focusInput?: () => void;
+  uploads?: MediaUploads;
+  voice?: VoiceRecorderPlatform;
+  cameraPermissions?: VideoNotePermissions;
+  pickDocument?: MediaComposerDeps['pickDocument'];
+  showAlert?: MediaComposerDeps['showAlert'];
+}
+
+export interface MediaComposerView extends MediaComposerState {
+  composer: MediaComposer;
+  attach(): Promise<void>;
+  mediaButtonProps: MediaButtonProps;
+  recordingBarProps: RecordingBarProps;
+  overlayProps: Pick<VideoNoteOverlayProps, 'visible' | 'seconds' | 'onReady'>;
+}
+
+const restUploads: MediaUploads = { sendImage, sendAudio, sendVideoNote };
+
+export function useMediaComposer(options: UseMediaComposerOptions): MediaComposerView {
+  // Read by the composer's callbacks, which run after the render that set it.
+  const latest = useRef(options);
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  const { chatId, conversation } = options;
+  const { uploads, voice, cameraPermissions, pickDocument: pick } = options;
+
+  const composer = useMemo(
+    () =>
+      createMediaComposer({
+        chatId,
+        conversation,
+        uploads: uploads ?? restUploads,
+        voice: voice ?? voiceRecorder,
+        cameraPermissions: cameraPermissions ?? videoNotePermissions,
+        pickDocument: pick ?? pickDocument,
+        showAlert: (title, message) => (latest.current.showAlert ?? showAlert)(title, message),
+        isComposerEmpty: () => latest.current.composerText.trim() === '',
+        focusInput: () => latest.current.focusInput?.(),
+      }),
+    // One composer per open chat: the platform parts are taken when it is made,
+    // so that a caller passing new objects on every render does not end a recording.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [chatId, conversation],
+  );
+  useEffect(() => () => composer.dispose(), [composer]);
+
+  const state = useStore(composer.store);
+  const { mode, voiceRecording, overlayShown, seconds } = state;
+
+  return {
+    ...state,
+    composer,
+    attach: composer.attach,
+    mediaButtonProps: {
+      mode,
+      voiceRecording,
+      overlayShown,
+      onPressIn: composer.onMediaPressIn,
+      onPressOut: composer.onMediaPressOut,
+    },
+    recordingBarProps: { voiceRecording, overlayShown, seconds, onCancel: composer.cancelRecording },
+    overlayProps: { visible: overlayShown, seconds, onReady: composer.onCameraReady },
+  };
+}

@@ -1,0 +1,289 @@
+import type { VideoCallParams } from '../../../app/routes';
+import type { Chat, Message, User } from '../../../core/records';
+import { formatDateDivider, formatLastSeen } from '../../../core/recordTexts';
+
+// What the conversation screen derives from its inputs, and the chat actions
+// with their confirmations, kept apart from the drawing so that they can be
+// checked as plain functions.
+
+export type DisplayItem =
+  | { kind: 'divider'; key: string; label: string }
+  | { kind: 'message'; key: string; message: Message };
+
+/**
+ * Deleted messages are left out; a date label goes before the first message
+ * and before every message whose day label differs from the one before it.
+ */
+export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
+  const out: DisplayItem[] = [];
+  let previous: string | null = null;
+  for (const m of messages) {
+    if (!m || m.deleted) continue;
+    const label = formatDateDivider(typeof m.createdAt === 'string' ? m.createdAt : '');
+    if (previous === null || label !== previous) {
+      // Keyed by the message it stands before: stable while that message stays.
+      out.push({ kind: 'divider', key: `d:${m.id}`, label });
+      previous = label;
+    }
+    out.push({ kind: 'message', key: `m:${m.id}`, message: m });
+  }
+  return out;
+}
+
+export const TYPING_STATUS = 'печатает…';
+export const MEMBERS_WORD = 'участников';
+export const RECENTLY_STATUS = 'был(а) недавно';
+
+export interface PresenceReaders {
+  isUserOnline(userId: number): boolean;
+  getUserOnlinePlatform(userId: number): string | null;
+}
+
+export const isGroupChat = (chat: Chat | null | undefined): boolean => chat?.type === 'group';
+
+/** The partner of a private chat, when the record carries a usable one. */
+export function chatPartner(chat: Chat | null | undefined): User | null {
+  if (!chat || isGroupChat(chat)) return null;
+  const p = chat.partner as unknown;
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
+  return typeof (p as User).id === 'number' ? (p as User) : null;
+}
+
+function safeOnline(presence: PresenceReaders, id: number): boolean {
+  try {
+    return !!presence.isUserOnline(id);
+  } catch {
+    return false;
+  }
+}
+
+function safePlatform(presence: PresenceReaders, id: number): string | null {
+  try {
+    const p = presence.getUserOnlinePlatform(id);
+    return typeof p === 'string' && p ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the partner counts as online: its own flag or the hub's presence. */
+export function partnerOnline(partner: User | null, presence: PresenceReaders): boolean {
+  if (!partner) return false;
+  return partner.online === true || safeOnline(presence, partner.id);
+}
+
+/** The line under the title; the first rule that applies wins. */
+export function statusLine(chat: Chat | null | undefined, typing: boolean, presence: PresenceReaders): string {
+  if (typing) return TYPING_STATUS;
+  if (chat && isGroupChat(chat)) {
+    const n = chat.memberCount;
+    const count = typeof n === 'number' && Number.isFinite(n) && n !== 0 ? String(n) : '';
+    return `${count} ${MEMBERS_WORD}`.trim();
+  }
+  const partner = chatPartner(chat);
+  if (!partner) return RECENTLY_STATUS;
+  const online = partnerOnline(partner, presence);
+  if (online) {
+    const own = typeof partner.onlinePlatform === 'string' && partner.onlinePlatform ? partner.onlinePlatform : null;
+    return formatLastSeen({ ...partner, online: true, onlinePlatform: own ?? safePlatform(presence, partner.id), lastSeen: undefined });
+  }
+  return formatLastSeen({ ...partner, online: false, onlinePlatform: null, lastSeen: partner.lastSeen });
+}
+
+/** The two letters of a group's picture: the first two characters of its title, or "Г". */
+export function groupInitials(chat: Chat | null | undefined): string {
+  const title = typeof chat?.title === 'string' ? chat.title : '';
+  const first = Array.from(title).slice(0, 2).join('');
+  return (first || 'Г').toUpperCase();
+}
+
+/** The name a call screen shows for the partner. */
+export function partnerName(partner: User): string {
+  const display = typeof partner.displayName === 'string' ? partner.displayName : '';
+  if (display) return display;
+  return typeof partner.nickname === 'string' ? partner.nickname : '';
+}
+
+/** The call button is there for a listed private chat with a partner. */
+export function canCall(chat: Chat | null | undefined): boolean {
+  return !!chat && !isGroupChat(chat) && !!chatPartner(chat);
+}
+
+/** The parameters of an outgoing call from this chat, or none when it cannot be called. */
+export function outgoingCallParams(chat: Chat | null | undefined, userId: number | null, nowMs: number): VideoCallParams | null {
+  const partner = chatPartner(chat);
+  if (!chat || !canCall(chat) || !partner) return null;
+  return {
+    callId: `call_${nowMs}_${userId ?? ''}`,
+    chatId: chat.id,
+    partnerId: partner.id,
+    partnerName: partnerName(partner),
+    isIncoming: false,
+  };
+}
+
+/**
+ * Read by the other side: own, confirmed, and at most the hub's mark for the
+ * chat when it has one, else at most the mark the screen learnt itself.
+ */
+export function isReadByPartner(message: Message, mine: boolean, hubMark: number, screenMark: number): boolean {
+  if (!mine || !(message.id > 0)) return false;
+  const mark = hubMark > 0 ? hubMark : screenMark;
+  return message.id <= mark;
+}
+
+export const sameUser = (a: unknown, b: number | null): boolean =>
+  b !== null && a !== null && a !== undefined && a !== '' && Number(a) === b;
+
+/** The address of a group invitation that the web app opens with the code filled in. */
+export function inviteLink(baseUrl: string, code: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/join?join=${encodeURIComponent(code)}`;
+}
+
+/** The chat record's invitation code, when it has a usable one. */
+export function inviteCodeOf(chat: Chat | null | undefined): string | null {
+  const code = chat?.inviteCode;
+  return typeof code === 'string' && code.trim() ? code.trim() : null;
+}
+
+// ---- chat actions ------------------------------------------------------------
+
+export interface AlertButtonLike {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+export type ShowAlert = (title: string, message?: string, buttons?: AlertButtonLike[]) => void;
+
+export const ALERT_TITLE = 'Norvak';
+export const WALLPAPER_ACCESS_TEXT = 'Нужен доступ к фото';
+export const WALLPAPER_FAILED_TEXT = 'Ошибка загрузки обоев';
+export const GENERIC_FAILED_TEXT = 'Ошибка';
+
+/** The failure's own message, or the screen's fallback. */
+export function failureText(e: unknown, fallback: string): string {
+  if (e instanceof Error && e.message) return e.message;
+  if (typeof e === 'string' && e) return e;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    const m = (e as { message: string }).message;
+    if (m) return m;
+  }
+  return fallback;
+}
+
+export interface WallpaperDeps {
+  requestAccess(): Promise<boolean>;
+  pickImage(): Promise<{ uri: string; mimeType?: string | null } | null>;
+  upload(uri: string, type: string): Promise<unknown>;
+  updateUser(user: User): unknown;
+  showAlert: ShowAlert;
+}
+
+/** Picks an image and makes it the conversation wallpaper; yields whether it changed. */
+export async function changeWallpaper(deps: WallpaperDeps): Promise<boolean> {
+  let granted = false;
+  try {
+    granted = await deps.requestAccess();
+  } catch {
+    granted = false;
+  }
+  if (!granted) {
+    deps.showAlert(ALERT_TITLE, WALLPAPER_ACCESS_TEXT);
+    return false;
+  }
+  try {
+    const picked = await deps.pickImage();
+    if (!picked || typeof picked.uri !== 'string' || !picked.uri) return false;
+    const answer = await deps.upload(picked.uri, picked.mimeType || 'image/jpeg');
+    const user = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
+    if (!user || typeof user !== 'object' || Array.isArray(user)) throw new Error(WALLPAPER_FAILED_TEXT);
+    await deps.updateUser(user as User);
+    return true;
+  } catch (e) {
+    deps.showAlert(ALERT_TITLE, failureText(e, WALLPAPER_FAILED_TEXT));
+    return false;
+  }
+}
+
+/** "Очистить чат": asks, then clears; a failure is shown. */
+export function confirmClearChat(showAlert: ShowAlert, clear: () => Promise<unknown>): void {
+  showAlert('Очистить чат', 'Удалить все сообщения? Чат останется.', [
+    { text: 'Отмена', style: 'cancel' },
+    {
+      text: 'Очистить',
+      style: 'destructive',
+      onPress: () => {
+        clear().catch((e: unknown) => showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
+      },
+    },
+  ]);
+}
+
+export interface DeleteChatDeps {
+  deleteChat(): Promise<unknown>;
+  refreshChats(): Promise<unknown>;
+  leave(): void;
+  showAlert: ShowAlert;
+}
+
+/** "Удалить чат": asks, deletes for oneself, waits for the fresh list and leaves. */
+export function confirmDeleteChat(deps: DeleteChatDeps): void {
+  deps.showAlert('Удалить чат', 'Удалить чат для себя?', [
+    { text: 'Отмена', style: 'cancel' },
+    {
+      text: 'Удалить',
+      style: 'destructive',
+      onPress: () => {
+        void (async () => {
+          try {
+            await deps.deleteChat();
+          } catch (e) {
+            deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT));
+            return;
+          }
+          try {
+            await deps.refreshChats();
+          } catch {
+            // the hub refreshes on its own rhythm
+          }
+          deps.leave();
+        })();
+      },
+    },
+  ]);
+}
+
+export interface MessageMenuDeps {
+  openReactions(): void;
+  deleteMessage(): Promise<unknown>;
+  showAlert: ShowAlert;
+}
+
+/** The long-press menu of one's own message. */
+export function showOwnMessageMenu(deps: MessageMenuDeps): void {
+  deps.showAlert('Сообщение', undefined, [
+    { text: 'Реакция', onPress: deps.openReactions },
+    {
+      text: 'Удалить',
+      style: 'destructive',
+      onPress: () => {
+        deps.deleteMessage().catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
+      },
+    },
+    { text: 'Отмена', style: 'cancel' },
+  ]);
+}
+
+// ---- list drawing ------------------------------------------------------------
+
+/** Lazy drawing of the message list: 18 at first, 12 per batch every 50 ms, about nine screens alive. */
+export const LIST_INITIAL_ITEMS = 18;
+export const LIST_BATCH_ITEMS = 12;
+export const LIST_BATCH_PERIOD_MS = 50;
+export const LIST_WINDOW_SCREENS = 9;
+
+/** The chat menu's panel: 200 wide, 4 below the button, 8 from the right edge. */
+export const MENU_WIDTH = 200;
+export function menuPanelPosition(anchor: { y: number; height: number }): { top: number; right: number } {
+  return { top: anchor.y + anchor.height + 4, right: 8 };
+}

@@ -1,0 +1,123 @@
+import type { Message } from '../../../core/records';
+
+// The message list in display order, with an index from id to position so that
+// merging a message costs the same in a long conversation as in a short one.
+// Ids in the list are unique. The array handed out by `snapshot` is never
+// changed afterwards: the next change copies it first, so a drawn list stays
+// what it was and a batch of changes costs a single copy.
+
+export class MessageList {
+  private items: Message[] = [];
+  private pos = new Map<number, number>();
+  private shared = false;
+  private changed = false;
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  /** whether anything changed since the last `snapshot` */
+  get dirty(): boolean {
+    return this.changed;
+  }
+
+  has(id: number): boolean {
+    return this.pos.has(id);
+  }
+
+  get(id: number): Message | undefined {
+    const i = this.pos.get(id);
+    return i === undefined ? undefined : this.items[i];
+  }
+
+  at(index: number): Message | undefined {
+    return this.items[index];
+  }
+
+  private writable(): Message[] {
+    if (this.shared) {
+      this.items = this.items.slice();
+      this.shared = false;
+    }
+    this.changed = true;
+    return this.items;
+  }
+
+  /** replaces the entry with the message's id in place, or appends it */
+  upsert(message: Message): void {
+    const i = this.pos.get(message.id);
+    const items = this.writable();
+    if (i !== undefined) {
+      items[i] = message;
+    } else {
+      this.pos.set(message.id, items.length);
+      items.push(message);
+    }
+  }
+
+  /** puts `message` where the entry `id` stands; false when there is no such entry */
+  replace(id: number, message: Message): boolean {
+    const i = this.pos.get(id);
+    if (i === undefined) return false;
+    if (message.id !== id && this.pos.has(message.id)) {
+      // The replacement is already shown elsewhere: drop the old entry instead
+      // of showing the message twice.
+      this.remove(id);
+      return true;
+    }
+    const items = this.writable();
+    items[i] = message;
+    if (message.id !== id) {
+      this.pos.delete(id);
+      this.pos.set(message.id, i);
+    }
+    return true;
+  }
+
+  /** changes the entry `id` in place; nothing when it is absent */
+  update(id: number, fn: (m: Message) => Message): boolean {
+    const i = this.pos.get(id);
+    if (i === undefined) return false;
+    const items = this.writable();
+    items[i] = fn(items[i]);
+    return true;
+  }
+
+  remove(id: number): boolean {
+    const i = this.pos.get(id);
+    if (i === undefined) return false;
+    const items = this.writable();
+    items.splice(i, 1);
+    this.pos.delete(id);
+    for (let k = i; k < items.length; k++) this.pos.set(items[k].id, k);
+    return true;
+  }
+
+  /** makes `messages` the whole list; a repeated id keeps its first place and its last content */
+  reset(messages: readonly Message[]): void {
+    this.items = [];
+    this.pos = new Map();
+    this.shared = false;
+    this.changed = true;
+    for (const m of messages) this.upsert(m);
+  }
+
+  clear(): void {
+    this.reset([]);
+  }
+
+  /** the last entry satisfying `test`, scanning from the end */
+  findLast(test: (m: Message) => boolean): Message | undefined {
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      if (test(this.items[i])) return this.items[i];
+    }
+    return undefined;
+  }
+
+  /** the current array; it will not be changed afterwards */
+  snapshot(): readonly Message[] {
+    this.shared = true;
+    this.changed = false;
+    return this.items;
+  }
+}

@@ -1,0 +1,161 @@
+import type { Message, Reaction } from '../../../core/records';
+
+// What the conversation core needs from the rest of the app. Every member is
+// shaped after the module that offers it (REST functions, socket channel,
+// realtime hub, offline cache, notifications), so the screen can pass the real
+// modules almost unchanged and the tests can pass small in-memory fakes.
+
+export type Unsubscribe = () => void;
+
+/** REST functions of the conversation (answers are decoded JSON, read defensively). */
+export interface ConversationRest {
+  /** GET /api/chats/{chatId}/messages?limit= → `{ messages, partnerLastReadId, myLastReadId }` */
+  fetchMessages(chatId: number, limit: number): Promise<unknown>;
+  /** GET /api/chats/{chatId}/messages?after=&limit=200 → `{ messages, partnerLastReadId }`, ids above `afterId`, ascending */
+  fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown>;
+  /** POST /api/chats/{chatId}/messages → `{ message }` */
+  sendTextMessageHttp(chatId: number, content: string): Promise<unknown>;
+  setReaction(messageId: number, emoji: string): Promise<unknown>;
+  deleteMessage(messageId: number): Promise<unknown>;
+  clearChat(chatId: number): Promise<unknown>;
+}
+
+/** The socket channel's part that the conversation uses. Events are dropped without a connection. */
+export interface ConversationSocket {
+  joinChatRoom(chatId: number): void;
+  markChatRead(chatId: number, messageId: number): void;
+  startTyping(chatId: number): void;
+  stopTyping(chatId: number): void;
+  setReactionSocket(messageId: number, emoji: string): void;
+  /**
+   * "message:send" with an acknowledgement. Yields the stored message record
+   * (an answer of the form `{ message }` is accepted too); fails at once with
+   * "Нет подключения" when not connected, after 8000 ms without an answer, and
+   * with "Нет ответа от сервера" when the answer holds no message.
+   */
+  sendTextMessageAck(chatId: number, content: string): Promise<unknown>;
+}
+
+export interface ReactionUpdate {
+  chatId: number;
+  messageId: number;
+  reactions: unknown;
+}
+
+/** The part of the realtime hub's state that the conversation watches. */
+export interface ConversationHubState {
+  syncTick: number;
+  partnerLastReadByChat: Record<number, number>;
+}
+
+/**
+ * The realtime hub. `getState`/`subscribe` are those of the hub's store (a
+ * zustand store fits as it is); the event lists call listeners in subscription
+ * order and yield an unsubscribe operation.
+ */
+export interface ConversationHub {
+  setActiveChatId(chatId: number | null): void;
+  refreshChats(): Promise<unknown>;
+  onIncomingMessage(listener: (message: Message) => void): Unsubscribe;
+  onReactionUpdated(listener: (update: ReactionUpdate) => void): Unsubscribe;
+  onMessageDeleted(listener: (payload: { chatId: number; id: number }) => void): Unsubscribe;
+  onChatCleared(listener: (payload: { chatId: number }) => void): Unsubscribe;
+  getState(): ConversationHubState;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/** The offline copy of conversations. */
+export interface ConversationCache {
+  isOfflineCacheEnabled(): Promise<boolean>;
+  saveMessages(chatId: number, messages: readonly Message[]): Promise<unknown>;
+  cacheMessagesMedia(messages: readonly Message[]): Promise<unknown>;
+  getCachedMessages(chatId: number): Promise<readonly Message[] | null>;
+}
+
+/** The notifications module's record of the open chat, and the message sound. */
+export interface ConversationNotifications {
+  setActiveChatId(chatId: number | null): void;
+  playMessageSound(): unknown;
+}
+
+export interface ConversationTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface AppStateEvents {
+  subscribe(listener: (state: string) => void): Unsubscribe;
+}
+
+export interface ConversationDeps {
+  chatId: number;
+  /** the signed-in user's id */
+  userId: number | null;
+  rest: ConversationRest;
+  socket: ConversationSocket;
+  hub: ConversationHub;
+  cache: ConversationCache;
+  notifications: ConversationNotifications;
+  /** app state changes ("active" or another value); optional so tests can leave it out */
+  appState?: AppStateEvents;
+  /** scrolls the drawn list to its end with animation; the view supplies it */
+  scrollToEnd?: () => void;
+  /** runs a function at the next drawn frame (requestAnimationFrame on the device) */
+  nextFrame?: (fn: () => void) => void;
+  now?: () => number;
+  timers?: ConversationTimers;
+}
+
+export type MediaType = 'image' | 'audio' | 'video_note';
+
+/** Local media of a placeholder for a photo, voice message or video note. */
+export interface MediaPlaceholderFields {
+  imageUrl?: string;
+  audioUrl?: string;
+  audioWaveform?: number[];
+  audioDuration?: number;
+  videoUrl?: string;
+}
+
+/** What the screen draws from; replaced as a whole on every change. */
+export interface ConversationState {
+  chatId: number;
+  /** in display order; entries with a negative id are pending placeholders */
+  messages: readonly Message[];
+  loading: boolean;
+  loadError: string | null;
+  historyLoaded: boolean;
+  /** the other side's last read message id as this screen knows it */
+  partnerLastRead: number;
+  /** highest message id this client has reported as read */
+  ownLastRead: number;
+}
+
+/** A copy of the bookkeeping beside the list, for diagnostics and tests. */
+export interface ConversationBookkeeping {
+  knownIds: number[];
+  pendingIds: number[];
+  textQueue: number[];
+  pendingTexts: [number, string][];
+  resendTimers: number[];
+  /** after-id of the next catch-up sync */
+  cursor: number;
+  /** highest positive server id taken into the list */
+  newestKnownId: number;
+  syncRunning: boolean;
+}
+
+export type { Message, Reaction };
+
+export const HISTORY_LIMIT = 100;
+export const SYNC_PERIOD_MS = 2000;
+export const HTTP_RETRY_MS = 2500;
+export const FOCUS_REFRESH_MS = 25000;
+export const TYPING_START_GAP_MS = 1500;
+export const TYPING_STOP_MS = 1200;
+export const FIRST_SCROLL_MS = 180;
+export const SCROLL_DELAY_MS = 200;
+export const SOUND_MAX_AGE_MS = 15000;
+export const LOAD_FAILED_TEXT = 'Не удалось загрузить сообщения';

@@ -1,0 +1,135 @@
+import { isApiError } from '../../../core/api';
+import { offlineCache } from '../../../core/offlineCache';
+import * as rest from '../../../core/rest';
+import { playMessageSound, setActiveChatId as setNotificationsActiveChatId } from '../../../device/notifications';
+import { appStateSource, type AppStateSource } from '../../../platform/appState/appState';
+import type { HubState } from '../../../realtime/hub';
+import { socketChannel } from '../../../realtime/socketChannel';
+import type {
+  ConversationCache,
+  ConversationDeps,
+  ConversationHub,
+  ConversationNotifications,
+  ConversationRest,
+  ConversationSocket,
+} from './conversationTypes';
+
+// Builds the conversation controller's collaborators from the app's real
+// modules: the REST functions, the socket channel, the realtime hub's store,
+// the offline cache and the notifications' record of the open chat.
+
+/** The hub's store as the screens get it from `useSocketStore()`. */
+export interface HubStoreLike {
+  getState(): HubState;
+  subscribe(listener: (state: HubState, previous: HubState) => void): () => void;
+}
+
+/** The hub's operations, read from its current state at each call. */
+export function hubForConversation(store: HubStoreLike): ConversationHub {
+  const s = () => store.getState();
+  return {
+    setActiveChatId: (chatId) => s().setActiveChatId(chatId),
+    refreshChats: () => s().refreshChats(),
+    onIncomingMessage: (l) => s().onIncomingMessage(l),
+    onReactionUpdated: (l) => s().onReactionUpdated(l),
+    onMessageDeleted: (l) => s().onMessageDeleted(l),
+    onChatCleared: (l) => s().onChatCleared(l),
+    getState: () => s(),
+    subscribe: (l) => store.subscribe(() => l()),
+  };
+}
+
+export interface ReactionChannels {
+  http(messageId: number, emoji: string): Promise<unknown>;
+  socket(messageId: number, emoji: string): void;
+}
+
+/**
+ * The service toggles a reaction on every request (the same emoji twice takes
+ * it away again), so a reaction must go out on one channel only. The
+ * conversation offers it to both at once; here the HTTP request carries it and
+ * the socket is used only when that request never reached the service.
+ */
+export function singleChannelReactions(channels: ReactionChannels): {
+  setReaction(messageId: number, emoji: string): Promise<unknown>;
+  setReactionSocket(messageId: number, emoji: string): void;
+} {
+  return {
+    async setReaction(messageId, emoji) {
+      try {
+        return await channels.http(messageId, emoji);
+      } catch (e) {
+        // A refusal or a time-out may have been applied by the service already.
+        if (!isApiError(e)) channels.socket(messageId, emoji);
+        throw e;
+      }
+    },
+    setReactionSocket: () => undefined,
+  };
+}
+
+const reactions = singleChannelReactions({
+  http: (messageId, emoji) => rest.setReaction(messageId, emoji),
+  socket: (messageId, emoji) => socketChannel.setReactionSocket(messageId, emoji),
+});
+
+export const realRest: ConversationRest = {
+  fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
+  fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
+  sendTextMessageHttp: (chatId, content) => rest.sendTextMessageHttp(chatId, content),
+  setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),
+  deleteMessage: (messageId) => rest.deleteMessage(messageId),
+  clearChat: (chatId) => rest.clearChat(chatId),
+};
+
+export const realSocket: ConversationSocket = {
+  joinChatRoom: (chatId) => socketChannel.joinChatRoom(chatId),
+  markChatRead: (chatId, messageId) => socketChannel.markChatRead(chatId, messageId),
+  startTyping: (chatId) => socketChannel.startTyping(chatId),
+  stopTyping: (chatId) => socketChannel.stopTyping(chatId),
+  setReactionSocket: (messageId, emoji) => reactions.setReactionSocket(messageId, emoji),
+  sendTextMessageAck: (chatId, content) => socketChannel.sendTextMessageAck(chatId, content),
+};
+
+export const realCache: ConversationCache = {
+  isOfflineCacheEnabled: () => offlineCache.isOfflineCacheEnabled(),
+  saveMessages: (chatId, messages) => offlineCache.saveMessages(chatId, messages),
+  cacheMessagesMedia: (messages) => offlineCache.cacheMessagesMedia(messages),
+  getCachedMessages: (chatId) => offlineCache.getCachedMessages(chatId),
+};
+
+export const realNotifications: ConversationNotifications = {
+  setActiveChatId: (chatId) => setNotificationsActiveChatId(chatId),
+  playMessageSound: () => playMessageSound(),
+};
+
+export interface ConversationWiringOptions {
+  chatId: number;
+  userId: number | null;
+  hubStore: HubStoreLike;
+  /** scrolls the drawn message list to its end */
+  scrollToEnd(): void;
+  appState?: AppStateSource;
+}
+
+function nextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+  else setTimeout(fn, 0);
+}
+
+/** Everything `createConversation` needs, over the app's real modules. */
+export function buildConversationDeps(options: ConversationWiringOptions): ConversationDeps {
+  const appState = options.appState ?? appStateSource;
+  return {
+    chatId: options.chatId,
+    userId: options.userId,
+    rest: realRest,
+    socket: realSocket,
+    hub: hubForConversation(options.hubStore),
+    cache: realCache,
+    notifications: realNotifications,
+    appState: { subscribe: (l) => appState.subscribe(l) },
+    scrollToEnd: () => options.scrollToEnd(),
+    nextFrame,
+  };
+}

@@ -1,0 +1,119 @@
+import React from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Pressable, Text } from 'react-native';
+import { createStore } from 'zustand/vanilla';
+
+import { AuthProvider } from '../core/AuthProvider';
+import { createAuthStore, type AuthStore } from '../core/authStore';
+import type { Chat, User } from '../core/records';
+import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
+import type { HubState, RealtimeHub } from '../realtime/hub';
+import { SocketProvider } from '../realtime/SocketProvider';
+import { ThemeProvider } from '../ui/theme';
+
+// Real holders (authentication, theme, navigation) around the screen under
+// test; the hub is a plain store with the members the screens read.
+
+export const ME: User = { id: 1, nickname: 'me_user', displayName: 'Я Сам' };
+
+export function makeAuthStore(opts: { offline?: boolean; user?: User } = {}): AuthStore {
+  const store = createAuthStore({
+    kv: createMemoryKeyValueStore(),
+    secure: null,
+    fetchMe: async () => ({ user: opts.user ?? ME }),
+    setAuthToken: () => undefined,
+    stopBackgroundService: () => undefined,
+  });
+  store.setState({ user: opts.user ?? ME, token: 'tok', loading: false, offline: !!opts.offline });
+  // The start-up restore is not under test; keep it from touching the state.
+  store.start = async () => undefined;
+  return store;
+}
+
+export function makeHub(init: Partial<HubState> = {}) {
+  const noopSub = () => () => undefined;
+  const store = createStore<HubState>((set, get) => ({
+    connected: true,
+    chats: [],
+    typingByChat: {},
+    unreadByChat: {},
+    activeChatId: null,
+    partnerLastReadByChat: {},
+    syncTick: 0,
+    setChats: (next) => set({ chats: typeof next === 'function' ? next(get().chats) : next }),
+    refreshChats: jest.fn(async () => undefined),
+    setActiveChatId: () => undefined,
+    isUserOnline: () => false,
+    getUserOnlinePlatform: () => null,
+    onIncomingMessage: noopSub,
+    onReactionUpdated: noopSub,
+    onMessageDeleted: noopSub,
+    onChatCleared: noopSub,
+    onCallIncoming: noopSub,
+    onCallAnswered: noopSub,
+    onCallIce: noopSub,
+    onCallEnded: noopSub,
+    onCallRejected: noopSub,
+    ...init,
+  }));
+  const hub = { store, start: () => undefined, dispose: () => undefined } as unknown as RealtimeHub;
+  return { hub, store };
+}
+
+const Stack = createNativeStackNavigator();
+
+/** Records the routes reached from the screen under test. */
+export function RouteProbe({ route, navigation }: { route: { name: string; params?: unknown }; navigation: any }) {
+  return (
+    <Pressable testID={`back-from-${route.name}`} onPress={() => navigation.goBack()}>
+      <Text testID={`route-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
+    </Pressable>
+  );
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+export function AppFrame(props: {
+  auth: AuthStore;
+  hub: RealtimeHub;
+  first: string;
+  screens: Record<string, React.ComponentType<any>>;
+  initialParams?: object;
+}) {
+  const routes = ['Main', 'Settings', 'Chat', 'NewChat', 'JoinGroup', 'CreateGroup', 'QrScanner', 'Friends', 'Music'];
+  return (
+    <ThemeProvider store={createMemoryKeyValueStore()}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AuthProvider store={props.auth}>
+          <SocketProvider hub={props.hub}>
+            <NavigationContainer>
+              <Stack.Navigator initialRouteName={props.first}>
+                {routes.map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={props.screens[name] ?? RouteProbe}
+                    initialParams={name === props.first ? props.initialParams : undefined}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SocketProvider>
+        </AuthProvider>
+      </SafeAreaProvider>
+    </ThemeProvider>
+  );
+}
+
+export function chat(id: number, over: Partial<Chat> = {}): Chat {
+  return {
+    id,
+    type: 'private',
+    partner: { id: 100 + id, nickname: `p${id}`, displayName: `Партнёр ${id}` },
+    lastMessage: `привет ${id}`,
+    lastMessageAt: new Date().toISOString(),
+    ...over,
+  };
+}

@@ -1,0 +1,329 @@
+import type { Message } from '../core/records';
+import type {
+  ConversationCache,
+  ConversationHub,
+  ConversationHubState,
+  ConversationNotifications,
+  ConversationRest,
+  ConversationSocket,
+  ReactionUpdate,
+} from '../screens/chats/conversation/conversationTypes';
+
+// In-memory stand-ins for the service, the socket channel, the realtime hub and
+// the offline cache, used by the conversation tests and its benchmark. They
+// behave like the real ones where the conversation depends on it: ids ascend,
+// "after" pages hold the ids above the cursor in ascending order, a stored
+// message is echoed to the chat's room as "message:new" while the socket is
+// connected, an acknowledgement fails at once without a connection and after
+// 8000 ms without an answer. Delays run on the global timers (fake in tests).
+
+type Listener<T> = (payload: T) => void;
+
+function eventList<T>() {
+  const listeners: Listener<T>[] = [];
+  return {
+    subscribe(l: Listener<T>) {
+      listeners.push(l);
+      return () => {
+        const i = listeners.indexOf(l);
+        if (i >= 0) listeners.splice(i, 1);
+      };
+    },
+    emit(payload: T) {
+      for (const l of [...listeners]) l(payload);
+    },
+    get size() {
+      return listeners.length;
+    },
+  };
+}
+
+export function createFakeHub() {
+  const incoming = eventList<Message>();
+  const reactions = eventList<ReactionUpdate>();
+  const deleted = eventList<{ chatId: number; id: number }>();
+  const cleared = eventList<{ chatId: number }>();
+  const watchers: (() => void)[] = [];
+  let state: ConversationHubState = { syncTick: 0, partnerLastReadByChat: {} };
+  const activeChatIds: (number | null)[] = [];
+  let refreshCount = 0;
+
+  const setState = (next: Partial<ConversationHubState>) => {
+    state = { ...state, ...next };
+    for (const w of [...watchers]) w();
+  };
+
+  const hub: ConversationHub & {
+    emitMessage(m: Message): void;
+    emitReaction(p: ReactionUpdate): void;
+    emitDeleted(p: { chatId: number; id: number }): void;
+    emitCleared(p: { chatId: number }): void;
+    bumpSyncTick(): void;
+    setPartnerRead(chatId: number, id: number): void;
+    activeChatIds: (number | null)[];
+    readonly refreshCount: number;
+    readonly listenerCount: number;
+  } = {
+    setActiveChatId: (chatId) => void activeChatIds.push(chatId),
+    refreshChats: async () => {
+      refreshCount++;
+    },
+    onIncomingMessage: incoming.subscribe,
+    onReactionUpdated: reactions.subscribe,
+    onMessageDeleted: deleted.subscribe,
+    onChatCleared: cleared.subscribe,
+    getState: () => state,
+    subscribe(l) {
+      watchers.push(l);
+      return () => {
+        const i = watchers.indexOf(l);
+        if (i >= 0) watchers.splice(i, 1);
+      };
+    },
+    emitMessage: incoming.emit,
+    emitReaction: reactions.emit,
+    emitDeleted: deleted.emit,
+    emitCleared: cleared.emit,
+    bumpSyncTick: () => setState({ syncTick: state.syncTick + 1 }),
+    setPartnerRead: (chatId, id) =>
+      setState({ partnerLastReadByChat: { ...state.partnerLastReadByChat, [chatId]: id } }),
+    activeChatIds,
+    get refreshCount() {
+      return refreshCount;
+    },
+    get listenerCount() {
+      return incoming.size + reactions.size + deleted.size + cleared.size + watchers.length;
+    },
+  };
+  return hub;
+}
+
+export type FakeHub = ReturnType<typeof createFakeHub>;
+
+export interface StoreEvent {
+  via: 'socket' | 'http' | 'upload' | 'other';
+  id: number;
+  content: string;
+  at: number;
+}
+
+export interface FakeServerOptions {
+  /** the signed-in user of the app under test */
+  userId: number;
+  hub: FakeHub;
+  now?: () => number;
+  firstId?: number;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createFakeServer(opts: FakeServerOptions) {
+  const now = opts.now ?? (() => Date.now());
+  const hub = opts.hub;
+  let nextId = opts.firstId ?? 100;
+  const messages: Message[] = [];
+  const stored: StoreEvent[] = [];
+  const httpAttempts: number[] = [];
+  const afterRequests: number[] = [];
+  const reads: { chatId: number; messageId: number }[] = [];
+  const typing: { kind: 'start' | 'stop'; chatId: number; at: number }[] = [];
+  const readMarks = { partnerLastReadId: 0, myLastReadId: 0 };
+
+  const http = {
+    reachable: true,
+    latencyMs: 10,
+    failureText: 'Network request failed',
+  };
+  const socket = {
+    connected: true,
+    /** time the server takes to store a "message:send" */
+    storeDelayMs: 10,
+    /** time from storing to the acknowledgement reaching the client */
+    ackDelayMs: 0,
+    /** time from storing to the room event reaching the client */
+    echoDelayMs: 0,
+    /** whether room events reach the client at all */
+    echo: true,
+  };
+
+  function deliver(m: Message): void {
+    if (!socket.connected || !socket.echo) return;
+    const copy = { ...m };
+    const send = () => {
+      if (socket.connected && socket.echo) hub.emitMessage(copy);
+    };
+    if (socket.echoDelayMs > 0) setTimeout(send, socket.echoDelayMs);
+    else send();
+  }
+
+  function store(
+    chatId: number,
+    senderId: number,
+    content: string,
+    via: StoreEvent['via'],
+    extra: Partial<Message> = {},
+  ): Message {
+    const m: Message = {
+      id: nextId++,
+      chatId,
+      senderId,
+      sender: { displayName: `user${senderId}` },
+      type: 'text',
+      content,
+      createdAt: new Date(now()).toISOString(),
+      ...extra,
+    };
+    messages.push(m);
+    stored.push({ via, id: m.id, content, at: now() });
+    deliver(m);
+    return { ...m };
+  }
+
+  async function httpGate(): Promise<void> {
+    await wait(http.latencyMs);
+    if (!http.reachable) throw new Error(http.failureText);
+  }
+
+  const chatMessages = (chatId: number) => messages.filter((m) => m.chatId === chatId);
+
+  const rest: ConversationRest = {
+    async fetchMessages(chatId, limit) {
+      const reachable = http.reachable;
+      const snapshot = chatMessages(chatId).slice(-limit).map((m) => ({ ...m }));
+      const marks = { ...readMarks };
+      await wait(http.latencyMs);
+      if (!reachable || !http.reachable) throw new Error(http.failureText);
+      return { messages: snapshot, ...marks };
+    },
+    async fetchMessagesAfter(chatId, afterId) {
+      afterRequests.push(afterId);
+      const reachable = http.reachable;
+      const page = chatMessages(chatId)
+        .filter((m) => m.id > afterId)
+        .slice(0, 200)
+        .map((m) => ({ ...m }));
+      await wait(http.latencyMs);
+      if (!reachable || !http.reachable) throw new Error(http.failureText);
+      return { messages: page, partnerLastReadId: readMarks.partnerLastReadId };
+    },
+    async sendTextMessageHttp(chatId, content) {
+      httpAttempts.push(now());
+      await httpGate();
+      return { message: store(chatId, opts.userId, content, 'http') };
+    },
+    async setReaction(messageId, emoji) {
+      await httpGate();
+      const m = messages.find((x) => x.id === messageId);
+      if (!m) throw new Error('Сообщение не найдено');
+      m.reactions = [{ emoji, count: 1 }];
+      hub.emitReaction({ chatId: m.chatId, messageId, reactions: m.reactions });
+      return { ok: true };
+    },
+    async deleteMessage(messageId) {
+      await httpGate();
+      const m = messages.find((x) => x.id === messageId);
+      if (!m) throw new Error('Сообщение не найдено');
+      m.deleted = true;
+      m.content = '';
+      if (socket.connected) hub.emitDeleted({ chatId: m.chatId, id: messageId });
+      return { ok: true };
+    },
+    async clearChat(chatId) {
+      await httpGate();
+      for (let i = messages.length - 1; i >= 0; i--) if (messages[i].chatId === chatId) messages.splice(i, 1);
+      if (socket.connected) hub.emitCleared({ chatId });
+      return { ok: true };
+    },
+  };
+
+  const socketApi: ConversationSocket & { setReactionCalls: [number, string][] } = {
+    setReactionCalls: [],
+    joinChatRoom: () => undefined,
+    markChatRead: (chatId, messageId) => {
+      if (socket.connected) reads.push({ chatId, messageId });
+    },
+    startTyping: (chatId) => void typing.push({ kind: 'start', chatId, at: now() }),
+    stopTyping: (chatId) => void typing.push({ kind: 'stop', chatId, at: now() }),
+    setReactionSocket: (messageId, emoji) => void socketApi.setReactionCalls.push([messageId, emoji]),
+    sendTextMessageAck(chatId, content) {
+      if (!socket.connected) return Promise.reject(new Error('Нет подключения'));
+      return new Promise((resolve, reject) => {
+        let settled = false;
+        const timeout = setTimeout(() => {
+          if (settled) return;
+          settled = true;
+          reject(new Error('operation has timed out'));
+        }, 8000);
+        setTimeout(() => {
+          const m = store(chatId, opts.userId, content, 'socket');
+          setTimeout(() => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timeout);
+            resolve(m);
+          }, socket.ackDelayMs);
+        }, socket.storeDelayMs);
+      });
+    },
+  };
+
+  return {
+    messages,
+    stored,
+    httpAttempts,
+    afterRequests,
+    reads,
+    typing,
+    readMarks,
+    http,
+    socket,
+    rest,
+    socketApi,
+    /** a message written by someone else (or by the user on another device) */
+    post(chatId: number, senderId: number, content: string, extra: Partial<Message> = {}): Message {
+      return store(chatId, senderId, content, 'other', extra);
+    },
+    /** a media upload of the user: stored, echoed, answered with `{ message }` after the latency */
+    async upload(chatId: number, type: 'image' | 'audio' | 'video_note'): Promise<{ message: Message }> {
+      await httpGate();
+      const url = `/uploads/${nextId}.${type === 'image' ? 'jpg' : type === 'audio' ? 'm4a' : 'mp4'}`;
+      const extra: Partial<Message> =
+        type === 'image' ? { imageUrl: url } : type === 'audio' ? { audioUrl: url } : { videoUrl: url };
+      return { message: store(chatId, opts.userId, '', 'upload', { type, ...extra }) };
+    },
+    chatMessages,
+  };
+}
+
+export type FakeServer = ReturnType<typeof createFakeServer>;
+
+export function createMemoryCache(initial: Record<number, Message[]> = {}, enabled = true) {
+  const lists = new Map<number, Message[]>(Object.entries(initial).map(([k, v]) => [Number(k), v]));
+  const media: Message[] = [];
+  const cache: ConversationCache & { lists: Map<number, Message[]>; media: Message[]; enabled: boolean } = {
+    lists,
+    media,
+    enabled,
+    isOfflineCacheEnabled: async () => cache.enabled,
+    saveMessages: async (chatId, msgs) => {
+      if (cache.enabled) lists.set(chatId, msgs.map((m) => ({ ...m })));
+    },
+    cacheMessagesMedia: async (msgs) => {
+      if (cache.enabled) media.push(...msgs);
+    },
+    getCachedMessages: async (chatId) => lists.get(chatId) ?? null,
+  };
+  return cache;
+}
+
+export function createFakeNotifications() {
+  const n: ConversationNotifications & { sounds: number; active: (number | null)[] } = {
+    sounds: 0,
+    active: [],
+    setActiveChatId: (chatId) => void n.active.push(chatId),
+    playMessageSound: () => {
+      n.sounds++;
+    },
+  };
+  return n;
+}
