@@ -70,7 +70,10 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['expo-camera', { cameraPermission: 'Norvak использует камеру для видеозвонков и кружков', recordAudioAndroid: true }],
+    [
+      'expo-camera',
+      { cameraPermission: 'Norvak использует камеру для видеозвонков и кружков', recordAudioAndroid: true },
+    ],
     ['expo-audio', { microphonePermission: 'Norvak использует микрофон для голосовых сообщений и звонков' }],
     ['expo-notifications', { sounds: ['./assets/message_sound.wav', './assets/ring.wav'] }],
     '@config-plugins/react-native-webrtc',

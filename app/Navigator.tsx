@@ -109,8 +109,16 @@ export function Navigator() {
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
           <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
-          <Stack.Screen name="JoinGroup" component={JoinGroupScreen} options={{ title: 'Вступить в группу' }} />
-          <Stack.Screen name="CreateGroup" component={CreateGroupScreen} options={{ title: 'Новая группа' }} />
+          <Stack.Screen
+            name="JoinGroup"
+            component={JoinGroupScreen}
+            options={{ title: 'Вступить в группу' }}
+          />
+          <Stack.Screen
+            name="CreateGroup"
+            component={CreateGroupScreen}
+            options={{ title: 'Новая группа' }}
+          />
           <Stack.Screen name="QrScanner" component={QrScannerScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Friends" component={FriendsScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Music" component={MusicScreen} options={{ headerShown: false }} />
@@ -125,8 +133,16 @@ export function Navigator() {
           <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Register" component={RegisterScreen} options={{ title: 'Регистрация' }} />
           <Stack.Screen name="Verify" component={VerifyScreen} options={{ title: 'Подтверждение' }} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} options={{ title: 'Сброс пароля' }} />
-          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} options={{ title: 'Новый пароль' }} />
+          <Stack.Screen
+            name="ForgotPassword"
+            component={ForgotPasswordScreen}
+            options={{ title: 'Сброс пароля' }}
+          />
+          <Stack.Screen
+            name="ResetPassword"
+            component={ResetPasswordScreen}
+            options={{ title: 'Новый пароль' }}
+          />
         </Stack.Group>
       )}
     </Stack.Navigator>

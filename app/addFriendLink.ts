@@ -34,7 +34,10 @@ export async function confirmAddFriendLink(token: string, deps: AddFriendLinkDep
         addFriendByQrToken(token, deps)
           .then(({ chatId, title }) => deps.openChat(chatId, title))
           .catch((e: unknown) =>
-            deps.showAlert('Norvak', e instanceof Error && e.message ? e.message : 'Не удалось добавить в друзья'),
+            deps.showAlert(
+              'Norvak',
+              e instanceof Error && e.message ? e.message : 'Не удалось добавить в друзья',
+            ),
           );
       },
     },

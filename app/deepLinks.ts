@@ -1,9 +1,7 @@
 import { extractJoinCode } from '../screens/chats/groups/joinCode';
 import { parseAddLink } from '../screens/friends/qrLogic';
 
-export type AppLink =
-  | { name: 'JoinGroup'; params: { code: string } }
-  | { name: 'AddFriend'; token: string };
+export type AppLink = { name: 'JoinGroup'; params: { code: string } } | { name: 'AddFriend'; token: string };
 
 // Links the app acts on when it was opened with them: "/join?join={code}" (a
 // group invitation) opens "JoinGroup" with the code filled in; "/add/{token}" (a

@@ -69,7 +69,13 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
-async function measure(browser: Browser, origin: string, account: { token: string; user: unknown }, chatId: number, lastId: number) {
+async function measure(
+  browser: Browser,
+  origin: string,
+  account: { token: string; user: unknown },
+  chatId: number,
+  lastId: number,
+) {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
   await context.addInitScript(
     ([token, user]) => {
@@ -103,7 +109,8 @@ async function measure(browser: Browser, origin: string, account: { token: strin
 
 async function main() {
   const webDir = path.resolve(__dirname, '..', 'dist');
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) throw new Error('no web export in dist/: run npm run export:web');
+  if (!fs.existsSync(path.join(webDir, 'index.html')))
+    throw new Error('no web export in dist/: run npm run export:web');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-chat-'));
   const svc = await startService({ port: 0, dataDir, webDir });
   const browser = await chromium.launch({

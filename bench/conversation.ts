@@ -30,7 +30,9 @@ function message(id: number): Message {
 const history = Array.from({ length: HISTORY }, (_, i) => message(i + 1));
 const catchUp = Array.from({ length: CATCH_UP }, (_, i) => message(HISTORY + 1 + i));
 // live messages: mostly new, every tenth one a repeat the list already holds
-const live = Array.from({ length: LIVE }, (_, i) => (i % 10 === 9 ? message(HISTORY - i) : message(HISTORY + 1 + i)));
+const live = Array.from({ length: LIVE }, (_, i) =>
+  i % 10 === 9 ? message(HISTORY - i) : message(HISTORY + 1 + i),
+);
 
 const idleTimers = {
   setTimeout: () => 0,

@@ -18,11 +18,29 @@ function makeChats(): Chat[] {
     const at = new Date(base + ((i * 7919) % 100000) * 1000).toISOString();
     chats.push(
       i % 5 === 0
-        ? { id: i, type: 'group', title: `Группа ${i}`, memberCount: 5, inviteCode: `c${i}`, lastMessage: `сообщение ${i}`, lastMessageAt: at, lastSenderId: i + 1 }
+        ? {
+            id: i,
+            type: 'group',
+            title: `Группа ${i}`,
+            memberCount: 5,
+            inviteCode: `c${i}`,
+            lastMessage: `сообщение ${i}`,
+            lastMessageAt: at,
+            lastSenderId: i + 1,
+          }
         : {
             id: i,
             type: 'private',
-            partner: { id: 10000 + i, nickname: `user${i}`, displayName: `Пользователь ${i}`, avatarUrl: null, avatarColor: '#6d28d9', online: i % 3 === 0, onlinePlatform: i % 3 === 0 ? 'app' : null, lastSeen: i % 3 === 0 ? null : at },
+            partner: {
+              id: 10000 + i,
+              nickname: `user${i}`,
+              displayName: `Пользователь ${i}`,
+              avatarUrl: null,
+              avatarColor: '#6d28d9',
+              online: i % 3 === 0,
+              onlinePlatform: i % 3 === 0 ? 'app' : null,
+              lastSeen: i % 3 === 0 ? null : at,
+            },
             lastMessage: `сообщение ${i}`,
             lastMessageAt: at,
             lastSenderId: i % 2 ? i : 10000 + i,
@@ -157,7 +175,9 @@ async function main(): Promise<void> {
   console.log(`chats: ${N}, rounds: ${ROUNDS} (medians)`);
   console.log(`plain re-sort baseline:        ${base.toFixed(3)} ms`);
   console.log(`re-sort, times read once:       ${decorated.toFixed(3)} ms`);
-  console.log(`hub refresh (merge+sort+install): ${hub.ms.toFixed(3)} ms  ratio ${(hub.ms / base).toFixed(2)}x plain, ${(hub.ms / decorated).toFixed(2)}x times-read-once`);
+  console.log(
+    `hub refresh (merge+sort+install): ${hub.ms.toFixed(3)} ms  ratio ${(hub.ms / base).toFixed(2)}x plain, ${(hub.ms / decorated).toFixed(2)}x times-read-once`,
+  );
   console.log(`redraws over ${ROUNDS} unchanged refreshes: ${hub.redraws}`);
   console.log(`redraws for a refresh with one changed chat: ${hub.changedRedraws}`);
   if (hub.redraws !== 0 || hub.changedRedraws !== 1) {

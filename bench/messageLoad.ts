@@ -52,7 +52,12 @@ function connectAll(origin: string, auths: Record<string, unknown>[]): Promise<S
     auths.map(
       (auth) =>
         new Promise<Socket>((resolve, reject) => {
-          const s = ioClient(origin, { auth, transports: ['websocket'], reconnection: false, forceNew: true });
+          const s = ioClient(origin, {
+            auth,
+            transports: ['websocket'],
+            reconnection: false,
+            forceNew: true,
+          });
           s.once('connect', () => resolve(s));
           s.once('connect_error', reject);
         }),
@@ -61,13 +66,24 @@ function connectAll(origin: string, auths: Record<string, unknown>[]): Promise<S
 }
 
 /** Accounts, one private chat per pair of clients, and a socket per client, on the real service. */
-export async function serviceSetup(origin: string, outbox: LoadOptions['outbox'], clients: number): Promise<LoadSetup> {
+export async function serviceSetup(
+  origin: string,
+  outbox: LoadOptions['outbox'],
+  clients: number,
+): Promise<LoadSetup> {
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const users = await Promise.all(
     Array.from({ length: clients }, async (_, i) => {
       const email = `load${tag}${i}@example.test`;
-      await post(origin, '/api/register', { email, password: 'load-pass', nickname: `l${tag}${i}`, displayName: `Load ${i}` });
-      const code = outbox().filter((m) => m.to === email).pop()!.code;
+      await post(origin, '/api/register', {
+        email,
+        password: 'load-pass',
+        nickname: `l${tag}${i}`,
+        displayName: `Load ${i}`,
+      });
+      const code = outbox()
+        .filter((m) => m.to === email)
+        .pop()!.code;
       const v = await post(origin, '/api/register/verify', { email, code });
       return { token: v.token as string, id: v.user.id as number };
     }),
@@ -129,7 +145,9 @@ export async function runMessageLoad(opts: LoadOptions & { setup?: LoadSetup }):
       const worker = async () => {
         while (next < perClient) {
           const n = next++;
-          const ack = await s.timeout(20_000).emitWithAck('message:send', { chatId, content: `${i}:${n}|${performance.now()}` });
+          const ack = await s
+            .timeout(20_000)
+            .emitWithAck('message:send', { chatId, content: `${i}:${n}|${performance.now()}` });
           if (!ack?.message) throw new Error(`no ack: ${JSON.stringify(ack)}`);
           sentIds[Math.floor(i / 2)].push(ack.message.id);
         }
@@ -140,7 +158,10 @@ export async function runMessageLoad(opts: LoadOptions & { setup?: LoadSetup }):
   // Wait until every socket has what its chat holds (or give up after 10 s).
   const expected = sentIds.map((ids) => new Set(ids));
   const deadline = performance.now() + 10_000;
-  while (performance.now() < deadline && !arrivals.every((a, i) => a.length >= expected[Math.floor(i / 2)].size)) {
+  while (
+    performance.now() < deadline &&
+    !arrivals.every((a, i) => a.length >= expected[Math.floor(i / 2)].size)
+  ) {
     await new Promise((r) => setTimeout(r, 20));
   }
   const seconds = (performance.now() - started) / 1000;

@@ -24,7 +24,13 @@ async function bareRelay(): Promise<{ origin: string; close: () => Promise<void>
       ack?.({ ok: true });
     });
     s.on('message:send', (d: { chatId: number; content: string }, ack?: (r: unknown) => void) => {
-      const message = { id: nextId++, chatId: d.chatId, senderId: userId, content: d.content, createdAt: new Date().toISOString() };
+      const message = {
+        id: nextId++,
+        chatId: d.chatId,
+        senderId: userId,
+        content: d.content,
+        createdAt: new Date().toISOString(),
+      };
       io.to(`chat:${d.chatId}`).emit('message:new', message);
       ack?.({ message });
     });
@@ -79,7 +85,9 @@ function report(label: string, base: LoadResult, real: LoadResult) {
 }
 
 async function main() {
-  console.log(`messages: ${CLIENTS} socket clients, ${Math.floor(CLIENTS / 2)} private chats, ${MESSAGES} messages (loopback)`);
+  console.log(
+    `messages: ${CLIENTS} socket clients, ${Math.floor(CLIENTS / 2)} private chats, ${MESSAGES} messages (loopback)`,
+  );
   const saturated = await measure(8);
   report('saturated (8 unacknowledged messages per client):', saturated.base, saturated.real);
   const paced = await measure(1);

@@ -118,11 +118,7 @@ function decode(text: string): unknown {
   }
 }
 
-export async function api<T = any>(
-  path: string,
-  options?: ApiOptions,
-  token?: string | null,
-): Promise<T> {
+export async function api<T = any>(path: string, options?: ApiOptions, token?: string | null): Promise<T> {
   const headers: Record<string, string> = { ...(options?.headers ?? {}) };
   const body = options?.body;
   const multipart = body instanceof MultipartForm;
@@ -178,7 +174,10 @@ export async function api<T = any>(
 // hand back blob: (and sometimes data:) addresses, which are local in the same way.
 function isLocalFile(ref: string): boolean {
   return (
-    ref.startsWith('file://') || ref.startsWith('content://') || ref.startsWith('blob:') || ref.startsWith('data:')
+    ref.startsWith('file://') ||
+    ref.startsWith('content://') ||
+    ref.startsWith('blob:') ||
+    ref.startsWith('data:')
   );
 }
 

@@ -29,7 +29,8 @@ function initialBaseUrl(): string {
   // The web build is served by the service itself, so its own origin is the
   // service origin unless the build says otherwise.
   const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;
-  if (isWeb && typeof origin === 'string' && origin !== '' && origin !== 'null') return stripTrailingSlashes(origin);
+  if (isWeb && typeof origin === 'string' && origin !== '' && origin !== 'null')
+    return stripTrailingSlashes(origin);
   return '';
 }
 

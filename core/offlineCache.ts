@@ -149,7 +149,11 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
     generation += 1;
     inflight.clear();
     const keys = await kv.getAllKeys();
-    const remove = [CACHED_CHATS_KEY, MEDIA_CACHE_MAP_KEY, ...keys.filter((k) => k.startsWith(CACHED_MSGS_PREFIX))];
+    const remove = [
+      CACHED_CHATS_KEY,
+      MEDIA_CACHE_MAP_KEY,
+      ...keys.filter((k) => k.startsWith(CACHED_MSGS_PREFIX)),
+    ];
     await kv.multiRemove([...new Set(remove)]);
     const dir = mediaDir();
     if (dir) await fs.deleteEntry(dir);
@@ -293,7 +297,13 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
       for (const m of messages) {
         if (!m || typeof m !== 'object' || m.deleted) continue;
         const ref =
-          m.type === 'audio' ? m.audioUrl : m.type === 'video_note' ? m.videoUrl : m.type === 'image' ? m.imageUrl : null;
+          m.type === 'audio'
+            ? m.audioUrl
+            : m.type === 'video_note'
+              ? m.videoUrl
+              : m.type === 'image'
+                ? m.imageUrl
+                : null;
         if (typeof ref !== 'string' || !ref) continue;
         await cache.cacheMediaUrl(ref);
       }

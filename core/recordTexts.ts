@@ -130,7 +130,11 @@ export function messagePreview(message: MessageLike | null | undefined): string 
     case 'video_note':
       return '🎥 Кружок';
     default:
-      return typeof message.content === 'string' ? message.content : message.content == null ? '' : String(message.content);
+      return typeof message.content === 'string'
+        ? message.content
+        : message.content == null
+          ? ''
+          : String(message.content);
   }
 }
 

@@ -10,12 +10,16 @@ type Session = Answer<{ token: string; user: User }>;
 
 /** Ids go into paths as decimal integers; anything else would change the path. */
 function id(value: number): string {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Invalid id: ${String(value)}`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`Invalid id: ${String(value)}`);
   return String(value);
 }
 
 function post<T>(path: string, body?: Record<string, unknown>): Promise<T> {
-  return api<T>(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
+  return api<T>(
+    path,
+    body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) },
+  );
 }
 
 function del<T = unknown>(path: string): Promise<T> {
@@ -74,7 +78,10 @@ export async function uploadAvatar(uri: string, name: string, type: string): Pro
 }
 
 /** The conversation wallpaper; the server names the stored file itself. */
-export async function uploadChatBackground(uri: string, type?: string | null): Promise<Answer<{ user: User }>> {
+export async function uploadChatBackground(
+  uri: string,
+  type?: string | null,
+): Promise<Answer<{ user: User }>> {
   const form = createMultipart().appendFile('background', file(uri, 'bg.jpg', type || 'image/jpeg'));
   return api('/api/me/chat-bg', { method: 'POST', body: form });
 }
@@ -115,7 +122,10 @@ export async function fetchMessagesAfter(chatId: number, afterId: number): Promi
   return api(`/api/chats/${id(chatId)}/messages?after=${id(afterId)}&limit=200`);
 }
 
-export async function sendTextMessageHttp(chatId: number, content: string): Promise<Answer<{ message: Message }>> {
+export async function sendTextMessageHttp(
+  chatId: number,
+  content: string,
+): Promise<Answer<{ message: Message }>> {
   return post(`/api/chats/${id(chatId)}/messages`, { content });
 }
 
@@ -246,7 +256,10 @@ export async function fetchMusic(): Promise<Track[] | Record<string, unknown>> {
 }
 
 export async function uploadMusic(musicFile: MusicFile, title?: string | null): Promise<Answer<Track>> {
-  const form = createMultipart().appendFile('file', file(musicFile.uri, musicFile.name, musicFile.type || 'audio/mpeg'));
+  const form = createMultipart().appendFile(
+    'file',
+    file(musicFile.uri, musicFile.name, musicFile.type || 'audio/mpeg'),
+  );
   if (typeof title === 'string' && title !== '') form.append('title', title);
   return api('/api/music/upload', { method: 'POST', body: form });
 }

@@ -51,7 +51,13 @@ export function AppUpdatePrompt({
   const localCode = logic.getLocalVersionCode();
 
   return (
-    <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={() => store.dismiss()}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => store.dismiss()}
+    >
       <View style={styles.backdrop} testID="update-prompt">
         <View style={styles.card}>
           <Text style={styles.title}>Доступно обновление</Text>

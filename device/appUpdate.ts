@@ -21,6 +21,7 @@ export const appUpdate: AppUpdateLogic = createAppUpdateLogic({
 
 export const getLocalVersionCode = (): number => appUpdate.getLocalVersionCode();
 export const fetchRemoteUpdate: AppUpdateLogic['fetchRemoteUpdate'] = () => appUpdate.fetchRemoteUpdate();
-export const isUpdateAvailable: AppUpdateLogic['isUpdateAvailable'] = (release) => appUpdate.isUpdateAvailable(release);
+export const isUpdateAvailable: AppUpdateLogic['isUpdateAvailable'] = (release) =>
+  appUpdate.isUpdateAvailable(release);
 export const downloadAndInstallApk: AppUpdateLogic['downloadAndInstallApk'] = (url, progress, options) =>
   appUpdate.downloadAndInstallApk(url, progress, options);

@@ -27,7 +27,8 @@ export interface BridgeDeps {
 }
 
 function toNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -47,7 +48,8 @@ export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServi
       try {
         const raw = (await m.getLaunchCall()) as Record<string, unknown> | null | undefined;
         if (!raw || typeof raw !== 'object') return null;
-        const callId = typeof raw.callId === 'string' ? raw.callId : raw.callId == null ? '' : String(raw.callId);
+        const callId =
+          typeof raw.callId === 'string' ? raw.callId : raw.callId == null ? '' : String(raw.callId);
         if (!callId) return null;
         return {
           callId,
@@ -108,7 +110,8 @@ export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServi
 }
 
 const defaultBridge = createBackgroundServiceBridge({
-  getModule: () => (NativeModules as Record<string, BackgroundServiceModule | undefined>)?.NorvakBackgroundService,
+  getModule: () =>
+    (NativeModules as Record<string, BackgroundServiceModule | undefined>)?.NorvakBackgroundService,
   warn: (...args) => console.warn(...args),
 });
 

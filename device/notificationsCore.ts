@@ -148,7 +148,10 @@ export function isCallData(data: Record<string, unknown> | null | undefined): bo
 }
 
 /** The foreground rule: message notifications stay silent while the app is in front. */
-export function presentationFor(data: Record<string, unknown> | null | undefined, appInFront: boolean): Presentation {
+export function presentationFor(
+  data: Record<string, unknown> | null | undefined,
+  appInFront: boolean,
+): Presentation {
   const d = data ?? {};
   if (isCallData(d)) return { banner: true, sound: true, badge: false };
   if (num(d.chatId) === 0) return { banner: true, sound: true, badge: true };
@@ -361,7 +364,10 @@ export function createNotifications(deps: NotificationsDeps, appInFront: () => b
     return h || 'Чат';
   }
 
-  async function openChatFromNotification(navigation: NotificationNavigation, notice: ChatNotice): Promise<void> {
+  async function openChatFromNotification(
+    navigation: NotificationNavigation,
+    notice: ChatNotice,
+  ): Promise<void> {
     const title = await resolveChatTitle(notice.chatId, notice.chatTitle || notice.senderName || '');
     if (navigation.isReady && !navigation.isReady()) return;
     navigation.navigate('Chat', { chatId: notice.chatId, title });

@@ -54,7 +54,10 @@ export function missingPermissionsText(names: string[]): string {
   return `Не выданы: ${names.join(', ')}. Откройте настройки и разрешите все пункты для полной работы приложения.`;
 }
 
-export function createPermissionPass(platform: PermissionPlatform, showAlert: ShowAlert): () => Promise<void> {
+export function createPermissionPass(
+  platform: PermissionPlatform,
+  showAlert: ShowAlert,
+): () => Promise<void> {
   const settingsButtons = (): AlertButtonLike[] => [
     { text: 'Позже', style: 'cancel' },
     { text: 'Настройки', onPress: () => platform.openAppSettings() },

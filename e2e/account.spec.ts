@@ -21,7 +21,9 @@ async function mailsFor(service: Service, email: string): Promise<Mail[]> {
 
 // The newest code mailed to the address, once more than `seen` mails have gone there.
 async function nextCodeFor(service: Service, email: string, seen: number): Promise<string> {
-  await expect.poll(async () => (await mailsFor(service, email)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+  await expect
+    .poll(async () => (await mailsFor(service, email)).length, { timeout: 10_000 })
+    .toBeGreaterThan(seen);
   const mails = await mailsFor(service, email);
   return mails[mails.length - 1].code;
 }
@@ -63,7 +65,9 @@ test('registration: the mailed code confirms the address the service named, and 
   await page.getByTestId('register-password').fill(u.password);
   await page.getByTestId('register-nickname').fill(` ${u.nickname} `);
   await page.getByTestId('register-name').fill(u.displayName);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/register') && r.request().method() === 'POST');
+  const answer = page.waitForResponse(
+    (r) => r.url().endsWith('/api/register') && r.request().method() === 'POST',
+  );
   await page.getByTestId('register-submit').click();
   const registered = await (await answer).json();
   expect((await answer).status()).toBe(200);

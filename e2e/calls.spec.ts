@@ -33,7 +33,9 @@ function remoteVideoPlaying(page: Page): Promise<boolean> {
 async function callMessages(service: Service, token: string, chatId: number) {
   const res = await rest(service, token, 'GET', `/api/chats/${chatId}/messages?limit=50`);
   const list = (Array.isArray(res) ? res : res.messages) as { type: string; content: string }[];
-  return list.filter((m) => m.type === 'call').map((m) => JSON.parse(m.content) as { status: string; duration: number });
+  return list
+    .filter((m) => m.type === 'call')
+    .map((m) => JSON.parse(m.content) as { status: string; duration: number });
 }
 
 test('A calls B, B accepts, both see each other; A ends, both screens close and one call entry is written', async ({
@@ -94,7 +96,10 @@ test('A calls B, B accepts, both see each other; A ends, both screens close and 
   await B.context.close();
 });
 
-test('B rejects: A is told, both screens close and the call is written as rejected', async ({ browser, service }) => {
+test('B rejects: A is told, both screens close and the call is written as rejected', async ({
+  browser,
+  service,
+}) => {
   const { a, b, chatId } = await pair(service);
   const A = await openSignedIn(browser, service, a);
   const B = await openSignedIn(browser, service, b);
@@ -110,7 +115,9 @@ test('B rejects: A is told, both screens close and the call is written as reject
   await A.page.getByTestId('alert-button-0').click();
   await expect(A.page.getByTestId('alert-dialog')).toHaveCount(0);
 
-  await expect.poll(() => callMessages(service, a.token, chatId)).toEqual([{ status: 'rejected', duration: 0 }]);
+  await expect
+    .poll(() => callMessages(service, a.token, chatId))
+    .toEqual([{ status: 'rejected', duration: 0 }]);
 
   await A.context.close();
   await B.context.close();

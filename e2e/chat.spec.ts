@@ -6,7 +6,16 @@ import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { APP_PERMISSIONS, WEB_DIR, createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
+import {
+  APP_PERMISSIONS,
+  WEB_DIR,
+  createUser,
+  expect,
+  openSignedIn,
+  rest,
+  test,
+  uniqueUser,
+} from './fixtures';
 
 type Service = Awaited<ReturnType<typeof startService>>;
 type Account = Awaited<ReturnType<typeof createUser>>;
@@ -63,7 +72,10 @@ async function pressAlertButton(page: Page, text: string) {
   await dialog.getByText(text, { exact: true }).click();
 }
 
-test('texts go both ways with ◷ → ✓ → ✓✓, and the other side sees "печатает…"', async ({ browser, service }) => {
+test('texts go both ways with ◷ → ✓ → ✓✓, and the other side sees "печатает…"', async ({
+  browser,
+  service,
+}) => {
   const a = await createUser(service);
   const b = await createUser(service, uniqueUser('b'));
   const chatId = await privateChat(service, a, b);
@@ -134,7 +146,9 @@ test('a reaction from the picker shows on both sides with its count', async ({ b
   const a = await createUser(service);
   const b = await createUser(service, uniqueUser('b'));
   const chatId = await privateChat(service, a, b);
-  const { message } = await rest(service, a.token, 'POST', `/api/chats/${chatId}/messages`, { content: 'оцените' });
+  const { message } = await rest(service, a.token, 'POST', `/api/chats/${chatId}/messages`, {
+    content: 'оцените',
+  });
   const A = await openChat(browser, service, a, chatId);
   const B = await openChat(browser, service, b, chatId);
 
@@ -142,13 +156,15 @@ test('a reaction from the picker shows on both sides with its count', async ({ b
   await longPress(B.page, B.screen.getByTestId(`message-${message.id}-text`));
   await B.page.getByTestId('reaction-👍').click();
   await expect(B.page.getByTestId('reaction-picker')).toHaveCount(0);
-  for (const s of [A.screen, B.screen]) await expect(s.getByTestId(`message-${message.id}-reaction-0`)).toHaveText('👍');
+  for (const s of [A.screen, B.screen])
+    await expect(s.getByTestId(`message-${message.id}-reaction-0`)).toHaveText('👍');
 
   // One's own message: "Реакция" in the message menu.
   await longPress(A.page, A.screen.getByTestId(`message-${message.id}-text`));
   await pressAlertButton(A.page, 'Реакция');
   await A.page.getByTestId('reaction-👍').click();
-  for (const s of [A.screen, B.screen]) await expect(s.getByTestId(`message-${message.id}-reaction-0`)).toHaveText('👍 2');
+  for (const s of [A.screen, B.screen])
+    await expect(s.getByTestId(`message-${message.id}-reaction-0`)).toHaveText('👍 2');
 });
 
 test("deleting one's own message removes it on both sides, with its day's divider", async ({
@@ -159,7 +175,9 @@ test("deleting one's own message removes it on both sides, with its day's divide
   const a = await createUser(service);
   const b = await createUser(service, uniqueUser('b'));
   const chatId = await privateChat(service, a, b);
-  const { message: old } = await rest(service, a.token, 'POST', `/api/chats/${chatId}/messages`, { content: 'вчерашнее' });
+  const { message: old } = await rest(service, a.token, 'POST', `/api/chats/${chatId}/messages`, {
+    content: 'вчерашнее',
+  });
   const now = new Date();
   const yesterdayNoon = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0, 0);
   const db = new Database(path.join(dataDir, 'norvak.db'));
@@ -172,7 +190,8 @@ test("deleting one's own message removes it on both sides, with its day's divide
 
   const A = await openChat(browser, service, a, chatId);
   const B = await openChat(browser, service, b, chatId);
-  for (const s of [A.screen, B.screen]) await expect(s.getByTestId('date-divider')).toHaveText(['Вчера', 'Сегодня']);
+  for (const s of [A.screen, B.screen])
+    await expect(s.getByTestId('date-divider')).toHaveText(['Вчера', 'Сегодня']);
 
   // Another member's message offers no deletion: only the reaction picker.
   await longPress(A.page, bubbleWithText(A.screen, 'сегодняшнее'));
@@ -232,12 +251,17 @@ test('clearing empties the chat on both sides; deleting it closes the screen and
   await expect(B.page.getByTestId('screen-Chat')).toBeVisible();
 });
 
-test('a group shows its member count and offers its invitation with a copyable link', async ({ browser, service }) => {
+test('a group shows its member count and offers its invitation with a copyable link', async ({
+  browser,
+  service,
+}) => {
   const a = await createUser(service);
   const { chat } = await rest(service, a.token, 'POST', '/api/groups', { title: 'клуб любителей' });
   const { context, page } = await openSignedIn(browser, service, a);
   // Granting for the origin replaces what it had, so the app's own permissions go along.
-  await context.grantPermissions([...APP_PERMISSIONS, 'clipboard-read', 'clipboard-write'], { origin: service.origin });
+  await context.grantPermissions([...APP_PERMISSIONS, 'clipboard-read', 'clipboard-write'], {
+    origin: service.origin,
+  });
   await page.getByTestId(`chat-row-${chat.id}`).click();
   const screen = page.getByTestId('screen-Chat');
   await expect(screen.getByTestId('chat-title')).toHaveText('клуб любителей');
@@ -263,14 +287,22 @@ test('a long history opens at its newest message and follows new ones', async ({
   let lastId = 0;
   // Far more than the first drawn batch, with rows of varying height.
   for (let i = 1; i <= 100; i++) {
-    const { message } = await rest(service, i % 2 ? a.token : b.token, 'POST', `/api/chats/${chatId}/messages`, {
-      content: `строка ${i}: ${'слово '.repeat(1 + (i % 9) * 4)}`,
-    });
+    const { message } = await rest(
+      service,
+      i % 2 ? a.token : b.token,
+      'POST',
+      `/api/chats/${chatId}/messages`,
+      {
+        content: `строка ${i}: ${'слово '.repeat(1 + (i % 9) * 4)}`,
+      },
+    );
     lastId = message.id;
   }
   const A = await openChat(browser, service, a, chatId);
   await expect(A.screen.getByTestId(`message-${lastId}`)).toBeInViewport();
-  const { message } = await rest(service, b.token, 'POST', `/api/chats/${chatId}/messages`, { content: 'самое новое' });
+  const { message } = await rest(service, b.token, 'POST', `/api/chats/${chatId}/messages`, {
+    content: 'самое новое',
+  });
   await expect(A.screen.getByTestId(`message-${message.id}`)).toBeInViewport();
 });
 
@@ -290,7 +322,10 @@ test('a private chat shows the partner, its presence and a call button', async (
   await B.page.close();
 });
 
-test('a wallpaper picked from the file chooser fills the message area at once', async ({ browser, service }) => {
+test('a wallpaper picked from the file chooser fills the message area at once', async ({
+  browser,
+  service,
+}) => {
   const a = await createUser(service);
   const b = await createUser(service, uniqueUser('b'));
   const chatId = await privateChat(service, a, b);
@@ -320,7 +355,9 @@ test('a photo from the file chooser reaches the other side', async ({ browser, s
   const image = (s: Locator) => s.locator('[data-testid^="message-"][data-testid$="-image"]');
   await expect(image(B.screen)).toHaveCount(1);
   await expect(image(A.screen)).toHaveCount(1);
-  const id = Number(/message-(\d+)-image/.exec((await image(B.screen).getAttribute('data-testid')) ?? '')?.[1]);
+  const id = Number(
+    /message-(\d+)-image/.exec((await image(B.screen).getAttribute('data-testid')) ?? '')?.[1],
+  );
   expect(id).toBeGreaterThan(0);
   await expect(A.screen.getByTestId(`message-${id}-image`)).toBeVisible();
 

@@ -58,7 +58,13 @@ export async function latestCodeFor(service: Service, email: string): Promise<st
 }
 
 // A REST call as the given user, for setting up and checking what the app shows.
-export async function rest(service: { origin: string }, token: string, method: string, p: string, body?: unknown) {
+export async function rest(
+  service: { origin: string },
+  token: string,
+  method: string,
+  p: string,
+  body?: unknown,
+) {
   const res = await fetch(service.origin + p, {
     method,
     headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },

@@ -76,7 +76,7 @@ test('A finds B and asks; B is told at once and accepts; both list each other; A
   expect((await rest(service, b.token, 'GET', '/api/friends')).friends).toEqual([]);
 });
 
-test('A scans B\'s personal QR code with the camera: the request goes out and B\'s chat opens', async ({
+test("A scans B's personal QR code with the camera: the request goes out and B's chat opens", async ({
   service,
 }) => {
   const a = await createUser(service, uniqueUser('qa'));

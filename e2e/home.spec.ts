@@ -65,7 +65,9 @@ test('A finds B with one debounced search, opens the chat; B sees it with the pr
   const result = pageA.getByTestId(`search-result-${b.user.id}`);
   await expect(result).toBeVisible();
   await expect(pageA.getByTestId(`search-result-${a.user.id}`)).toHaveCount(0);
-  const created = pageA.waitForResponse((r) => r.url().endsWith('/api/chats') && r.request().method() === 'POST');
+  const created = pageA.waitForResponse(
+    (r) => r.url().endsWith('/api/chats') && r.request().method() === 'POST',
+  );
   await result.click();
   const chatId = ((await (await created).json()) as any).chat.id as number;
   await expect(pageA.getByTestId('screen-Chat')).toBeVisible();
@@ -96,7 +98,9 @@ test('A creates a group, B joins by a pasted link; both see it at the top', asyn
   await pageA.getByTestId('group-create').click();
   await expect(pageA.getByText('Введите название')).toBeVisible();
   await pageA.getByTestId('group-name-input').fill('  Клуб e2e  ');
-  const created = pageA.waitForResponse((r) => r.url().endsWith('/api/groups') && r.request().method() === 'POST');
+  const created = pageA.waitForResponse(
+    (r) => r.url().endsWith('/api/groups') && r.request().method() === 'POST',
+  );
   await pageA.getByTestId('group-create').click();
   const group = ((await (await created).json()) as any).chat;
   expect(group.title).toBe('Клуб e2e');
@@ -104,7 +108,9 @@ test('A creates a group, B joins by a pasted link; both see it at the top', asyn
 
   await openDrawer(pageB);
   await pageB.getByTestId('drawer-item-join-group').click();
-  await pageB.getByTestId('join-code-input').fill(`https://norvak.example/invite?join=stale&ref=1&join=${group.inviteCode}&utm=x`);
+  await pageB
+    .getByTestId('join-code-input')
+    .fill(`https://norvak.example/invite?join=stale&ref=1&join=${group.inviteCode}&utm=x`);
   await pageB.getByTestId('join-submit').click();
   await expect(pageB.getByTestId('screen-Chat')).toBeVisible();
 
@@ -170,7 +176,10 @@ test('the QR card holds the origin, "/add/" and the token', async ({ browser, se
   await expect(page.getByTestId('qr-card')).toHaveCount(0);
 });
 
-test('switching the offline cache off removes the cached keys and the media folder', async ({ browser, service }) => {
+test('switching the offline cache off removes the cached keys and the media folder', async ({
+  browser,
+  service,
+}) => {
   const a = await createUser(service);
   const b = await createUser(service);
   const { chat } = await rest(service, a.token, 'POST', '/api/chats', { userId: b.user.id });
@@ -179,7 +188,11 @@ test('switching the offline cache off removes the cached keys and the media fold
   await sendImage(service, a.token, chat.id);
 
   const cachedKeys = () =>
-    page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('norvak_cached_')).sort());
+    page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('norvak_cached_'))
+        .sort(),
+    );
   const mediaFiles = () =>
     page.evaluate(async () => {
       try {
@@ -200,7 +213,9 @@ test('switching the offline cache off removes the cached keys and the media fold
   const toggle = page.getByTestId('offline-cache-switch');
   await expect(toggle).toBeVisible();
   await toggle.click();
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('norvak_offline_cache_enabled'))).toBe('0');
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('norvak_offline_cache_enabled')))
+    .toBe('0');
   await expect.poll(cachedKeys).toEqual([]);
   await expect.poll(mediaFiles).toBeNull();
   expect(await page.evaluate(() => localStorage.getItem('norvak_media_cache_map'))).toBeNull();
@@ -209,7 +224,10 @@ test('switching the offline cache off removes the cached keys and the media fold
   expect(await cachedKeys()).toEqual([]);
 });
 
-test('"Выйти" in the settings leaves no signed-in screen behind the back button', async ({ browser, service }) => {
+test('"Выйти" in the settings leaves no signed-in screen behind the back button', async ({
+  browser,
+  service,
+}) => {
   const a = await createUser(service);
   const { page } = await openAs(browser, service, a);
   await openDrawer(page);

@@ -81,9 +81,15 @@ test('play, skip, pause, download, favourite, and play the download offline afte
 
   // download for offline play and mark as favourite
   await page.getByTestId(`music-download-${alpha.id}`).click();
-  await expect(page.getByTestId(`music-download-${alpha.id}`)).toHaveAttribute('aria-label', 'Удалить загрузку');
+  await expect(page.getByTestId(`music-download-${alpha.id}`)).toHaveAttribute(
+    'aria-label',
+    'Удалить загрузку',
+  );
   await page.getByTestId(`music-fav-${beta.id}`).click();
-  await expect(page.getByTestId(`music-fav-${beta.id}`)).toHaveAttribute('aria-label', 'Убрать из избранного');
+  await expect(page.getByTestId(`music-fav-${beta.id}`)).toHaveAttribute(
+    'aria-label',
+    'Убрать из избранного',
+  );
   await expect(page.getByTestId(`music-fav-${alpha.id}`)).toHaveAttribute('aria-label', 'В избранное');
 
   // the favourites tab holds only the favourite
@@ -99,7 +105,10 @@ test('play, skip, pause, download, favourite, and play the download offline afte
   await expect(page.getByTestId('music-offline')).toContainText('Нет интернета — доступны скачанные треки');
   await expect(page.getByTestId(`music-track-${alpha.id}`)).toBeVisible();
   await expect(page.getByTestId(`music-track-${beta.id}`)).toHaveCount(0);
-  await expect(page.getByTestId(`music-download-${alpha.id}`)).toHaveAttribute('aria-label', 'Удалить загрузку');
+  await expect(page.getByTestId(`music-download-${alpha.id}`)).toHaveAttribute(
+    'aria-label',
+    'Удалить загрузку',
+  );
   await expect(page.getByTestId('music-add')).toBeDisabled();
 
   // the downloaded track plays from its file
@@ -116,7 +125,10 @@ test('play, skip, pause, download, favourite, and play the download offline afte
   await expect(page.getByTestId('mini-player')).toHaveCount(0);
   await openMusic(page);
   await expect(page.getByTestId('music-offline')).toHaveCount(0);
-  await expect(page.getByTestId(`music-fav-${beta.id}`)).toHaveAttribute('aria-label', 'Убрать из избранного');
+  await expect(page.getByTestId(`music-fav-${beta.id}`)).toHaveAttribute(
+    'aria-label',
+    'Убрать из избранного',
+  );
   // music went on while away from the screen, and the mini player is back
   await expect(page.getByTestId('mini-title')).toHaveText('Альфа');
 });

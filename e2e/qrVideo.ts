@@ -8,7 +8,9 @@ interface QrMatrix {
   modules: { size: number; data: ArrayLike<number | boolean> };
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const QRCode = require('qrcode') as { create(text: string, options?: { errorCorrectionLevel?: string }): QrMatrix };
+const QRCode = require('qrcode') as {
+  create(text: string, options?: { errorCorrectionLevel?: string }): QrMatrix;
+};
 
 export interface QrVideoOptions {
   width?: number;
@@ -22,7 +24,8 @@ export interface QrVideoOptions {
 export function qrLuma(text: string, width: number, height: number, scale: number): Uint8Array {
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const side = size * scale;
-  if (side + 8 * scale > width || side + 8 * scale > height) throw new Error('QR code does not fit the frame');
+  if (side + 8 * scale > width || side + 8 * scale > height)
+    throw new Error('QR code does not fit the frame');
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
   const y = new Uint8Array(width * height).fill(255);

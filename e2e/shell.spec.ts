@@ -8,7 +8,11 @@ async function holdMe(page: Page) {
   const released = new Promise<number>((r) => (release = r));
   await page.route('**/api/me', async (route: Route) => {
     const status = await released;
-    await route.fulfill({ status, contentType: 'application/json', body: JSON.stringify({ error: 'Требуется вход' }) });
+    await route.fulfill({
+      status,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Требуется вход' }),
+    });
   });
   return release;
 }
@@ -40,11 +44,17 @@ test('the loader shows while the saved sign-in is checked; a rejected token lead
   release(401);
   await expect(page.getByPlaceholder('Email')).toBeVisible();
   await expect(page.getByTestId('app-loader')).toHaveCount(0);
-  const keys = await page.evaluate(() => [localStorage.getItem('norvak_token'), localStorage.getItem('norvak_user')]);
+  const keys = await page.evaluate(() => [
+    localStorage.getItem('norvak_token'),
+    localStorage.getItem('norvak_user'),
+  ]);
   expect(keys).toEqual([null, null]);
 });
 
-test('day mode stored "0" turns the loader and headers light, the forms stay dark', async ({ page, service }) => {
+test('day mode stored "0" turns the loader and headers light, the forms stay dark', async ({
+  page,
+  service,
+}) => {
   await page.addInitScript(() => {
     localStorage.setItem('norvak_night_mode', '0');
     localStorage.setItem('norvak_token', 'stale-token');
@@ -98,7 +108,9 @@ test('a personal "/add/{token}" link asks first, then sends the request and open
 }) => {
   const a = await createUser(service);
   const b = await createUser(service);
-  const qr = await fetch(service.origin + '/api/me/qr-token', { headers: { Authorization: `Bearer ${a.token}` } });
+  const qr = await fetch(service.origin + '/api/me/qr-token', {
+    headers: { Authorization: `Bearer ${a.token}` },
+  });
   const { token } = (await qr.json()) as { token: string };
   const { context, page } = await openSignedIn(browser, service, b);
   await expect(page.getByTestId('screen-Main')).toBeVisible();
@@ -106,13 +118,21 @@ test('a personal "/add/{token}" link asks first, then sends the request and open
   const dialog = page.getByTestId('alert-dialog');
   await expect(dialog).toContainText(`Добавить ${a.displayName} в друзья?`);
   // Nothing is sent before the user agrees.
-  const before = await fetch(service.origin + '/api/friends/requests', { headers: { Authorization: `Bearer ${a.token}` } });
+  const before = await fetch(service.origin + '/api/friends/requests', {
+    headers: { Authorization: `Bearer ${a.token}` },
+  });
   expect(((await before.json()) as { requests: unknown[] }).requests).toHaveLength(0);
   await dialog.getByText('Добавить', { exact: true }).click();
   await expect(page.getByTestId('screen-Chat')).toBeVisible();
-  await expect.poll(async () => {
-    const r = await fetch(service.origin + '/api/friends/requests', { headers: { Authorization: `Bearer ${a.token}` } });
-    return ((await r.json()) as { requests: Array<{ fromUser: { id: number } }> }).requests.map((q) => q.fromUser.id);
-  }).toEqual([b.user.id]);
+  await expect
+    .poll(async () => {
+      const r = await fetch(service.origin + '/api/friends/requests', {
+        headers: { Authorization: `Bearer ${a.token}` },
+      });
+      return ((await r.json()) as { requests: Array<{ fromUser: { id: number } }> }).requests.map(
+        (q) => q.fromUser.id,
+      );
+    })
+    .toEqual([b.user.id]);
   await context.close();
 });

@@ -17,7 +17,7 @@ export const TYPING_EXPIRY_MS = 5000;
 export const SOUND_MAX_AGE_MS = 15000;
 export const SOUND_DEDUP_MS = 30000;
 
-type Json = any;  
+type Json = any;
 type Listener<T> = (payload: T) => void;
 type Unsubscribe = () => void;
 
@@ -117,7 +117,8 @@ export interface HubDeps {
 
 const isObj = (v: unknown): v is Record<string, Json> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 function isChat(c: unknown): c is Chat {
   return isObj(c) && isId(c.id);
@@ -308,7 +309,9 @@ export function createRealtimeHub(deps: HubDeps) {
   function mergeUser(u: Json, hintOnline: unknown, hintPlatform: unknown): Json {
     const online = hintOnline === true || onlineSet.has(u.id);
     const platform = online
-      ? (typeof hintPlatform === 'string' && hintPlatform ? hintPlatform : (platformMap.get(u.id) ?? null))
+      ? typeof hintPlatform === 'string' && hintPlatform
+        ? hintPlatform
+        : (platformMap.get(u.id) ?? null)
       : null;
     const out = { ...u, online, onlinePlatform: platform };
     if (online) out.lastSeen = null;
@@ -472,7 +475,8 @@ export function createRealtimeHub(deps: HubDeps) {
     const online = p.online === true;
     if (online) {
       onlineSet = new Set(onlineSet).add(userId);
-      if (typeof p.platform === 'string' && p.platform) platformMap = new Map(platformMap).set(userId, p.platform);
+      if (typeof p.platform === 'string' && p.platform)
+        platformMap = new Map(platformMap).set(userId, p.platform);
     } else {
       onlineSet = new Set(onlineSet);
       onlineSet.delete(userId);
@@ -481,7 +485,9 @@ export function createRealtimeHub(deps: HubDeps) {
     }
     store.setState(presenceReaders());
     const platform = online
-      ? (typeof p.platform === 'string' && p.platform ? p.platform : (platformMap.get(userId) ?? null))
+      ? typeof p.platform === 'string' && p.platform
+        ? p.platform
+        : (platformMap.get(userId) ?? null)
       : null;
     updateChats((cur) =>
       cur.map((c) => {
@@ -541,7 +547,12 @@ export function createRealtimeHub(deps: HubDeps) {
         if (chat.type !== 'private' || !isObj(chat.partner) || chat.partner.id !== user.id) return c;
         return {
           ...chat,
-          partner: { ...chat.partner, displayName: user.displayName, avatarColor: user.avatarColor, avatarUrl: user.avatarUrl },
+          partner: {
+            ...chat.partner,
+            displayName: user.displayName,
+            avatarColor: user.avatarColor,
+            avatarUrl: user.avatarUrl,
+          },
         };
       }),
     );
@@ -587,7 +598,9 @@ export function createRealtimeHub(deps: HubDeps) {
     onChatDeleted: (p) => {
       if (!isObj(p) || !isId(p.chatId)) return;
       const chatId = p.chatId;
-      updateChats((cur) => (cur.some((c) => (c as Json).id === chatId) ? cur.filter((c) => (c as Json).id !== chatId) : cur));
+      updateChats((cur) =>
+        cur.some((c) => (c as Json).id === chatId) ? cur.filter((c) => (c as Json).id !== chatId) : cur,
+      );
     },
     onChatCleared: (p) => {
       if (isObj(p)) lists.chatCleared.emit(p as Json);
@@ -624,7 +637,10 @@ export function createRealtimeHub(deps: HubDeps) {
 
   // Every handler is guarded: bad input from the network never reaches the caller.
   const guardedHandlers: SocketHandlers = {};
-  for (const [name, fn] of Object.entries(socketHandlers) as [keyof SocketHandlers, (p?: unknown) => void][]) {
+  for (const [name, fn] of Object.entries(socketHandlers) as [
+    keyof SocketHandlers,
+    (p?: unknown) => void,
+  ][]) {
     guardedHandlers[name] = (p?: unknown) => {
       try {
         fn(p);
@@ -747,7 +763,8 @@ export function createRealtimeHub(deps: HubDeps) {
       timers.setInterval(() => {
         deps.socket.ensureSocketConnected();
         const chats = get().chats;
-        if (chats.length > 0) deps.socket.joinAllChatRooms([...deps.socket.getJoinedChatIds(), ...chats.map((c) => c.id)]);
+        if (chats.length > 0)
+          deps.socket.joinAllChatRooms([...deps.socket.getJoinedChatIds(), ...chats.map((c) => c.id)]);
       }, REJOIN_PERIOD_MS),
       timers.setInterval(() => void refreshPresence(), PRESENCE_PERIOD_MS),
     ];

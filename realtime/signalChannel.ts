@@ -62,7 +62,8 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
   const doFetch = (input: string, init?: RequestInit) => (deps.fetchImpl ?? globalThis.fetch)(input, init);
   const getBaseUrl = deps.getBaseUrl ?? getApiBaseUrl;
   const setT = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const clearT = deps.clearTimeout ?? ((t: unknown) => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>));
+  const clearT =
+    deps.clearTimeout ?? ((t: unknown) => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>));
 
   let token: string | null = null;
   // Each loop has its own number; only the loop whose number is current runs.
@@ -115,7 +116,10 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
       currentPoll = ctrl;
       let pause = false;
       try {
-        const res = await doFetch(`${getBaseUrl()}/api/signal/poll`, { headers: headers(tok), signal: ctrl.signal });
+        const res = await doFetch(`${getBaseUrl()}/api/signal/poll`, {
+          headers: headers(tok),
+          signal: ctrl.signal,
+        });
         if (ctrl.signal.aborted) break;
         if (res.ok) {
           const body = await res.json();

@@ -5,7 +5,7 @@ import { CLIENT_KIND, getApiBaseUrl } from '../core/config';
 // One Socket.IO connection per process, its table of handlers and the list of
 // chat rooms to re-join after every (re)connection.
 
-type Payload = any;  
+type Payload = any;
 
 export interface SocketHandlers {
   onConnect?: () => void;
@@ -197,7 +197,9 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
     async sendTextMessageAck(chatId: number, content: string): Promise<unknown> {
       const s = socket;
       if (!s || !s.connected) throw new Error('Нет подключения');
-      const ack: unknown = await s.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck('message:send', { chatId, content });
+      const ack: unknown = await s
+        .timeout(SEND_ACK_TIMEOUT_MS)
+        .emitWithAck('message:send', { chatId, content });
       const message = ack && typeof ack === 'object' ? (ack as { message?: unknown }).message : undefined;
       if (message && typeof message === 'object') return message;
       throw new Error('Нет ответа от сервера');

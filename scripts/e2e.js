@@ -5,7 +5,9 @@ const path = require('path');
 
 const root = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
-const playwright = ['npx', 'playwright', 'test', ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+const playwright = ['npx', 'playwright', 'test', ...args]
+  .map((a) => `'${a.replace(/'/g, "'\\''")}'`)
+  .join(' ');
 
 function canRun(cmd) {
   return spawnSync('sh', ['-c', cmd], { stdio: 'ignore' }).status === 0;

@@ -79,7 +79,8 @@ function makeChime() {
       if (dt < 0) continue;
       const attack = Math.min(1, dt / 0.004);
       const amp = attack * Math.exp(-dt / decay);
-      v += amp * (Math.sin(2 * Math.PI * f * dt) + 0.25 * Math.sin(4 * Math.PI * f * dt) * Math.exp(-dt / 0.04));
+      v +=
+        amp * (Math.sin(2 * Math.PI * f * dt) + 0.25 * Math.sin(4 * Math.PI * f * dt) * Math.exp(-dt / 0.04));
     }
     // fade the tail to true silence
     const tail = Math.min(1, (total - t) / 0.03);

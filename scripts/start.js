@@ -35,7 +35,10 @@ if (!built || sources > built) {
 
 const child = spawn(
   process.execPath,
-  [require.resolve('tsx/cli', { paths: [path.join(root, 'service'), root] }), path.join(root, 'service', 'src', 'main.ts')],
+  [
+    require.resolve('tsx/cli', { paths: [path.join(root, 'service'), root] }),
+    path.join(root, 'service', 'src', 'main.ts'),
+  ],
   {
     cwd: root,
     stdio: 'inherit',

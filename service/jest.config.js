@@ -3,5 +3,7 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
-  transform: { '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo']], babelrc: false, configFile: false }] },
+  transform: {
+    '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo']], babelrc: false, configFile: false }],
+  },
 };

@@ -65,7 +65,13 @@ export function makeHub(init: Partial<HubState> = {}) {
 const Stack = createNativeStackNavigator();
 
 /** Records the routes reached from the screen under test. */
-export function RouteProbe({ route, navigation }: { route: { name: string; params?: unknown }; navigation: any }) {
+export function RouteProbe({
+  route,
+  navigation,
+}: {
+  route: { name: string; params?: unknown };
+  navigation: any;
+}) {
   return (
     <Pressable testID={`back-from-${route.name}`} onPress={() => navigation.goBack()}>
       <Text testID={`route-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
@@ -73,7 +79,10 @@ export function RouteProbe({ route, navigation }: { route: { name: string; param
   );
 }
 
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 export function AppFrame(props: {
   auth: AuthStore;
@@ -82,7 +91,17 @@ export function AppFrame(props: {
   screens: Record<string, React.ComponentType<any>>;
   initialParams?: object;
 }) {
-  const routes = ['Main', 'Settings', 'Chat', 'NewChat', 'JoinGroup', 'CreateGroup', 'QrScanner', 'Friends', 'Music'];
+  const routes = [
+    'Main',
+    'Settings',
+    'Chat',
+    'NewChat',
+    'JoinGroup',
+    'CreateGroup',
+    'QrScanner',
+    'Friends',
+    'Music',
+  ];
   return (
     <ThemeProvider store={createMemoryKeyValueStore()}>
       <SafeAreaProvider initialMetrics={metrics}>

@@ -189,7 +189,9 @@ export function createFakeServer(opts: FakeServerOptions) {
   const rest: ConversationRest = {
     async fetchMessages(chatId, limit) {
       const reachable = http.reachable;
-      const snapshot = chatMessages(chatId).slice(-limit).map((m) => ({ ...m }));
+      const snapshot = chatMessages(chatId)
+        .slice(-limit)
+        .map((m) => ({ ...m }));
       const marks = { ...readMarks };
       await wait(http.latencyMs);
       if (!reachable || !http.reachable) throw new Error(http.failureText);
@@ -306,7 +308,11 @@ export function createMemoryCache(initial: Record<number, Message[]> = {}, enabl
     enabled,
     isOfflineCacheEnabled: async () => cache.enabled,
     saveMessages: async (chatId, msgs) => {
-      if (cache.enabled) lists.set(chatId, msgs.map((m) => ({ ...m })));
+      if (cache.enabled)
+        lists.set(
+          chatId,
+          msgs.map((m) => ({ ...m })),
+        );
     },
     cacheMessagesMedia: async (msgs) => {
       if (cache.enabled) media.push(...msgs);

@@ -22,7 +22,10 @@ export class FakeTrack implements CallTrack {
   readonly id: string;
   enabled = true;
   readyState = 'live';
-  constructor(readonly kind: string, id?: string) {
+  constructor(
+    readonly kind: string,
+    id?: string,
+  ) {
     this.id = id ?? `${kind}-${++ids}`;
   }
   stop() {

@@ -10,11 +10,21 @@ import type { SignalRecordIn } from '../realtime/signalChannel';
 export const ME: User = { id: 1, nickname: 'me', displayName: 'Я', avatarColor: '#111111' } as User;
 export const BOB: User = { id: 2, nickname: 'bob', displayName: 'Боб', avatarColor: '#222222' } as User;
 
-export function privateChat(id: number, partner: Partial<User> & { id: number }, at: string | null = null): Chat {
+export function privateChat(
+  id: number,
+  partner: Partial<User> & { id: number },
+  at: string | null = null,
+): Chat {
   return {
     id,
     type: 'private',
-    partner: { nickname: `u${partner.id}`, displayName: `U${partner.id}`, online: false, lastSeen: null, ...partner },
+    partner: {
+      nickname: `u${partner.id}`,
+      displayName: `U${partner.id}`,
+      online: false,
+      lastSeen: null,
+      ...partner,
+    },
     lastMessage: 'hi',
     lastMessageAt: at,
     lastSenderId: partner.id,
@@ -22,15 +32,31 @@ export function privateChat(id: number, partner: Partial<User> & { id: number },
 }
 
 export function group(id: number, at: string | null = null): Chat {
-  return { id, type: 'group', title: `G${id}`, memberCount: 3, lastMessage: '', lastMessageAt: at } as unknown as Chat;
+  return {
+    id,
+    type: 'group',
+    title: `G${id}`,
+    memberCount: 3,
+    lastMessage: '',
+    lastMessageAt: at,
+  } as unknown as Chat;
 }
 
-export function msg(id: number, chatId: number, senderId: number, createdAt: string | null, extra: object = {}): Message {
+export function msg(
+  id: number,
+  chatId: number,
+  senderId: number,
+  createdAt: string | null,
+  extra: object = {},
+): Message {
   return { id, chatId, senderId, type: 'text', content: `m${id}`, createdAt, ...extra } as unknown as Message;
 }
 
 export function makeHub(overrides: Partial<HubDeps> = {}) {
-  const auth = createStore<{ user: User | null; token: string | null }>()(() => ({ user: null, token: null }));
+  const auth = createStore<{ user: User | null; token: string | null }>()(() => ({
+    user: null,
+    token: null,
+  }));
   const log: string[] = [];
   let serverChats: Chat[] | Error = [];
   let snapshot: unknown = { userIds: [], platforms: {} };

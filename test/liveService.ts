@@ -10,7 +10,9 @@ import { startService } from '../service/src/index';
 export type LiveService = Awaited<ReturnType<typeof startService>>;
 
 export async function startLiveService(signalHoldMs = 25000): Promise<LiveService> {
-  const svc = await startService({ port: 0, signalHoldMs, log: () => undefined } as Parameters<typeof startService>[0]);
+  const svc = await startService({ port: 0, signalHoldMs, log: () => undefined } as Parameters<
+    typeof startService
+  >[0]);
   setApiBaseUrl(svc.origin);
   return svc;
 }

@@ -5,7 +5,14 @@ import type { MusicAudio, MusicSound, MusicSoundStatus } from '../platform/audio
 import type { NowPlaying } from '../screens/music/musicLockScreen';
 
 export function track(id: number, over: Partial<Track> = {}): Track {
-  return { id, url: `/uploads/t${id}.mp3`, title: `Трек ${id}`, uploaderName: `Автор ${id}`, duration: 200, ...over };
+  return {
+    id,
+    url: `/uploads/t${id}.mp3`,
+    title: `Трек ${id}`,
+    uploaderName: `Автор ${id}`,
+    duration: 200,
+    ...over,
+  };
 }
 
 export class FakeSound implements MusicSound {

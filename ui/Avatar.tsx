@@ -17,12 +17,22 @@ export interface AvatarProps {
 
 const ONLINE_DOT = 12;
 
-export function Avatar({ name, color = '#6d28d9', url, size = 48, online = false, testID = 'avatar', style }: AvatarProps) {
+export function Avatar({
+  name,
+  color = '#6d28d9',
+  url,
+  size = 48,
+  online = false,
+  testID = 'avatar',
+  style,
+}: AvatarProps) {
   const address = resolveMediaUrl(url ?? null) ?? null;
   const round = size / 2;
   return (
     <View testID={testID} style={[{ width: size, height: size }, style]}>
-      <View style={[styles.circle, { width: size, height: size, borderRadius: round, backgroundColor: color }]}>
+      <View
+        style={[styles.circle, { width: size, height: size, borderRadius: round, backgroundColor: color }]}
+      >
         {/* Keyed by address: a new address starts over with no recorded failure. */}
         <AvatarFace key={address ?? ''} address={address} name={name} size={size} testID={testID} />
       </View>
@@ -57,7 +67,11 @@ function AvatarFace({
     );
   }
   return (
-    <Text testID={`${testID}-initials`} style={[styles.initials, { fontSize: size * 0.36 }]} numberOfLines={1}>
+    <Text
+      testID={`${testID}-initials`}
+      style={[styles.initials, { fontSize: size * 0.36 }]}
+      numberOfLines={1}
+    >
       {getInitials(name)}
     </Text>
   );

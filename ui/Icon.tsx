@@ -27,7 +27,10 @@ interface Shape {
 const SHAPES: Record<IconName, Shape[]> = {
   menu: [{ d: 'M3 5.5h18v2.2H3z M3 10.9h18v2.2H3z M3 16.3h18v2.2H3z' }],
   search: [
-    { d: 'M10 3.5a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13z M10 5.6a4.4 4.4 0 1 1 0 8.8a4.4 4.4 0 1 1 0-8.8z', evenOdd: true },
+    {
+      d: 'M10 3.5a6.5 6.5 0 1 0 0 13a6.5 6.5 0 1 0 0-13z M10 5.6a4.4 4.4 0 1 1 0 8.8a4.4 4.4 0 1 1 0-8.8z',
+      evenOdd: true,
+    },
     { d: 'M15.85 14.15L21.35 19.65L19.65 21.35L14.15 15.85z' },
   ],
   edit: [

@@ -5,7 +5,13 @@ import { kv } from '../platform/storage/keyValueStore';
 import { createThemeStore, type NightModeStorage, type ThemeState, type ThemeStore } from './themeStore';
 
 export { colors, darkColors, lightColors, type Palette } from './palettes';
-export { NIGHT_MODE_KEY, createThemeStore, type NightModeStorage, type ThemeState, type ThemeStore } from './themeStore';
+export {
+  NIGHT_MODE_KEY,
+  createThemeStore,
+  type NightModeStorage,
+  type ThemeState,
+  type ThemeStore,
+} from './themeStore';
 
 const ThemeContext = createContext<ThemeStore | null>(null);
 

@@ -7,7 +7,11 @@ import { createCallSession, type CallHub, type CallSession } from '../../screens
 import { getRingtone } from '../../screens/calls/ringtone';
 
 /** A call session over the app's engine, signal channel and ring. */
-export function createDefaultCallSession(params: VideoCallParams, hub: CallHub, close: () => void): CallSession {
+export function createDefaultCallSession(
+  params: VideoCallParams,
+  hub: CallHub,
+  close: () => void,
+): CallSession {
   const ring = getRingtone();
   return createCallSession({
     params,

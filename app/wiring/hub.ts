@@ -3,7 +3,12 @@ import { offlineCache } from '../../core/offlineCache';
 import { fetchChats, fetchOnlineUserIds, pingPresence } from '../../core/rest';
 import type { User } from '../../core/records';
 import { syncBackgroundActiveChat } from '../../device/backgroundService';
-import { getActiveChatId, playMessageSound, registerPushTokenWithServer, setupNotifications } from '../../device/notifications';
+import {
+  getActiveChatId,
+  playMessageSound,
+  registerPushTokenWithServer,
+  setupNotifications,
+} from '../../device/notifications';
 import { showAlert } from '../../platform/alert/alert';
 import { appStateSource } from '../../platform/appState/appState';
 import { messagePreview } from '../../core/recordTexts';

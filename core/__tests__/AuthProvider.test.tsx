@@ -12,12 +12,22 @@ function Probe() {
   const loading = useAuth((s) => s.loading);
   const name = useAuth((s) => s.user?.displayName ?? 'нет');
   const { offline, token } = useAuth();
-  return <Text testID="probe">{loading ? 'загрузка' : `${name}|${offline ? 'офлайн' : 'онлайн'}|${token ?? '-'}`}</Text>;
+  return (
+    <Text testID="probe">
+      {loading ? 'загрузка' : `${name}|${offline ? 'офлайн' : 'онлайн'}|${token ?? '-'}`}
+    </Text>
+  );
 }
 
 function storeWith(fetchMe: (token: string) => Promise<unknown>) {
   const kv = createMemoryKeyValueStore({ [TOKEN_KEY]: 'tok-3', [USER_KEY]: JSON.stringify(SAVED) });
-  return createAuthStore({ kv, secure: null, fetchMe, setAuthToken: () => undefined, stopBackgroundService: () => undefined });
+  return createAuthStore({
+    kv,
+    secure: null,
+    fetchMe,
+    setAuthToken: () => undefined,
+    stopBackgroundService: () => undefined,
+  });
 }
 
 it('useAuth() outside AuthProvider throws at once', () => {

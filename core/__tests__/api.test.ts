@@ -11,7 +11,14 @@ import {
   setAuthToken,
 } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
-import { closedPort, json, readMultipart, startServer, type FilePartReceived, type TestServer } from '../../test/httpFixture';
+import {
+  closedPort,
+  json,
+  readMultipart,
+  startServer,
+  type FilePartReceived,
+  type TestServer,
+} from '../../test/httpFixture';
 
 let server: TestServer;
 const initialBase = getApiBaseUrl();
@@ -188,7 +195,11 @@ describe('headers and bodies', () => {
   it('uploads a multipart form with the file part named and typed', async () => {
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 250]);
     const form = createMultipart()
-      .appendFile('avatar', { uri: `data:application/octet-stream;base64,${bytes.toString('base64')}`, name: 'me.png', type: 'image/png' })
+      .appendFile('avatar', {
+        uri: `data:application/octet-stream;base64,${bytes.toString('base64')}`,
+        name: 'me.png',
+        type: 'image/png',
+      })
       .append('title', 'Заголовок');
     await api('/api/me/avatar', { method: 'POST', body: form });
     const r = server.received[0];

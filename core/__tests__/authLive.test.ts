@@ -50,7 +50,13 @@ it('restores a saved sign-in that the service accepts', async () => {
 
 it('forgets a saved token the service does not know', async () => {
   const kv = createMemoryKeyValueStore({ [TOKEN_KEY]: 'not-a-session', [USER_KEY]: '{"id":1}' });
-  const store = createAuthStore({ kv, secure: null, fetchMe, setAuthToken, stopBackgroundService: () => undefined });
+  const store = createAuthStore({
+    kv,
+    secure: null,
+    fetchMe,
+    setAuthToken,
+    stopBackgroundService: () => undefined,
+  });
   await store.start();
   expect(store.getState()).toMatchObject({ token: null, user: null, loading: false });
   expect(kv.data.size).toBe(0);

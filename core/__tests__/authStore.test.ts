@@ -78,7 +78,12 @@ describe('start-up validation', () => {
     const { store, stop } = make(kv);
     expect(store.getState().loading).toBe(true);
     await store.start();
-    expect(store.getState()).toMatchObject({ token: 'tok-saved', user: FRESH, offline: false, loading: false });
+    expect(store.getState()).toMatchObject({
+      token: 'tok-saved',
+      user: FRESH,
+      offline: false,
+      loading: false,
+    });
     expect(server.received[0].headers.authorization).toBe('Bearer tok-saved');
     expect(JSON.parse(kv.data.get(USER_KEY)!)).toEqual(FRESH);
     expect(getAuthToken()).toBe('tok-saved');
@@ -115,7 +120,12 @@ describe('start-up validation', () => {
     const kv = savedSession();
     const { store, stop } = make(kv);
     await store.start();
-    expect(store.getState()).toMatchObject({ token: 'tok-saved', user: SAVED, offline: true, loading: false });
+    expect(store.getState()).toMatchObject({
+      token: 'tok-saved',
+      user: SAVED,
+      offline: true,
+      loading: false,
+    });
     expect(kv.data.get(TOKEN_KEY)).toBe('tok-saved');
     expect(getAuthToken()).toBe('tok-saved');
     expect(stop).toHaveBeenCalledTimes(1);

@@ -46,10 +46,20 @@ it('lets the origin be changed later', () => {
 it('reads ICE servers and the push project id, skipping malformed entries', () => {
   const turn = { urls: 'turn:turn.example:3478', username: 'u', credential: 'c' };
   const c = load({
-    iceServers: [{ urls: 'stun:stun.example:19302' }, turn, { nope: 1 }, 'stun:x', { urls: ['stun:a', 'stun:b'] }],
+    iceServers: [
+      { urls: 'stun:stun.example:19302' },
+      turn,
+      { nope: 1 },
+      'stun:x',
+      { urls: ['stun:a', 'stun:b'] },
+    ],
     pushProjectId: 'proj-1',
   });
-  expect(c.getIceServers()).toEqual([{ urls: 'stun:stun.example:19302' }, turn, { urls: ['stun:a', 'stun:b'] }]);
+  expect(c.getIceServers()).toEqual([
+    { urls: 'stun:stun.example:19302' },
+    turn,
+    { urls: ['stun:a', 'stun:b'] },
+  ]);
   expect(c.PUSH_PROJECT_ID).toBe('proj-1');
 });
 

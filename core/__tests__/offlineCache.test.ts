@@ -85,7 +85,8 @@ function setup(initial?: Record<string, string>) {
   return { kv, mem, cache };
 }
 
-const m = (id: number, extra: object = {}) => ({ id, chatId: 5, type: 'text', content: `t${id}`, ...extra }) as unknown as Message;
+const m = (id: number, extra: object = {}) =>
+  ({ id, chatId: 5, type: 'text', content: `t${id}`, ...extra }) as unknown as Message;
 
 beforeAll(() => setApiBaseUrl(ORIGIN));
 
@@ -145,7 +146,9 @@ describe('media', () => {
     expect(await cache.cacheMediaUrl('http://elsewhere:9/uploads/p.png?x=1')).toBe(local);
     expect(mem.downloads).toEqual([`${ORIGIN}/uploads/p.png`]);
     expect(await cache.resolveCachedMediaUrl('uploads/p.png')).toBe(local);
-    expect(JSON.parse((await kv.getItem(MEDIA_CACHE_MAP_KEY))!)).toEqual({ [mediaKey(`${ORIGIN}/uploads/p.png`)]: local });
+    expect(JSON.parse((await kv.getItem(MEDIA_CACHE_MAP_KEY))!)).toEqual({
+      [mediaKey(`${ORIGIN}/uploads/p.png`)]: local,
+    });
 
     mem.files.clear();
     expect(await cache.resolveCachedMediaUrl('/uploads/p.png')).toBe(`${ORIGIN}/uploads/p.png`);
@@ -234,7 +237,11 @@ describe('media', () => {
       m(4, { type: 'image', imageUrl: '/uploads/gone.jpg', deleted: true }),
       m(5, { type: 'text' }),
     ]);
-    expect(mem.downloads).toEqual([`${ORIGIN}/uploads/i.jpg`, `${ORIGIN}/uploads/v.m4a`, `${ORIGIN}/uploads/n.mp4`]);
+    expect(mem.downloads).toEqual([
+      `${ORIGIN}/uploads/i.jpg`,
+      `${ORIGIN}/uploads/v.m4a`,
+      `${ORIGIN}/uploads/n.mp4`,
+    ]);
   });
 
   test('two media cached at the same time both stay in the map', async () => {
@@ -319,8 +326,15 @@ describe('clearing and owners', () => {
   });
 
   test('when the owner check cannot finish, nothing is read', async () => {
-    const kv = createMemoryKeyValueStore({ [CACHED_CHATS_KEY]: JSON.stringify([{ id: 1 }]), [OFFLINE_CACHE_OWNER_KEY]: '1' });
-    const broken = { ...kv, getItem: async (k: string) => (k === OFFLINE_CACHE_OWNER_KEY ? Promise.reject(new Error('io')) : kv.getItem(k)) };
+    const kv = createMemoryKeyValueStore({
+      [CACHED_CHATS_KEY]: JSON.stringify([{ id: 1 }]),
+      [OFFLINE_CACHE_OWNER_KEY]: '1',
+    });
+    const broken = {
+      ...kv,
+      getItem: async (k: string) =>
+        k === OFFLINE_CACHE_OWNER_KEY ? Promise.reject(new Error('io')) : kv.getItem(k),
+    };
     const cache = createOfflineCache({ kv: broken, fs: memoryFs().fs, resolveMediaUrl });
     await cache.setOfflineCacheOwner(2);
     expect(await cache.getCachedChats()).toBeNull();

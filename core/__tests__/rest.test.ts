@@ -1,7 +1,14 @@
 import { setAuthToken } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
 import * as rest from '../rest';
-import { json, readMultipart, startServer, type FilePartReceived, type Received, type TestServer } from '../../test/httpFixture';
+import {
+  json,
+  readMultipart,
+  startServer,
+  type FilePartReceived,
+  type Received,
+  type TestServer,
+} from '../../test/httpFixture';
 
 let server: TestServer;
 const initialBase = getApiBaseUrl();
@@ -28,33 +35,99 @@ const m4a = `data:audio/mp4;base64,${Buffer.from('sound').toString('base64')}`;
 describe('every operation reaches its method and path', () => {
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
     ['login', () => rest.login('a@b.c', 'pw'), 'POST', '/api/login', { email: 'a@b.c', password: 'pw' }],
-    ['register', () => rest.register({ email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }), 'POST', '/api/register', { email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }],
-    ['verifyRegistration', () => rest.verifyRegistration('a@b.c', '123456'), 'POST', '/api/register/verify', { email: 'a@b.c', code: '123456' }],
-    ['resendVerification', () => rest.resendVerification('a@b.c'), 'POST', '/api/register/resend', { email: 'a@b.c' }],
-    ['forgotPassword', () => rest.forgotPassword('a@b.c'), 'POST', '/api/password/forgot', { email: 'a@b.c' }],
-    ['resetPassword', () => rest.resetPassword('a@b.c', '654321', 'new'), 'POST', '/api/password/reset', { email: 'a@b.c', code: '654321', password: 'new' }],
-    ['resendResetCode', () => rest.resendResetCode('a@b.c'), 'POST', '/api/password/resend', { email: 'a@b.c' }],
+    [
+      'register',
+      () => rest.register({ email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }),
+      'POST',
+      '/api/register',
+      { email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' },
+    ],
+    [
+      'verifyRegistration',
+      () => rest.verifyRegistration('a@b.c', '123456'),
+      'POST',
+      '/api/register/verify',
+      { email: 'a@b.c', code: '123456' },
+    ],
+    [
+      'resendVerification',
+      () => rest.resendVerification('a@b.c'),
+      'POST',
+      '/api/register/resend',
+      { email: 'a@b.c' },
+    ],
+    [
+      'forgotPassword',
+      () => rest.forgotPassword('a@b.c'),
+      'POST',
+      '/api/password/forgot',
+      { email: 'a@b.c' },
+    ],
+    [
+      'resetPassword',
+      () => rest.resetPassword('a@b.c', '654321', 'new'),
+      'POST',
+      '/api/password/reset',
+      { email: 'a@b.c', code: '654321', password: 'new' },
+    ],
+    [
+      'resendResetCode',
+      () => rest.resendResetCode('a@b.c'),
+      'POST',
+      '/api/password/resend',
+      { email: 'a@b.c' },
+    ],
     ['getMyQrToken', () => rest.getMyQrToken(), 'GET', '/api/me/qr-token', null],
     ['fetchChats', () => rest.fetchChats(), 'GET', '/api/chats', null],
     ['createPrivateChat', () => rest.createPrivateChat(9), 'POST', '/api/chats', { userId: 9 }],
     ['deleteChat', () => rest.deleteChat(12), 'DELETE', '/api/chats/12?scope=me', null],
     ['clearChat', () => rest.clearChat(12), 'DELETE', '/api/chats/12/messages', null],
     ['fetchMessages', () => rest.fetchMessages(12), 'GET', '/api/chats/12/messages?limit=100', null],
-    ['fetchMessagesAfter', () => rest.fetchMessagesAfter(12, 340), 'GET', '/api/chats/12/messages?after=340&limit=200', null],
-    ['sendTextMessageHttp', () => rest.sendTextMessageHttp(12, ' привет '), 'POST', '/api/chats/12/messages', { content: ' привет ' }],
+    [
+      'fetchMessagesAfter',
+      () => rest.fetchMessagesAfter(12, 340),
+      'GET',
+      '/api/chats/12/messages?after=340&limit=200',
+      null,
+    ],
+    [
+      'sendTextMessageHttp',
+      () => rest.sendTextMessageHttp(12, ' привет '),
+      'POST',
+      '/api/chats/12/messages',
+      { content: ' привет ' },
+    ],
     ['deleteMessage', () => rest.deleteMessage(77), 'DELETE', '/api/messages/77', null],
     ['setReaction', () => rest.setReaction(77, '🔥'), 'POST', '/api/messages/77/reactions', { emoji: '🔥' }],
     ['createGroup', () => rest.createGroup('Друзья'), 'POST', '/api/groups', { title: 'Друзья' }],
     ['joinGroup', () => rest.joinGroup('AB12'), 'POST', '/api/groups/join', { code: 'AB12' }],
     ['fetchFriends', () => rest.fetchFriends(), 'GET', '/api/friends', null],
     ['fetchFriendRequests', () => rest.fetchFriendRequests(), 'GET', '/api/friends/requests', null],
-    ['acceptFriendRequest', () => rest.acceptFriendRequest(4), 'POST', '/api/friends/requests/4/accept', null],
-    ['declineFriendRequest', () => rest.declineFriendRequest(4), 'POST', '/api/friends/requests/4/decline', null],
+    [
+      'acceptFriendRequest',
+      () => rest.acceptFriendRequest(4),
+      'POST',
+      '/api/friends/requests/4/accept',
+      null,
+    ],
+    [
+      'declineFriendRequest',
+      () => rest.declineFriendRequest(4),
+      'POST',
+      '/api/friends/requests/4/decline',
+      null,
+    ],
     ['removeFriend', () => rest.removeFriend(8), 'DELETE', '/api/friends/8', null],
     ['fetchOnlineUserIds', () => rest.fetchOnlineUserIds(), 'GET', '/api/presence', null],
     // The logic project runs as the web build, which names itself "web".
     ['pingPresence', () => rest.pingPresence(), 'POST', '/api/presence/ping', { client: 'web' }],
-    ['registerPushToken', () => rest.registerPushToken('ExponentPushToken[x]'), 'POST', '/api/push/expo', { token: 'ExponentPushToken[x]' }],
+    [
+      'registerPushToken',
+      () => rest.registerPushToken('ExponentPushToken[x]'),
+      'POST',
+      '/api/push/expo',
+      { token: 'ExponentPushToken[x]' },
+    ],
     ['fetchMusic', () => rest.fetchMusic(), 'GET', '/api/music', null],
     ['deleteMusicTrack', () => rest.deleteMusicTrack(3), 'DELETE', '/api/music/3', null],
   ])('%s', async (_name, call, method, url, body) => {
@@ -118,12 +191,54 @@ describe('edge cases', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string, string, string, string]>([
-    ['uploadAvatar', () => rest.uploadAvatar(png, 'me.png', 'image/png'), '/api/me/avatar', 'avatar', 'me.png', 'image/png'],
-    ['uploadChatBackground with a type', () => rest.uploadChatBackground(png, 'image/png'), '/api/me/chat-bg', 'background', 'bg.jpg', 'image/png'],
-    ['uploadChatBackground without a type', () => rest.uploadChatBackground(png), '/api/me/chat-bg', 'background', 'bg.jpg', 'image/jpeg'],
-    ['sendImage', () => rest.sendImage(5, png, 'p.png', 'image/png'), '/api/chats/5/images', 'image', 'p.png', 'image/png'],
-    ['sendVideoNote', () => rest.sendVideoNote(5, png, 'note.mp4', 'video/mp4'), '/api/chats/5/video-note', 'video', 'note.mp4', 'video/mp4'],
-    ['uploadMusic without a type', () => rest.uploadMusic({ uri: m4a, name: 'a.mp3' }), '/api/music/upload', 'file', 'a.mp3', 'audio/mpeg'],
+    [
+      'uploadAvatar',
+      () => rest.uploadAvatar(png, 'me.png', 'image/png'),
+      '/api/me/avatar',
+      'avatar',
+      'me.png',
+      'image/png',
+    ],
+    [
+      'uploadChatBackground with a type',
+      () => rest.uploadChatBackground(png, 'image/png'),
+      '/api/me/chat-bg',
+      'background',
+      'bg.jpg',
+      'image/png',
+    ],
+    [
+      'uploadChatBackground without a type',
+      () => rest.uploadChatBackground(png),
+      '/api/me/chat-bg',
+      'background',
+      'bg.jpg',
+      'image/jpeg',
+    ],
+    [
+      'sendImage',
+      () => rest.sendImage(5, png, 'p.png', 'image/png'),
+      '/api/chats/5/images',
+      'image',
+      'p.png',
+      'image/png',
+    ],
+    [
+      'sendVideoNote',
+      () => rest.sendVideoNote(5, png, 'note.mp4', 'video/mp4'),
+      '/api/chats/5/video-note',
+      'video',
+      'note.mp4',
+      'video/mp4',
+    ],
+    [
+      'uploadMusic without a type',
+      () => rest.uploadMusic({ uri: m4a, name: 'a.mp3' }),
+      '/api/music/upload',
+      'file',
+      'a.mp3',
+      'audio/mpeg',
+    ],
   ])('%s sends its file part', async (_name, call, path, field, name, type) => {
     await call();
     const r = last();

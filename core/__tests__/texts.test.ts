@@ -24,9 +24,11 @@ const spaceForm = (d: Date) =>
     d.getUTCMinutes(),
   )}:${pad(d.getUTCSeconds())}`;
 
-const intlClock = (d: Date) => new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false }).format(d);
+const intlClock = (d: Date) =>
+  new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false }).format(d);
 const intlShort = (d: Date) => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' }).format(d);
-const intlLong = (d: Date) => new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }).format(d);
+const intlLong = (d: Date) =>
+  new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }).format(d);
 
 function setNow(d: Date) {
   jest.useFakeTimers({ now: d });
@@ -38,7 +40,11 @@ describe('ru-RU month tables', () => {
   it.each(Array.from({ length: 12 }, (_, m) => m))('month %i matches the runtime locale data', (m) => {
     const d = new Date(2024, m, 5, 12);
     const shortParts = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'short' }).formatToParts(d);
-    const longParts = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' }).formatToParts(d);
+    const longParts = new Intl.DateTimeFormat('ru-RU', {
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }).formatToParts(d);
     expect(RU_MONTHS_SHORT[m]).toBe(shortParts.find((p) => p.type === 'month')?.value);
     expect(RU_MONTHS_GENITIVE[m]).toBe(longParts.find((p) => p.type === 'month')?.value);
   });
@@ -90,7 +96,11 @@ describe('chat time functions', () => {
   });
 
   it('formatMessageTime is the local clock time whatever the date', () => {
-    for (const d of [new Date(2024, 2, 15, 9, 5), new Date(2020, 5, 1, 23, 59), new Date(2024, 2, 15, 0, 0)]) {
+    for (const d of [
+      new Date(2024, 2, 15, 9, 5),
+      new Date(2020, 5, 1, 23, 59),
+      new Date(2024, 2, 15, 0, 0),
+    ]) {
       expect(formatMessageTime(d.toISOString())).toBe(`${pad(d.getHours())}:${pad(d.getMinutes())}`);
       expect(formatMessageTime(spaceForm(d))).toBe(intlClock(d));
     }
@@ -223,7 +233,11 @@ describe('formatLastSeen', () => {
 
   it.each([
     ['no user', null, 'был(а) недавно'],
-    ['online on the web, lastSeen ignored', { online: true, onlinePlatform: 'web', lastSeen: ago(5000) }, 'в сети · Web'],
+    [
+      'online on the web, lastSeen ignored',
+      { online: true, onlinePlatform: 'web', lastSeen: ago(5000) },
+      'в сети · Web',
+    ],
     ['online on the phone', { online: true, onlinePlatform: 'app' }, 'в сети'],
     ['no lastSeen', { online: false }, 'был(а) недавно'],
     ['unreadable lastSeen', { lastSeen: 'garbage' }, 'был(а) недавно'],

@@ -14,13 +14,15 @@ import { createAppUpdateLogic, type AppUpdateDeps } from '../appUpdateCore';
 
 const BASE = 'https://n.example';
 
-function setup(opts: {
-  manifest?: unknown;
-  status?: number;
-  code?: unknown;
-  name?: string;
-  installFails?: unknown;
-} = {}) {
+function setup(
+  opts: {
+    manifest?: unknown;
+    status?: number;
+    code?: unknown;
+    name?: string;
+    installFails?: unknown;
+  } = {},
+) {
   let manifest: unknown = opts.manifest ?? { version: '1.3.0', versionCode: 42, notes: 'Исправлены звонки' };
   const fetches: string[] = [];
   const pending: {
@@ -36,7 +38,9 @@ function setup(opts: {
     makeDirectory: async () => undefined,
     deleteFile: async () => undefined,
     download: (_url, uri, _headers, onProgress) =>
-      new Promise((resolve) => pending.push({ onProgress, finish: (ok) => resolve(ok === null ? null : uri) })),
+      new Promise((resolve) =>
+        pending.push({ onProgress, finish: (ok) => resolve(ok === null ? null : uri) }),
+      ),
     sha256: async () => '',
   };
   const installer: NativeInstaller = {

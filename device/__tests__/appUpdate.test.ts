@@ -89,7 +89,11 @@ function nodeFiles(calls: DownloadCall[]): UpdateFiles {
       await fs.promises.writeFile(uri, Buffer.concat(chunks));
       return uri;
     },
-    sha256: async (uri) => crypto.createHash('sha256').update(await fs.promises.readFile(uri)).digest('hex'),
+    sha256: async (uri) =>
+      crypto
+        .createHash('sha256')
+        .update(await fs.promises.readFile(uri))
+        .digest('hex'),
   };
 }
 
@@ -195,12 +199,23 @@ describe('comparison', () => {
 describe('release description', () => {
   const base = 'https://n.example';
   it.each<[string, unknown, Partial<AppRelease> | null]>([
-    ['full', { version: '1.3.0', versionCode: 42, apkUrl: `${base}/downloads/N-42.apk`, notes: 'Исправления' },
-      { version: '1.3.0', versionCode: 42, apkUrl: `${base}/downloads/N-42.apk`, notes: 'Исправления' }],
+    [
+      'full',
+      { version: '1.3.0', versionCode: 42, apkUrl: `${base}/downloads/N-42.apk`, notes: 'Исправления' },
+      { version: '1.3.0', versionCode: 42, apkUrl: `${base}/downloads/N-42.apk`, notes: 'Исправления' },
+    ],
     ['no apkUrl', { version: '1.3.0', versionCode: 42 }, { apkUrl: `${base}/downloads/Norvak.apk` }],
-    ['empty apkUrl', { versionCode: 42, apkUrl: '' }, { apkUrl: `${base}/downloads/Norvak.apk`, version: '' }],
+    [
+      'empty apkUrl',
+      { versionCode: 42, apkUrl: '' },
+      { apkUrl: `${base}/downloads/Norvak.apk`, version: '' },
+    ],
     ['path apkUrl', { versionCode: 42, apkUrl: '/downloads/b.apk' }, { apkUrl: `${base}/downloads/b.apk` }],
-    ['default port', { versionCode: 42, apkUrl: 'HTTPS://N.example:443/x.apk' }, { apkUrl: 'HTTPS://N.example:443/x.apk' }],
+    [
+      'default port',
+      { versionCode: 42, apkUrl: 'HTTPS://N.example:443/x.apk' },
+      { apkUrl: 'HTTPS://N.example:443/x.apk' },
+    ],
     ['empty notes', { versionCode: 42, notes: '' }, { notes: undefined }],
     ['notes of wrong type', { versionCode: 42, notes: 7 }, { notes: undefined }],
     ['sha256 in capitals', { versionCode: 42, sha256: PACKAGE_SHA.toUpperCase() }, { sha256: PACKAGE_SHA }],
@@ -243,7 +258,10 @@ describe('fetchRemoteUpdate', () => {
       notes: 'Новое',
     });
     expect(fetchCalls).toEqual([
-      { url: `${svc.origin}/downloads/update.json?t=${NOW}`, headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } },
+      {
+        url: `${svc.origin}/downloads/update.json?t=${NOW}`,
+        headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+      },
     ]);
   });
 
@@ -262,7 +280,9 @@ describe('fetchRemoteUpdate', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
     const port = (closed.address() as { port: number }).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    await expect(makeLogic({ base: `http://127.0.0.1:${port}` }).logic.fetchRemoteUpdate()).resolves.toBeNull();
+    await expect(
+      makeLogic({ base: `http://127.0.0.1:${port}` }).logic.fetchRemoteUpdate(),
+    ).resolves.toBeNull();
   });
 });
 
@@ -304,7 +324,9 @@ describe('downloadAndInstallApk', () => {
     publish('Norvak.apk', PACKAGE);
     const inst = fakeInstaller();
     const { logic } = makeLogic({ getInstaller: () => inst.installer });
-    await logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`, undefined, { sha256: PACKAGE_SHA.toUpperCase() });
+    await logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`, undefined, {
+      sha256: PACKAGE_SHA.toUpperCase(),
+    });
     expect(inst.installed).toHaveLength(1);
   });
 
@@ -325,7 +347,9 @@ describe('downloadAndInstallApk', () => {
   it('fails with its own text when the service has no package', async () => {
     const inst = fakeInstaller();
     const { logic } = makeLogic({ getInstaller: () => inst.installer });
-    await expect(logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`)).rejects.toThrow(DOWNLOAD_FAILED_TEXT);
+    await expect(logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`)).rejects.toThrow(
+      DOWNLOAD_FAILED_TEXT,
+    );
     expect(inst.installed).toHaveLength(0);
   });
 
@@ -333,7 +357,9 @@ describe('downloadAndInstallApk', () => {
     publish('Norvak.apk', PACKAGE);
     const inst = fakeInstaller({ fail: new Error('Установка запрещена'), settingsFail: true });
     const { logic } = makeLogic({ getInstaller: () => inst.installer });
-    await expect(logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`)).rejects.toThrow('Установка запрещена');
+    await expect(logic.downloadAndInstallApk(`${svc.origin}/downloads/Norvak.apk`)).rejects.toThrow(
+      'Установка запрещена',
+    );
     expect(inst.installed).toHaveLength(1);
     expect(inst.settingsOpened()).toBe(1);
   });
@@ -349,14 +375,21 @@ describe('downloadAndInstallApk', () => {
     expect(fs.existsSync(path.join(cacheRoot, 'norvak-updates'))).toBe(false);
   });
 
-  it.each([[true], [false]])('refuses a package on another origin (installer present: %p)', async (present) => {
-    const inst = fakeInstaller();
-    const { logic, opened, downloadCalls } = makeLogic({ getInstaller: () => (present ? inst.installer : null) });
-    await expect(logic.downloadAndInstallApk('https://evil.example/Norvak.apk')).rejects.toThrow(FOREIGN_URL_TEXT);
-    expect(opened).toEqual([]);
-    expect(downloadCalls).toEqual([]);
-    expect(inst.installed).toEqual([]);
-  });
+  it.each([[true], [false]])(
+    'refuses a package on another origin (installer present: %p)',
+    async (present) => {
+      const inst = fakeInstaller();
+      const { logic, opened, downloadCalls } = makeLogic({
+        getInstaller: () => (present ? inst.installer : null),
+      });
+      await expect(logic.downloadAndInstallApk('https://evil.example/Norvak.apk')).rejects.toThrow(
+        FOREIGN_URL_TEXT,
+      );
+      expect(opened).toEqual([]);
+      expect(downloadCalls).toEqual([]);
+      expect(inst.installed).toEqual([]);
+    },
+  );
 
   it('reports no fraction when the size is not announced, and still installs', async () => {
     const server = http.createServer((_req, res) => {

@@ -19,7 +19,11 @@ describe('launch call', () => {
       { callId: 'call_1_5', fromUserId: 5, callerName: 'Боб', chatId: 9 },
       { callId: 'call_1_5', fromUserId: 5, callerName: 'Боб', chatId: 9 },
     ],
-    ['numbers as texts, name missing', { callId: 'c', fromUserId: '5', chatId: '9' }, { callId: 'c', fromUserId: 5, callerName: '', chatId: 9 }],
+    [
+      'numbers as texts, name missing',
+      { callId: 'c', fromUserId: '5', chatId: '9' },
+      { callId: 'c', fromUserId: 5, callerName: '', chatId: 9 },
+    ],
     ['fields missing', { callId: 'c' }, { callId: 'c', fromUserId: 0, callerName: '', chatId: 0 }],
     ['empty call id', { callId: '', fromUserId: 5 }, null],
     ['nothing', null, null],

@@ -159,12 +159,18 @@ describe('setup and tokens', () => {
     s.fp.state.deviceToken.push(async () => ({ data: 'fcm' }));
     s.fp.state.relay = { data: 'relay' };
     await expect(s.n.registerPushTokenWithServer()).resolves.toBeUndefined();
-    expect(s.warnings.map((w) => w[0])).toEqual(['[Norvak] FCM token register error:', '[Norvak] Relay push token error:']);
+    expect(s.warnings.map((w) => w[0])).toEqual([
+      '[Norvak] FCM token register error:',
+      '[Norvak] Relay push token error:',
+    ]);
   });
 
   test('exactly one token listener after repeated setups; it registers new tokens', async () => {
     const { n, fp, registered } = setup();
-    fp.state.deviceToken.push(async () => null, async () => null);
+    fp.state.deviceToken.push(
+      async () => null,
+      async () => null,
+    );
     await n.setupNotifications();
     await n.setupNotifications();
     expect(fp.tokenListeners).toHaveLength(1);
@@ -208,7 +214,11 @@ describe('message notifications', () => {
     fp.state.deviceToken.push(async () => null);
     await n.sendTestNotification();
     expect(fp.posted).toEqual([
-      expect.objectContaining({ identifier: 'norvak-chat-0-1000000000000', body: 'Norvak: Уведомления работают', data: { chatId: 0, senderName: 'Norvak' } }),
+      expect.objectContaining({
+        identifier: 'norvak-chat-0-1000000000000',
+        body: 'Norvak: Уведомления работают',
+        data: { chatId: 0, senderName: 'Norvak' },
+      }),
     ]);
   });
 });
@@ -237,7 +247,10 @@ describe('taps', () => {
     [61, false],
   ])('a call notification tapped %s s ago: %s', async (secondsAgo, found) => {
     const { n, fp } = setup();
-    fp.state.lastTap = { data: { type: 'call', callId: 'c9', fromUserId: 2, callerName: 'Боб', chatId: 3 }, date: 1_000_000_000 - secondsAgo };
+    fp.state.lastTap = {
+      data: { type: 'call', callId: 'c9', fromUserId: 2, callerName: 'Боб', chatId: 3 },
+      date: 1_000_000_000 - secondsAgo,
+    };
     const notice = await n.getLastCallNotification();
     expect(notice === null ? false : notice.callId === 'c9').toBe(found);
   });
@@ -272,7 +285,16 @@ describe('titles, opening and sound', () => {
 
   test('openChatFromNotification goes to "Chat" with the resolved title, only when ready', async () => {
     const { n } = setup();
-    const nav = { ready: false, calls: [] as unknown[], navigate(name: string, p?: object) { this.calls.push([name, p]); }, isReady() { return this.ready; } };
+    const nav = {
+      ready: false,
+      calls: [] as unknown[],
+      navigate(name: string, p?: object) {
+        this.calls.push([name, p]);
+      },
+      isReady() {
+        return this.ready;
+      },
+    };
     await n.openChatFromNotification(nav, { chatId: 4 });
     expect(nav.calls).toEqual([]);
     nav.ready = true;

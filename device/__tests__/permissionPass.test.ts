@@ -26,7 +26,10 @@ function fakePlatform(a: Answers) {
     requestNotificationPermission: async () => (calls.push('notifications'), a.notifications),
     getNotificationPermission: async () => a.notifications,
     requestMediaLibraryWriteOnly: async () => void calls.push('mediaLibrary'),
-    requestGalleryPermission: async () => (calls.push('gallery'), { granted: a.gallery, accessPrivileges: a.galleryLevel }),
+    requestGalleryPermission: async () => (
+      calls.push('gallery'),
+      { granted: a.gallery, accessPrivileges: a.galleryLevel }
+    ),
     getGalleryPermission: async () => ({ granted: a.gallery, accessPrivileges: a.galleryLevel }),
     requestCameraPermission: async () => void calls.push('camera'),
     getCameraPermission: async () => ({ granted: a.camera }),
@@ -40,11 +43,20 @@ function fakePlatform(a: Answers) {
 function run(a: Answers) {
   const f = fakePlatform(a);
   const alerts: { title: string; message?: string; buttons?: AlertButtonLike[] }[] = [];
-  const pass = createPermissionPass(f.p, (title, message, buttons) => alerts.push({ title, message, buttons }));
+  const pass = createPermissionPass(f.p, (title, message, buttons) =>
+    alerts.push({ title, message, buttons }),
+  );
   return { ...f, alerts, pass };
 }
 
-const allGranted: Answers = { api: 34, gallery: true, galleryLevel: 'all', camera: true, mic: true, notifications: 'granted' };
+const allGranted: Answers = {
+  api: 34,
+  gallery: true,
+  galleryLevel: 'all',
+  camera: true,
+  mic: true,
+  notifications: 'granted',
+};
 
 test('API 33 and later: media permissions in one request, then POST_NOTIFICATIONS; nothing missing, no alert', async () => {
   const r = run(allGranted);
@@ -81,7 +93,10 @@ test('no Android (the web): only the cross-platform requests', async () => {
 test.each([
   [{ camera: false, notifications: 'denied' }, 'камера, уведомления'],
   [{ gallery: false, mic: false }, 'галерея, микрофон'],
-  [{ gallery: false, camera: false, mic: false, notifications: 'undetermined' }, 'галерея, камера, микрофон, уведомления'],
+  [
+    { gallery: false, camera: false, mic: false, notifications: 'undetermined' },
+    'галерея, камера, микрофон, уведомления',
+  ],
 ])('missing %j are listed in order: %s', async (over, list) => {
   const r = run({ ...allGranted, ...over });
   await r.pass();

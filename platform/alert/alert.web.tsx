@@ -81,7 +81,11 @@ export function AlertHost() {
                 <Text
                   style={[
                     styles.buttonText,
-                    b.style === 'destructive' ? styles.destructive : b.style === 'cancel' ? styles.cancel : null,
+                    b.style === 'destructive'
+                      ? styles.destructive
+                      : b.style === 'cancel'
+                        ? styles.cancel
+                        : null,
                   ]}
                 >
                   {b.text}

@@ -6,7 +6,8 @@ import type { MusicAudio, MusicSound, MusicSoundOptions, MusicSoundStatus } from
 
 export type { MusicAudio, MusicSound, MusicSoundOptions, MusicSoundStatus } from './musicAudioTypes';
 
-const secToMs = (s: unknown) => (typeof s === 'number' && Number.isFinite(s) && s > 0 ? Math.round(s * 1000) : 0);
+const secToMs = (s: unknown) =>
+  typeof s === 'number' && Number.isFinite(s) && s > 0 ? Math.round(s * 1000) : 0;
 
 function toStatus(s: AudioStatus): MusicSoundStatus {
   return {
@@ -39,7 +40,14 @@ async function createSound(uri: string, options: MusicSoundOptions): Promise<Mus
       if (!unloaded) await player.seekTo(Math.max(0, ms) / 1000);
     },
     async getStatus() {
-      if (unloaded) return { isLoaded: false, playing: false, positionMillis: 0, durationMillis: 0, didJustFinish: false };
+      if (unloaded)
+        return {
+          isLoaded: false,
+          playing: false,
+          positionMillis: 0,
+          durationMillis: 0,
+          didJustFinish: false,
+        };
       return toStatus(player.currentStatus);
     },
     onStatus(listener) {

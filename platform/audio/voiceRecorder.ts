@@ -74,8 +74,9 @@ export const voiceRecorder: VoiceRecorderPlatform = {
     );
   },
   async start(): Promise<VoiceRecording> {
-    const Ctor = (AudioModule as unknown as { AudioRecorder: new (o: Record<string, unknown>) => NativeRecorder })
-      .AudioRecorder;
+    const Ctor = (
+      AudioModule as unknown as { AudioRecorder: new (o: Record<string, unknown>) => NativeRecorder }
+    ).AudioRecorder;
     const rec = new Ctor(platformOptions());
     try {
       await rec.prepareToRecordAsync();

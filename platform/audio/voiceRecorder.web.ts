@@ -1,11 +1,7 @@
 // Web variant: the browser's MediaRecorder over the microphone. Browsers write
 // webm (Opus) rather than MPEG-4; the recording is handed back as a blob:
 // address with its own type, so it goes up as "audio/webm" under a ".webm" name.
-import {
-  type RecordedFile,
-  type VoiceRecorderPlatform,
-  type VoiceRecording,
-} from './voiceRecorderTypes';
+import { type RecordedFile, type VoiceRecorderPlatform, type VoiceRecording } from './voiceRecorderTypes';
 
 export type { RecordedFile, VoiceRecorderPlatform, VoiceRecording } from './voiceRecorderTypes';
 
@@ -13,7 +9,8 @@ const BIT_RATE = 48000;
 const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/mp4', 'audio/ogg;codecs=opus'];
 
 function mediaDevices(): MediaDevices | null {
-  const devices = typeof navigator !== 'undefined' ? (navigator.mediaDevices as MediaDevices | undefined) : undefined;
+  const devices =
+    typeof navigator !== 'undefined' ? (navigator.mediaDevices as MediaDevices | undefined) : undefined;
   return devices && typeof devices.getUserMedia === 'function' ? devices : null;
 }
 
@@ -48,7 +45,6 @@ function captureError(e: unknown): Error {
   if (name === 'NotAllowedError' || name === 'SecurityError') return new Error('Нет доступа к микрофону');
   return e instanceof Error ? e : new Error('Не удалось начать запись');
 }
-
 
 async function permissionState(): Promise<string> {
   try {

@@ -14,7 +14,8 @@ export const QR_FRAME_INTERVAL_MS = 200;
 const MAX_DECODE_WIDTH = 640;
 
 function mediaDevices(): MediaDevices | null {
-  const devices = typeof navigator !== 'undefined' ? (navigator.mediaDevices as MediaDevices | undefined) : undefined;
+  const devices =
+    typeof navigator !== 'undefined' ? (navigator.mediaDevices as MediaDevices | undefined) : undefined;
   return devices && typeof devices.getUserMedia === 'function' ? devices : null;
 }
 

@@ -4,7 +4,12 @@
 // the limit can be checked without a browser.
 import type { VideoNoteClip } from './VideoNoteCameraTypes';
 
-const PREFERRED_TYPES = ['video/webm;codecs=vp8,opus', 'video/webm;codecs=vp9,opus', 'video/webm', 'video/mp4'];
+const PREFERRED_TYPES = [
+  'video/webm;codecs=vp8,opus',
+  'video/webm;codecs=vp9,opus',
+  'video/webm',
+  'video/mp4',
+];
 const VIDEO_BIT_RATE = 1_000_000;
 const AUDIO_BIT_RATE = 64_000;
 /** data is collected every second, so that a recorder ended by the stream loses little */
@@ -85,7 +90,11 @@ export function recordClip(stream: MediaStream, maxDurationSec: number, env: Cli
         const type = rec.mimeType || chunks[0].type || mimeType || 'video/webm';
         const base = type.split(';', 1)[0].trim().toLowerCase();
         const blob = new Blob(chunks, { type });
-        resolve({ uri: env.createObjectURL(blob), mimeType: base, extension: base.endsWith('/mp4') ? 'mp4' : 'webm' });
+        resolve({
+          uri: env.createObjectURL(blob),
+          mimeType: base,
+          extension: base.endsWith('/mp4') ? 'mp4' : 'webm',
+        });
       },
       { once: true },
     );

@@ -62,7 +62,13 @@ export const fileSystem: FileSystemAdapter = {
     } catch (e) {
       // Android's rename replaces the target; iOS refuses an existing one,
       // so clear it and try once more.
-      if (!(await FS.getInfoAsync(to).then((i) => i.exists, () => false))) throw e;
+      if (
+        !(await FS.getInfoAsync(to).then(
+          (i) => i.exists,
+          () => false,
+        ))
+      )
+        throw e;
       await FS.deleteAsync(to, { idempotent: true });
       await FS.moveAsync({ from, to });
     }

@@ -11,7 +11,10 @@ type Root = FileSystemDirectoryHandle;
 
 function parts(uri: string): string[] {
   if (!uri.startsWith(SCHEME)) throw new Error(`Not a local file address: ${uri}`);
-  const segs = uri.slice(SCHEME.length).split('/').filter((s) => s.length > 0);
+  const segs = uri
+    .slice(SCHEME.length)
+    .split('/')
+    .filter((s) => s.length > 0);
   for (const s of segs) {
     if (s === '.' || s === '..') throw new Error(`Bad file address: ${uri}`);
   }
@@ -214,12 +217,16 @@ function browserRoot(): Promise<Root> {
 }
 
 const hasOpfs =
-  typeof navigator !== 'undefined' && !!navigator.storage && typeof navigator.storage.getDirectory === 'function';
+  typeof navigator !== 'undefined' &&
+  !!navigator.storage &&
+  typeof navigator.storage.getDirectory === 'function';
 
 const opfs = createOpfsFileSystem({
   getRoot: browserRoot,
-  createObjectURL: typeof URL !== 'undefined' && URL.createObjectURL ? (b) => URL.createObjectURL(b) : undefined,
-  revokeObjectURL: typeof URL !== 'undefined' && URL.revokeObjectURL ? (u) => URL.revokeObjectURL(u) : undefined,
+  createObjectURL:
+    typeof URL !== 'undefined' && URL.createObjectURL ? (b) => URL.createObjectURL(b) : undefined,
+  revokeObjectURL:
+    typeof URL !== 'undefined' && URL.revokeObjectURL ? (u) => URL.revokeObjectURL(u) : undefined,
 });
 
 // Without an origin-private file system (old browsers, plain node) there are no

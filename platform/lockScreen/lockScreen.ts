@@ -28,7 +28,8 @@ export function getMusicControls(): MusicControlsModule | null {
   cached = {
     updateNowPlaying: (title, artist, durationMs, positionMs, playing, shuffle) =>
       native.updateNowPlaying!(title, artist, durationMs, positionMs, playing, shuffle),
-    clearNowPlaying: () => (typeof native.clearNowPlaying === 'function' ? native.clearNowPlaying() : undefined),
+    clearNowPlaying: () =>
+      typeof native.clearNowPlaying === 'function' ? native.clearNowPlaying() : undefined,
     addCommandListener(handler) {
       // iOS wants the module for its emitter; Android takes none.
       emitter ??= new NativeEventEmitter(Platform.OS === 'ios' ? (native as never) : undefined);

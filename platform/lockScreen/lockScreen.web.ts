@@ -81,7 +81,8 @@ let cached: MusicControlsModule | null | undefined;
 
 export function getMusicControls(): MusicControlsModule | null {
   if (cached !== undefined) return cached;
-  const nav = typeof navigator !== 'undefined' ? (navigator as unknown as { mediaSession?: SessionLike }) : undefined;
+  const nav =
+    typeof navigator !== 'undefined' ? (navigator as unknown as { mediaSession?: SessionLike }) : undefined;
   const Meta = (globalThis as { MediaMetadata?: new (init: object) => unknown }).MediaMetadata;
   cached = createMediaSessionControls({
     session: nav?.mediaSession ?? null,

@@ -28,7 +28,12 @@ export const notificationPlatform: NotificationPlatform = {
     Notifications.setNotificationHandler({
       handleNotification: async (n) => {
         const p = rule(dataOf(n));
-        return { shouldShowBanner: p.banner, shouldShowList: p.banner, shouldPlaySound: p.sound, shouldSetBadge: p.badge };
+        return {
+          shouldShowBanner: p.banner,
+          shouldShowList: p.banner,
+          shouldPlaySound: p.sound,
+          shouldSetBadge: p.badge,
+        };
       },
     });
   },

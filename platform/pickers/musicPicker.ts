@@ -15,7 +15,12 @@ export interface PickedAudioFile {
 
 /** One audio file, or null when the user cancels or nothing comes back. */
 export async function pickAudioFile(): Promise<PickedAudioFile | null> {
-  const res = await getDocumentAsync({ type: 'audio/*', copyToCacheDirectory: true, multiple: false, base64: false });
+  const res = await getDocumentAsync({
+    type: 'audio/*',
+    copyToCacheDirectory: true,
+    multiple: false,
+    base64: false,
+  });
   if (!res || res.canceled) return null;
   const asset = Array.isArray(res.assets) ? res.assets[0] : undefined;
   if (!asset || typeof asset.uri !== 'string' || asset.uri === '') return null;

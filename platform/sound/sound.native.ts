@@ -2,7 +2,6 @@ import { createAudioPlayer, setAudioModeAsync } from 'expo-audio';
 
 import type { SoundPlatform } from '../../device/notificationsCore';
 
- 
 const MESSAGE_SOUND_ASSET = require('../../assets/message_sound.wav');
 
 export const soundPlatform: SoundPlatform = {

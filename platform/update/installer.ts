@@ -10,7 +10,8 @@ export type { NativeInstaller } from './installerTypes';
 export const UPDATES_SUPPORTED = true;
 
 function lookUp(): NativeInstaller | null {
-  const mod = (NativeModules as Record<string, Partial<NativeInstaller> | undefined> | undefined)?.NorvakAppUpdate;
+  const mod = (NativeModules as Record<string, Partial<NativeInstaller> | undefined> | undefined)
+    ?.NorvakAppUpdate;
   if (!mod || typeof mod.installApk !== 'function') return null;
   const openSettings =
     typeof mod.openInstallPermissionSettings === 'function'

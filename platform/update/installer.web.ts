@@ -10,7 +10,8 @@ export function getNativeInstaller(): NativeInstaller | null {
 }
 
 export async function openUrlWithSystem(url: string): Promise<void> {
-  if (typeof window !== 'undefined' && typeof window.open === 'function') window.open(url, '_blank', 'noopener');
+  if (typeof window !== 'undefined' && typeof window.open === 'function')
+    window.open(url, '_blank', 'noopener');
 }
 
 export function getVersionCodeSources(): { nativeBuild: unknown; configCode: unknown } {

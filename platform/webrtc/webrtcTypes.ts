@@ -71,7 +71,10 @@ export interface PeerEvents {
 export interface CallPeerConnection {
   readonly remoteDescription: unknown;
   addTrack(track: CallTrack, stream: CallStream): unknown;
-  createOffer(options: { offerToReceiveAudio: boolean; offerToReceiveVideo: boolean }): Promise<SessionDescriptionInit>;
+  createOffer(options: {
+    offerToReceiveAudio: boolean;
+    offerToReceiveVideo: boolean;
+  }): Promise<SessionDescriptionInit>;
   createAnswer(): Promise<SessionDescriptionInit>;
   setLocalDescription(d: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(d: SessionDescriptionInit): Promise<void>;

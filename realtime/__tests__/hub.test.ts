@@ -92,7 +92,7 @@ describe('message arrival', () => {
     expect(h.store.getState().chats).toBe(before);
   });
 
-  test('a live message is appended once to the chat\'s offline copy', async () => {
+  test("a live message is appended once to the chat's offline copy", async () => {
     const h = await signedIn();
     h.handlers.onMessage!(msg(100, 10, 2, iso(T0)));
     h.handlers.onMessage!(msg(100, 10, 2, iso(T0)));
@@ -155,7 +155,11 @@ describe('presence', () => {
     h.handlers.onUserOnline!({ userId: 2, online: false, lastSeen: '2025-03-01T11:59:00.000Z' });
     h.handlers.onPresenceSync!({ userIds: [5], platforms: { '5': 'app', '0': 'web', '7': '' } });
     partner = (h.store.getState().chats.find((c) => c.id === 10) as any).partner;
-    expect(partner).toMatchObject({ online: false, onlinePlatform: null, lastSeen: '2025-03-01T11:59:00.000Z' });
+    expect(partner).toMatchObject({
+      online: false,
+      onlinePlatform: null,
+      lastSeen: '2025-03-01T11:59:00.000Z',
+    });
     expect(h.store.getState().isUserOnline(2)).toBe(false);
     expect(h.store.getState().getUserOnlinePlatform(5)).toBe('app');
   });
@@ -242,7 +246,12 @@ describe('chat list', () => {
 
   test('"chat:deleted" removes the chat; "chat:updated" rewrites the preview', async () => {
     const h = await signedIn();
-    h.handlers.onChatUpdated!({ chatId: 20, lastMessage: '📷 Фото', lastMessageAt: iso(T0), lastSenderId: 2 });
+    h.handlers.onChatUpdated!({
+      chatId: 20,
+      lastMessage: '📷 Фото',
+      lastMessageAt: iso(T0),
+      lastSenderId: 2,
+    });
     expect(h.store.getState().chats[0]).toMatchObject({ id: 20, lastMessage: '📷 Фото' });
     h.handlers.onChatDeleted!({ chatId: 20 });
     expect(h.store.getState().chats.map((c) => c.id)).toEqual([10]);
@@ -251,7 +260,10 @@ describe('chat list', () => {
   test('"user:updated" updates partners and hands the own record to updateUser', async () => {
     const h = await signedIn();
     h.handlers.onUserUpdated!({ user: { ...BOB, displayName: 'Роберт', avatarUrl: '/uploads/b.png' } });
-    expect((h.store.getState().chats[0] as any).partner).toMatchObject({ displayName: 'Роберт', avatarUrl: '/uploads/b.png' });
+    expect((h.store.getState().chats[0] as any).partner).toMatchObject({
+      displayName: 'Роберт',
+      avatarUrl: '/uploads/b.png',
+    });
     expect(h.updatedUsers).toHaveLength(0);
     h.handlers.onUserUpdated!({ user: { ...ME, displayName: 'Новое имя' } });
     expect(h.updatedUsers).toEqual([expect.objectContaining({ displayName: 'Новое имя' })]);
@@ -272,7 +284,9 @@ describe('life cycle', () => {
   test('sign-in starts channels, refresh, notifications and timers; sign-out stops them', async () => {
     const h = await signedIn();
     expect(h.log.slice(0, 4)).toEqual(['owner:1', 'initSignaling:tok-1', 'startPolling', 'connect:tok-1']);
-    expect(h.log).toEqual(expect.arrayContaining(['fetchChats', 'app:state:true', 'setupNotifications', 'registerPush']));
+    expect(h.log).toEqual(
+      expect.arrayContaining(['fetchChats', 'app:state:true', 'setupNotifications', 'registerPush']),
+    );
     expect(h.signalHandlerCount).toBe(1);
 
     const fetches = () => h.log.filter((l) => l === 'fetchChats').length;
@@ -382,8 +396,8 @@ describe('sorting helpers', () => {
   test('reconcileChats keeps the current list when everything is equal', () => {
     const cur = [group(1, 'a'), group(2, 'b')];
     expect(reconcileChats(cur, JSON.parse(JSON.stringify(cur)))).toBe(cur);
-    expect(sortChats([group(1, '2025-01-01 10:00:00'), group(2, '2025-01-01T10:00:01Z')]).map((c) => c.id)).toEqual([
-      2, 1,
-    ]);
+    expect(
+      sortChats([group(1, '2025-01-01 10:00:00'), group(2, '2025-01-01T10:00:01Z')]).map((c) => c.id),
+    ).toEqual([2, 1]);
   });
 });

@@ -7,9 +7,34 @@ import { flush, group, makeHub, privateChat } from '../../test/hubFakes';
 // Whatever the network sends, no handler throws and the hub's state keeps its shape.
 
 const KEYS = [
-  'id', 'chatId', 'userId', 'messageId', 'senderId', 'online', 'platform', 'lastSeen', 'typing', 'createdAt',
-  'deleted', 'lastMessage', 'lastMessageAt', 'lastSenderId', 'user', 'fromUser', 'byUser', 'userIds', 'platforms',
-  'reactions', 'callId', 'type', 'call_id', 'from_user_id', 'payload', 'content', 'displayName', 'nickname',
+  'id',
+  'chatId',
+  'userId',
+  'messageId',
+  'senderId',
+  'online',
+  'platform',
+  'lastSeen',
+  'typing',
+  'createdAt',
+  'deleted',
+  'lastMessage',
+  'lastMessageAt',
+  'lastSenderId',
+  'user',
+  'fromUser',
+  'byUser',
+  'userIds',
+  'platforms',
+  'reactions',
+  'callId',
+  'type',
+  'call_id',
+  'from_user_id',
+  'payload',
+  'content',
+  'displayName',
+  'nickname',
 ] as const;
 
 const smallId = fc.oneof(fc.integer({ min: -2, max: 25 }), fc.constantFrom(NaN, Infinity, 1e20));
@@ -29,7 +54,14 @@ const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
 const payload = fc.oneof(
   fc.anything(),
   fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 8 }),
-  fc.record({ chatId: smallId, userId: smallId, messageId: smallId, typing: value, online: value, user: value }),
+  fc.record({
+    chatId: smallId,
+    userId: smallId,
+    messageId: smallId,
+    typing: value,
+    online: value,
+    user: value,
+  }),
 );
 
 function wellFormed(s: HubState): void {
@@ -63,7 +95,11 @@ test('socket handlers and the signal handler survive random payloads', async () 
   // handlers are guarded; a guard that fires means a handler threw
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const h = makeHub();
-  h.setServerChats([privateChat(10, { id: 2 }, '2025-03-01T11:00:00Z'), group(20, null), privateChat(3, { id: 3 })]);
+  h.setServerChats([
+    privateChat(10, { id: 2 }, '2025-03-01T11:00:00Z'),
+    group(20, null),
+    privateChat(3, { id: 3 }),
+  ]);
   h.hub.start();
   h.signIn();
   await flush();

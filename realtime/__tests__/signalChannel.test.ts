@@ -1,5 +1,12 @@
 import { createSignalChannel, type SignalChannel, type SignalRecordIn } from '../signalChannel';
-import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from '../../test/liveService';
+import {
+  type LiveService,
+  type TestUser,
+  privateChatOf,
+  signUp,
+  startLiveService,
+  waitFor,
+} from '../../test/liveService';
 
 jest.setTimeout(30000);
 
@@ -35,7 +42,10 @@ describe('against the service', () => {
     const sender = make();
     sender.initSignaling(bob.token);
     const callId = `call_${Date.now()}_${bob.user.id}`;
-    await sender.sendSignal('offer', callId, alice.user.id, { offer: '{"type":"offer","sdp":"v=0"}', chatId });
+    await sender.sendSignal('offer', callId, alice.user.id, {
+      offer: '{"type":"offer","sdp":"v=0"}',
+      chatId,
+    });
     await sender.sendSignal('ice', callId, alice.user.id, { candidate: { candidate: 'c1' } });
     await sender.sendSignal('ice', callId, alice.user.id, { candidate: { candidate: 'c2' } });
 
@@ -43,7 +53,9 @@ describe('against the service', () => {
     const receiver = make();
     receiver.initSignaling(alice.token);
     receiver.addSignalHandler((r: SignalRecordIn) => got.push(`h1:${r.type}`));
-    receiver.addSignalHandler((r: SignalRecordIn) => got.push(`h2:${(r.payload as any)?.candidate?.candidate ?? r.type}`));
+    receiver.addSignalHandler((r: SignalRecordIn) =>
+      got.push(`h2:${(r.payload as any)?.candidate?.candidate ?? r.type}`),
+    );
     receiver.startSignalPolling();
     await waitFor(() => got.length === 6, 5000, 'three records');
     expect(got).toEqual(['h1:offer', 'h2:offer', 'h1:ice', 'h2:c1', 'h1:ice', 'h2:c2']);
@@ -84,7 +96,7 @@ describe('against the service', () => {
     expect(inFlight).toBe(1);
   });
 
-  test('peek: another call\'s offer is not ours; without an id the first offer counts; no offer text yields none', async () => {
+  test("peek: another call's offer is not ours; without an id the first offer counts; no offer text yields none", async () => {
     // a fresh pair, so that no earlier offer is pending
     const carol = await signUp(svc, 'Carol');
     const dave = await signUp(svc, 'Dave');
@@ -93,7 +105,10 @@ describe('against the service', () => {
     sender.initSignaling(dave.token);
     const receiver = make();
     receiver.initSignaling(carol.token);
-    await sender.sendSignal('offer', 'call_b', carol.user.id, { offer: '{"type":"offer","sdp":"b"}', chatId });
+    await sender.sendSignal('offer', 'call_b', carol.user.id, {
+      offer: '{"type":"offer","sdp":"b"}',
+      chatId,
+    });
 
     expect(await receiver.fetchPendingCallOffer('call_a')).toBeNull();
     const offer = await receiver.fetchPendingCallOffer();
@@ -138,10 +153,15 @@ describe('pauses (fake timers)', () => {
       if (next) return next();
       // hold until cancelled
       return new Promise<Response>((_, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+        init?.signal?.addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        );
       });
     });
-    const c = createSignalChannel({ fetchImpl: fetchImpl as unknown as typeof fetch, getBaseUrl: () => 'http://svc' });
+    const c = createSignalChannel({
+      fetchImpl: fetchImpl as unknown as typeof fetch,
+      getBaseUrl: () => 'http://svc',
+    });
     c.initSignaling('tok');
     return { c, times, fetchImpl };
   }
@@ -175,7 +195,14 @@ describe('pauses (fake timers)', () => {
 
   test('a faulty handler loses no record for the others', async () => {
     const { c } = scripted([
-      async () => new Response(JSON.stringify([{ type: 'end', call_id: 'a' }, { type: 'end', call_id: 'b' }]), { status: 200 }),
+      async () =>
+        new Response(
+          JSON.stringify([
+            { type: 'end', call_id: 'a' },
+            { type: 'end', call_id: 'b' },
+          ]),
+          { status: 200 },
+        ),
     ]);
     const got: string[] = [];
     c.addSignalHandler(() => {
@@ -217,7 +244,12 @@ describe('pauses (fake timers)', () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(c.sendSignal('reject', 'call_1', 5)).resolves.toBeUndefined();
     expect(calls[0][0]).toBe('http://svc/api/signal');
-    expect(JSON.parse(String(calls[0][1]?.body))).toEqual({ type: 'reject', callId: 'call_1', toUserId: 5, payload: {} });
+    expect(JSON.parse(String(calls[0][1]?.body))).toEqual({
+      type: 'reject',
+      callId: 'call_1',
+      toUserId: 5,
+      payload: {},
+    });
     expect((calls[0][1]?.headers as Record<string, string>).Authorization).toBe('Bearer tok');
     expect(warn).toHaveBeenCalledWith('[signal] sendSignal error', expect.any(TypeError));
     warn.mockRestore();

@@ -2,7 +2,14 @@ import { setAuthToken } from '../../core/api';
 import { createGroup, sendTextMessageHttp } from '../../core/rest';
 import type { Chat } from '../../core/records';
 import { createSocketChannel, type SocketChannel } from '../socketChannel';
-import { type LiveService, type TestUser, privateChatOf, signUp, startLiveService, waitFor } from '../../test/liveService';
+import {
+  type LiveService,
+  type TestUser,
+  privateChatOf,
+  signUp,
+  startLiveService,
+  waitFor,
+} from '../../test/liveService';
 
 jest.setTimeout(30000);
 
@@ -88,7 +95,17 @@ test('joinAllChatRooms re-sends the whole list; joinChatRoom only the new id', a
   c.joinAllChatRooms([1, 2, 3]);
   c.joinChatRoom(7);
   c.joinAllChatRooms([3, 9]);
-  expect(log).toEqual(['join:1', 'join:2', 'join:3', 'join:7', 'join:1', 'join:2', 'join:3', 'join:7', 'join:9']);
+  expect(log).toEqual([
+    'join:1',
+    'join:2',
+    'join:3',
+    'join:7',
+    'join:1',
+    'join:2',
+    'join:3',
+    'join:7',
+    'join:9',
+  ]);
   c.disconnectSocket();
   expect(c.getJoinedChatIds()).toEqual([]);
 });
@@ -119,7 +136,10 @@ test('sendTextMessageAck yields the stored message; without a connection it fail
   await expect(c.sendTextMessageAck(direct.id, 'x')).rejects.toThrow('Нет подключения');
 
   let connected = false;
-  c.connectSocket(alice.token, { onConnect: () => (connected = true), onDisconnect: () => (connected = false) });
+  c.connectSocket(alice.token, {
+    onConnect: () => (connected = true),
+    onDisconnect: () => (connected = false),
+  });
   // still connecting
   await expect(c.sendTextMessageAck(direct.id, 'x')).rejects.toThrow('Нет подключения');
   await waitFor(() => connected);
@@ -129,7 +149,10 @@ test('sendTextMessageAck yields the stored message; without a connection it fail
   let bobUp = false;
   b.connectSocket(bob.token, { onMessage: (m) => received.push(m), onConnect: () => (bobUp = true) });
   await waitFor(() => bobUp, 5000, 'bob connected');
-  const message = (await c.sendTextMessageAck(direct.id, 'привет по сокету')) as { id: number; content: string };
+  const message = (await c.sendTextMessageAck(direct.id, 'привет по сокету')) as {
+    id: number;
+    content: string;
+  };
   expect(message.id).toBeGreaterThan(0);
   expect(message.content).toBe('привет по сокету');
   await waitFor(() => received.some((m) => m.id === message.id), 5000, 'delivery to bob');

@@ -56,8 +56,16 @@ export function LoginScreen({ navigation }: Props) {
       />
       <ErrorText message={error} testID="error-text" />
       <Button testID="login-submit" title="Войти" onPress={submit} loading={loading} />
-      <TextLink testID="login-forgot-link" title="Забыли пароль?" onPress={() => navigation.navigate('ForgotPassword')} />
-      <TextLink testID="login-register-link" title="Создать аккаунт" onPress={() => navigation.navigate('Register')} />
+      <TextLink
+        testID="login-forgot-link"
+        title="Забыли пароль?"
+        onPress={() => navigation.navigate('ForgotPassword')}
+      />
+      <TextLink
+        testID="login-register-link"
+        title="Создать аккаунт"
+        onPress={() => navigation.navigate('Register')}
+      />
     </AccountForm>
   );
 }

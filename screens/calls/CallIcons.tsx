@@ -13,8 +13,23 @@ const SLASH = 'M3.3 2l18.7 18.7-1.3 1.3L2 3.3z';
 
 export type CallIconName = 'handset' | 'handsetDown' | 'mic' | 'micOff' | 'camera' | 'cameraOff' | 'flip';
 
-export function CallIcon({ name, size = 28, color = '#ffffff' }: { name: CallIconName; size?: number; color?: string }) {
-  const base = name === 'handset' || name === 'handsetDown' ? HANDSET : name.startsWith('mic') ? MIC : name === 'flip' ? FLIP : CAMERA;
+export function CallIcon({
+  name,
+  size = 28,
+  color = '#ffffff',
+}: {
+  name: CallIconName;
+  size?: number;
+  color?: string;
+}) {
+  const base =
+    name === 'handset' || name === 'handsetDown'
+      ? HANDSET
+      : name.startsWith('mic')
+        ? MIC
+        : name === 'flip'
+          ? FLIP
+          : CAMERA;
   const crossed = name === 'micOff' || name === 'cameraOff';
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">

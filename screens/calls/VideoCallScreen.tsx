@@ -18,7 +18,8 @@ export type CallSessionFactory = (params: VideoCallParams, hub: CallHub, close: 
 function defaultFactory(params: VideoCallParams, hub: CallHub, close: () => void): CallSession {
   // Loaded here so that screen tests with their own session need no engine.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createDefaultCallSession } = require('../../app/wiring/callSession') as typeof import('../../app/wiring/callSession');
+  const { createDefaultCallSession } =
+    require('../../app/wiring/callSession') as typeof import('../../app/wiring/callSession');
   return createDefaultCallSession(params, hub, close);
 }
 
@@ -47,7 +48,11 @@ function stateLabel(state: CallState, isIncoming: boolean, duration: number): st
   }
 }
 
-export function VideoCallScreen({ navigation, route, createSession = defaultFactory }: Props & { createSession?: CallSessionFactory }) {
+export function VideoCallScreen({
+  navigation,
+  route,
+  createSession = defaultFactory,
+}: Props & { createSession?: CallSessionFactory }) {
   const hubStore = useSocketStore();
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
@@ -298,7 +303,12 @@ const styles = StyleSheet.create({
   controlHighlighted: { backgroundColor: '#ffffff' },
   controlCaption: { color: '#ffffff', fontSize: 12, marginTop: 6 },
   pressed: { opacity: 0.7 },
-  endedCover: { backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center', zIndex: 4 },
+  endedCover: {
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 4,
+  },
   endedText: { color: '#ffffff', fontSize: 20, fontWeight: '600' },
 });
 

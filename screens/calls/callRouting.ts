@@ -61,7 +61,8 @@ const num = (v: unknown): number => {
 function offerText(v: unknown): string {
   if (typeof v === 'string') return v;
   // A client that sent the description as an object still carries a usable offer.
-  if (v && typeof v === 'object' && typeof (v as { sdp?: unknown }).sdp === 'string') return JSON.stringify(v);
+  if (v && typeof v === 'object' && typeof (v as { sdp?: unknown }).sdp === 'string')
+    return JSON.stringify(v);
   return '';
 }
 
@@ -92,7 +93,13 @@ export function createCallRouting(deps: CallRoutingDeps) {
   let pending: IncomingCall | null = null;
   let opening = false;
 
-  function navigateToCall(callId: string, partnerId: number, callerName: string, chatId: number, offer: string): void {
+  function navigateToCall(
+    callId: string,
+    partnerId: number,
+    callerName: string,
+    chatId: number,
+    offer: string,
+  ): void {
     if (!callId || handled.has(callId)) return;
     if (!nav.isReady()) {
       pending = { callId, fromUserId: partnerId, callerName, chatId, offer };
@@ -139,7 +146,13 @@ export function createCallRouting(deps: CallRoutingDeps) {
     }
     const fromUserId = num(notice.fromUserId);
     if (fromUserId !== 0) {
-      navigateToCall(callId, fromUserId, notice.callerName || INCOMING_CALL_NAME, num(notice.chatId) || 0, '');
+      navigateToCall(
+        callId,
+        fromUserId,
+        notice.callerName || INCOMING_CALL_NAME,
+        num(notice.chatId) || 0,
+        '',
+      );
     }
   }
 
@@ -177,7 +190,10 @@ export function createCallRouting(deps: CallRoutingDeps) {
     const call = pending;
     pending = null;
     if (!call) return;
-    later(() => navigateToCall(call.callId, call.fromUserId, call.callerName, call.chatId, call.offer), PENDING_REPLAY_DELAY_MS);
+    later(
+      () => navigateToCall(call.callId, call.fromUserId, call.callerName, call.chatId, call.offer),
+      PENDING_REPLAY_DELAY_MS,
+    );
   }
 
   async function runLaunchSequence(): Promise<void> {
@@ -214,7 +230,10 @@ export function createCallRouting(deps: CallRoutingDeps) {
     runLaunchSequence,
 
     /** Subscribes to the hub's incoming calls; yields the unsubscribe. */
-    subscribeHub(onCallIncoming: (l: (p: unknown) => void) => () => void, isLoading: () => boolean): () => void {
+    subscribeHub(
+      onCallIncoming: (l: (p: unknown) => void) => () => void,
+      isLoading: () => boolean,
+    ): () => void {
       return onCallIncoming((p) => handleIncoming(p, isLoading()));
     },
 

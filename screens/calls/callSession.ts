@@ -63,7 +63,12 @@ export interface CallSessionDeps {
   params: CallParams;
   engine: WebRtcEngine;
   hub: CallHub;
-  sendSignal(type: string, callId: string, toUserId: number, payload: Record<string, unknown>): Promise<void> | void;
+  sendSignal(
+    type: string,
+    callId: string,
+    toUserId: number,
+    payload: Record<string, unknown>,
+  ): Promise<void> | void;
   fetchPendingCallOffer(callId: string): Promise<PendingOffer | null>;
   ring: { startRing(): Promise<void>; stopRing(): Promise<void> };
   showAlert(title: string, message: string): void;
@@ -175,7 +180,8 @@ function sameCall(p: unknown, callId: string, partnerId: number): boolean {
   if (!p || typeof p !== 'object') return false;
   const r = p as { callId?: unknown; fromUserId?: unknown };
   if (r.callId !== callId) return false;
-  const from = typeof r.fromUserId === 'string' && r.fromUserId.trim() !== '' ? Number(r.fromUserId) : r.fromUserId;
+  const from =
+    typeof r.fromUserId === 'string' && r.fromUserId.trim() !== '' ? Number(r.fromUserId) : r.fromUserId;
   return !(typeof from === 'number' && Number.isFinite(from) && from !== 0 && from !== partnerId);
 }
 

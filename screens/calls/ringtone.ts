@@ -73,7 +73,8 @@ let shared: Ringtone | null = null;
 export function getRingtone(): Ringtone {
   if (!shared) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { ringPlatform } = require('../../platform/sound/ringtone') as typeof import('../../platform/sound/ringtone');
+    const { ringPlatform } =
+      require('../../platform/sound/ringtone') as typeof import('../../platform/sound/ringtone');
     shared = createRingtone(ringPlatform);
   }
   return shared;

@@ -56,7 +56,13 @@ function Names({ user, id }: { user: User; id: string }) {
   );
 }
 
-function Empty({ icon, title, hint, children, testID }: {
+function Empty({
+  icon,
+  title,
+  hint,
+  children,
+  testID,
+}: {
   icon: React.ReactNode;
   title: string;
   hint: string;
@@ -138,7 +144,10 @@ export function FriendsScreen({ navigation }: Props) {
               onPress={() => ctl.setTab(t.key)}
               style={[styles.tab, active && styles.tabActive]}
             >
-              <Text style={[styles.tabLabel, active && styles.tabLabelActive]} testID={`friends-tab-${t.key}-label`}>
+              <Text
+                style={[styles.tabLabel, active && styles.tabLabelActive]}
+                testID={`friends-tab-${t.key}-label`}
+              >
                 {t.label}
               </Text>
               {t.key === 'requests' && requests.length > 0 ? (
@@ -165,7 +174,9 @@ function FriendsTabView({ ctl }: { ctl: FriendsController }) {
   const busy = useStore(ctl.store, (s) => s.busy);
 
   if (firstLoading) {
-    return <ActivityIndicator style={styles.spinner} size="large" color={colors.accent} testID="friends-loading" />;
+    return (
+      <ActivityIndicator style={styles.spinner} size="large" color={colors.accent} testID="friends-loading" />
+    );
   }
   return (
     <FlatList
@@ -173,7 +184,11 @@ function FriendsTabView({ ctl }: { ctl: FriendsController }) {
       keyExtractor={(u) => String(u.id)}
       contentContainerStyle={friends.length === 0 ? styles.grow : undefined}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={() => void ctl.refresh('friends')} tintColor={colors.accent} />
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void ctl.refresh('friends')}
+          tintColor={colors.accent}
+        />
       }
       ListEmptyComponent={
         <Empty
@@ -237,7 +252,14 @@ function RequestsTabView({ ctl }: { ctl: FriendsController }) {
 
   // A pull shows its own indicator over the list.
   if (loading && !refreshing) {
-    return <ActivityIndicator style={styles.spinner} size="large" color={colors.accent} testID="requests-loading" />;
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        size="large"
+        color={colors.accent}
+        testID="requests-loading"
+      />
+    );
   }
   return (
     <FlatList
@@ -245,7 +267,11 @@ function RequestsTabView({ ctl }: { ctl: FriendsController }) {
       keyExtractor={(r: FriendRequest) => String(r.id)}
       contentContainerStyle={requests.length === 0 ? styles.grow : undefined}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={() => void ctl.refresh('requests')} tintColor={colors.accent} />
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void ctl.refresh('requests')}
+          tintColor={colors.accent}
+        />
       }
       ListEmptyComponent={
         <Empty

@@ -94,7 +94,10 @@ export function QrScannerScreen({ navigation }: Props) {
         active={!scanned}
         onCode={(code) => void scanner.handleCode(code)}
       />
-      <View style={[StyleSheet.absoluteFill, styles.overlay, { paddingTop: insets.top + 12 }]} pointerEvents="box-none">
+      <View
+        style={[StyleSheet.absoluteFill, styles.overlay, { paddingTop: insets.top + 12 }]}
+        pointerEvents="box-none"
+      >
         <Pressable
           testID="qr-close"
           accessibilityRole="button"
@@ -114,7 +117,12 @@ export function QrScannerScreen({ navigation }: Props) {
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + 24 }]}>
           {scanned ? (
-            <Button title="Сканировать снова" testID="qr-rescan" onPress={() => scanner.rearm()} style={styles.wide} />
+            <Button
+              title="Сканировать снова"
+              testID="qr-rescan"
+              onPress={() => scanner.rearm()}
+              style={styles.wide}
+            />
           ) : null}
         </View>
       </View>

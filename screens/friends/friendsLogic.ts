@@ -103,7 +103,11 @@ export function requestsOf(answer: unknown): FriendRequest[] | null {
 }
 
 /** What a search result row shows instead of, or as, its "Добавить" button. */
-export function relationOf(userId: number, friends: readonly User[], requests: readonly FriendRequest[]): Relation {
+export function relationOf(
+  userId: number,
+  friends: readonly User[],
+  requests: readonly FriendRequest[],
+): Relation {
   if (friends.some((f) => f.id === userId)) return 'friend';
   if (requests.some((r) => r.fromUser?.id === userId)) return 'received';
   return 'none';
@@ -116,7 +120,8 @@ export function friendsTabLabel(count: number): string {
 /** The alert text after a request was sent, and whether the friends list is reloaded first. */
 export function sentRequestOutcome(answer: unknown, name: string): { text: string; reloadFriends: boolean } {
   const a = isObj(answer) ? answer : {};
-  if (a.autoAccepted) return { text: `${name} тоже хотел добавить тебя — вы теперь друзья!`, reloadFriends: true };
+  if (a.autoAccepted)
+    return { text: `${name} тоже хотел добавить тебя — вы теперь друзья!`, reloadFriends: true };
   if (a.alreadyFriends) return { text: 'Вы уже друзья', reloadFriends: false };
   if (a.alreadyPending) return { text: 'Запрос уже отправлен', reloadFriends: false };
   return { text: `Запрос отправлен пользователю ${name}`, reloadFriends: false };

@@ -31,10 +31,17 @@ interface Props {
 }
 
 const CLOUD = 'M7 18.5h10.5a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.6 9.1 4.7 4.7 0 0 0 7 18.5z';
-const HEART = 'M12 20.3l-1.3-1.2C6 14.9 3 12.2 3 8.8 3 6.1 5.1 4 7.8 4c1.5 0 3 .7 4.2 1.9C13.2 4.7 14.7 4 16.2 4 18.9 4 21 6.1 21 8.8c0 3.4-3 6.1-7.7 10.3z';
+const HEART =
+  'M12 20.3l-1.3-1.2C6 14.9 3 12.2 3 8.8 3 6.1 5.1 4 7.8 4c1.5 0 3 .7 4.2 1.9C13.2 4.7 14.7 4 16.2 4 18.9 4 21 6.1 21 8.8c0 3.4-3 6.1-7.7 10.3z';
 
 export function MusicIcon({ name, color, size = 24, opacity = 1, testID }: Props) {
-  const stroke = { stroke: color, strokeWidth: 2, fill: 'none', strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+  const stroke = {
+    stroke: color,
+    strokeWidth: 2,
+    fill: 'none',
+    strokeLinecap: 'round',
+    strokeLinejoin: 'round',
+  } as const;
   const fill = { fill: color } as const;
   let body: React.ReactNode;
   switch (name) {
@@ -105,10 +112,22 @@ export function MusicIcon({ name, color, size = 24, opacity = 1, testID }: Props
       );
       break;
     case 'repeat':
-      body = <Path d="M17 2l4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3" {...stroke} strokeWidth={2.4} />;
+      body = (
+        <Path
+          d="M17 2l4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3"
+          {...stroke}
+          strokeWidth={2.4}
+        />
+      );
       break;
     case 'repeatOutline':
-      body = <Path d="M17 2l4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3" {...stroke} strokeWidth={1.4} />;
+      body = (
+        <Path
+          d="M17 2l4 4-4 4M3 11V9a3 3 0 0 1 3-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 0 1-3 3H3"
+          {...stroke}
+          strokeWidth={1.4}
+        />
+      );
       break;
     case 'flash':
       body = <Path d="M13 2L4 14h7l-1 8 9-12h-7z" {...fill} />;

@@ -167,7 +167,13 @@ function FullPlayer() {
           <AlbumArt title={title} size={280} />
         </View>
 
-        <Pressable testID="full-seek" accessibilityLabel="Перемотка" onPress={onSeek} onLayout={onBarLayout} style={styles.seek}>
+        <Pressable
+          testID="full-seek"
+          accessibilityLabel="Перемотка"
+          onPress={onSeek}
+          onLayout={onBarLayout}
+          style={styles.seek}
+        >
           <View pointerEvents="none" style={styles.seekLine}>
             <View style={[styles.seekFill, { width: `${fraction * 100}%` }]} />
           </View>
@@ -266,7 +272,11 @@ function FullPlayer() {
             testID="full-repeat"
             accessibilityRole="button"
             accessibilityLabel={
-              repeatMode === 'one' ? 'Повтор трека' : repeatMode === 'all' ? 'Повтор списка' : 'Повтор выключен'
+              repeatMode === 'one'
+                ? 'Повтор трека'
+                : repeatMode === 'all'
+                  ? 'Повтор списка'
+                  : 'Повтор выключен'
             }
             accessibilityState={{ selected: repeatOn }}
             onPress={() => setRepeatMode(NEXT_REPEAT[repeatMode])}

@@ -18,7 +18,9 @@ let appEngine: MusicEngine | null = null;
 function defaultEngine(): MusicEngine {
   // Loaded on first use so that merely importing the holder pulls in no player.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  appEngine ??= (require('../../app/wiring/music') as typeof import('../../app/wiring/music')).createDefaultMusicEngine();
+  appEngine ??= (
+    require('../../app/wiring/music') as typeof import('../../app/wiring/music')
+  ).createDefaultMusicEngine();
   return appEngine;
 }
 

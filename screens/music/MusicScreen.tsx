@@ -219,7 +219,20 @@ export function MusicScreen({ navigation }: ScreenProps) {
         onDelete={confirmDelete}
       />
     ),
-    [playingId, isPlaying, loadingId, favoriteIds, cachedIds, progress, userId, play, toggleFavorite, removeDownload, download, confirmDelete],
+    [
+      playingId,
+      isPlaying,
+      loadingId,
+      favoriteIds,
+      cachedIds,
+      progress,
+      userId,
+      play,
+      toggleFavorite,
+      removeDownload,
+      download,
+      confirmDelete,
+    ],
   );
 
   return (
@@ -306,7 +319,9 @@ export function MusicScreen({ navigation }: ScreenProps) {
           data={visible}
           keyExtractor={(t) => String(t.id)}
           renderItem={renderItem}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} />}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} />
+          }
           contentContainerStyle={[styles.listContent, visible.length === 0 && styles.listEmpty]}
           ListEmptyComponent={<EmptyBlock filter={filter} offline={offline} />}
         />
@@ -420,7 +435,11 @@ function TrackRow(p: RowProps) {
         onPress={() => p.onFavorite(track)}
         style={styles.sideButton}
       >
-        <MusicIcon name={p.favorite ? 'heart' : 'heartOutline'} color={p.favorite ? colors.danger : colors.textSecondary} size={22} />
+        <MusicIcon
+          name={p.favorite ? 'heart' : 'heartOutline'}
+          color={p.favorite ? colors.danger : colors.textSecondary}
+          size={22}
+        />
       </Pressable>
       <Pressable
         testID={`music-download-${id}`}
@@ -458,7 +477,13 @@ const styles = StyleSheet.create({
   headerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: colors.textPrimary, fontSize: 19, fontWeight: '600', marginLeft: 8 },
   tabs: { flexDirection: 'row', backgroundColor: colors.bgPrimary, paddingHorizontal: 8 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 10, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabActive: { borderBottomColor: colors.accent },
   tabText: { color: colors.textSecondary, fontSize: 15 },
   tabTextActive: { color: colors.accent, fontWeight: '600' },

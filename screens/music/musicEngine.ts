@@ -76,11 +76,16 @@ export interface MusicEngine {
  * The duration to show: the player's own, unless the service declared one and
  * the player's lies outside a quarter to three times of it (or is unknown).
  */
-export function resolveDurationMs(track: Pick<Track, 'duration'> | null | undefined, reportedMs?: number | null): number {
-  const d = track && typeof track.duration === 'number' && Number.isFinite(track.duration) ? track.duration : 0;
+export function resolveDurationMs(
+  track: Pick<Track, 'duration'> | null | undefined,
+  reportedMs?: number | null,
+): number {
+  const d =
+    track && typeof track.duration === 'number' && Number.isFinite(track.duration) ? track.duration : 0;
   const declared = d > 0 ? Math.round(d * 1000) : 0;
   const reported = typeof reportedMs === 'number' && Number.isFinite(reportedMs) ? reportedMs : 0;
-  if (declared > 0 && (reported <= 0 || reported > 3 * declared || reported < 0.25 * declared)) return declared;
+  if (declared > 0 && (reported <= 0 || reported > 3 * declared || reported < 0.25 * declared))
+    return declared;
   return reported > 0 ? reported : declared;
 }
 
@@ -126,7 +131,8 @@ const IDLE = {
 
 export function createMusicEngine(deps: MusicEngineDeps): MusicEngine {
   const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  const stopTimer =
+    deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
   const random = deps.random ?? Math.random;
   const warn = deps.warn ?? ((m: string, e: unknown) => console.warn(m, e));
 

@@ -111,7 +111,8 @@ function parseFavorites(text: string | null): number[] {
 export function createTrackCache(deps: TrackCacheDeps): TrackCache {
   const now = deps.now ?? Date.now;
   const startTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  const stopTimer =
+    deps.clearTimeout ?? ((h: unknown) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
 
   // Each key's read-modify-write runs after the previous one, so quick
   // toggles and parallel downloads never lose an entry.
@@ -185,7 +186,11 @@ export function createTrackCache(deps: TrackCacheDeps): TrackCache {
     }
   }
 
-  async function download(track: Track, path: string, onProgress?: (fraction: number) => void): Promise<void> {
+  async function download(
+    track: Track,
+    path: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
     const dir = trackDir();
     if (!dir) throw new Error(NO_STORAGE);
     await deps.fs.makeDirectory(dir);

@@ -58,7 +58,10 @@ export function usersOf(answer: unknown, ownUserId?: number | null): FoundUser[]
   if (!Array.isArray(users)) return [];
   return users.filter(
     (u): u is FoundUser =>
-      !!u && typeof u === 'object' && typeof (u as FoundUser).id === 'number' && (u as FoundUser).id !== ownUserId,
+      !!u &&
+      typeof u === 'object' &&
+      typeof (u as FoundUser).id === 'number' &&
+      (u as FoundUser).id !== ownUserId,
   );
 }
 

@@ -1,5 +1,14 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import QRCode from 'react-native-qrcode-svg';
@@ -10,7 +19,11 @@ import { getApiBaseUrl } from '../../core/config';
 import { clearOfflineCache, isOfflineCacheEnabled, setOfflineCacheEnabled } from '../../core/offlineCache';
 import type { User } from '../../core/records';
 import { getMyQrToken, uploadAvatar } from '../../core/rest';
-import { registerPushTokenWithServer, sendTestNotification, setupNotifications } from '../../device/notifications';
+import {
+  registerPushTokenWithServer,
+  sendTestNotification,
+  setupNotifications,
+} from '../../device/notifications';
 import { requestAllPermissions } from '../../device/permissions';
 import { showAlert } from '../../platform/alert/alert';
 import { pickSquareImage, requestPhotoLibraryAccess } from '../../platform/pickers/imagePicker';
@@ -81,7 +94,8 @@ export function SettingsScreen({ navigation }: Props) {
       .catch(() => undefined);
     getMyQrToken()
       .then((answer) => {
-        const token = answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
+        const token =
+          answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
         if (alive && typeof token === 'string' && token !== '') setQrToken(token);
       })
       .catch(() => undefined);
@@ -163,7 +177,9 @@ export function SettingsScreen({ navigation }: Props) {
             testID="settings-permissions"
             icon="shield"
             text="Запросить все разрешения"
-            onPress={() => void requestPermissionsAndReport({ requestAllPermissions, setupNotifications, showAlert })}
+            onPress={() =>
+              void requestPermissionsAndReport({ requestAllPermissions, setupNotifications, showAlert })
+            }
           />
           <Row
             testID="settings-push"
@@ -194,10 +210,30 @@ export function SettingsScreen({ navigation }: Props) {
             onPress={() => void sendTestNotification().catch(() => undefined)}
           />
           <Row testID="settings-qr" icon="qr" text="Мой QR-код" onPress={() => setQrShown(true)} />
-          <Row testID="settings-scan" icon="scan" text="Сканировать QR" onPress={() => navigation.navigate('QrScanner')} />
-          <Row testID="settings-new-chat" icon="personPlus" text="Новый чат" onPress={() => navigation.navigate('NewChat')} />
-          <Row testID="settings-join-group" icon="link" text="Вступить в группу" onPress={() => navigation.navigate('JoinGroup')} />
-          <Row testID="settings-create-group" icon="group" text="Создать группу" onPress={() => navigation.navigate('CreateGroup')} />
+          <Row
+            testID="settings-scan"
+            icon="scan"
+            text="Сканировать QR"
+            onPress={() => navigation.navigate('QrScanner')}
+          />
+          <Row
+            testID="settings-new-chat"
+            icon="personPlus"
+            text="Новый чат"
+            onPress={() => navigation.navigate('NewChat')}
+          />
+          <Row
+            testID="settings-join-group"
+            icon="link"
+            text="Вступить в группу"
+            onPress={() => navigation.navigate('JoinGroup')}
+          />
+          <Row
+            testID="settings-create-group"
+            icon="group"
+            text="Создать группу"
+            onPress={() => navigation.navigate('CreateGroup')}
+          />
           <Row
             testID="settings-system"
             icon="gear"
@@ -227,7 +263,12 @@ export function SettingsScreen({ navigation }: Props) {
             <View style={styles.qrBox} testID="qr-box">
               {qrToken ? (
                 <View testID="qr-code">
-                  <QRCode value={qrContent(getApiBaseUrl(), qrToken)} size={200} color="#000000" backgroundColor="#ffffff" />
+                  <QRCode
+                    value={qrContent(getApiBaseUrl(), qrToken)}
+                    size={200}
+                    color="#000000"
+                    backgroundColor="#ffffff"
+                  />
                 </View>
               ) : (
                 <ActivityIndicator color={colors.accent} testID="qr-loading" />
@@ -291,7 +332,13 @@ const styles = StyleSheet.create({
   rowText: { color: colors.textPrimary, fontSize: 15 },
   rowHint: { color: colors.textSecondary, fontSize: 12, marginTop: 2 },
   qrLayer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.65)', alignItems: 'center', justifyContent: 'center' },
-  qrCard: { width: 300, borderRadius: 16, backgroundColor: colors.bgPrimary, padding: 20, alignItems: 'center' },
+  qrCard: {
+    width: 300,
+    borderRadius: 16,
+    backgroundColor: colors.bgPrimary,
+    padding: 20,
+    alignItems: 'center',
+  },
   qrName: { color: colors.textPrimary, fontSize: 18, fontWeight: '600' },
   qrNick: { color: colors.textSecondary, fontSize: 14, marginTop: 2 },
   qrBox: {

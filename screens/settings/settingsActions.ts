@@ -95,7 +95,11 @@ export async function changeAvatar<U>(deps: AvatarChangeDeps<U>): Promise<void> 
   if (!image || !image.uri) return;
   deps.setUploading(true);
   try {
-    const answer = await deps.uploadAvatar(image.uri, image.fileName || 'avatar.jpg', image.mimeType || 'image/jpeg');
+    const answer = await deps.uploadAvatar(
+      image.uri,
+      image.fileName || 'avatar.jpg',
+      image.mimeType || 'image/jpeg',
+    );
     const user = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
     // An answer without the record keeps the former avatar rather than blanking the profile.
     if (!user || typeof user !== 'object') throw new Error('');

@@ -115,9 +115,9 @@ export function isMember(ctx: Ctx, chatId: number, userId: number): boolean {
 }
 
 export function memberIds(ctx: Ctx, chatId: number): number[] {
-  return (ctx.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map(
-    (r) => r.user_id,
-  );
+  return (
+    ctx.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]
+  ).map((r) => r.user_id);
 }
 
 /** Everyone who shares at least one chat with the user (the user excluded). */
@@ -145,7 +145,13 @@ export function shareChat(ctx: Ctx, a: number, b: number): boolean {
  * One emit to the user rooms of all given users (and any extra rooms): a
  * socket that sits in several of them still gets the event once.
  */
-export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unknown, extraRooms: string[] = []) {
+export function emitTo(
+  ctx: Ctx,
+  userIds: number[],
+  event: string,
+  payload: unknown,
+  extraRooms: string[] = [],
+) {
   const rooms = [...new Set([...userIds.map(userRoom), ...extraRooms])];
   if (rooms.length) ctx.io.to(rooms).emit(event, payload);
 }
@@ -197,7 +203,12 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
     if (u) senders.set(id, userRecord(ctx, u));
   }
   // A message stored this instant has no reactions yet.
-  const reactions = fresh ? new Map<number, Reaction[]>() : reactionsOf(ctx, rows.map((r) => r.id));
+  const reactions = fresh
+    ? new Map<number, Reaction[]>()
+    : reactionsOf(
+        ctx,
+        rows.map((r) => r.id),
+      );
   return rows.map((r) => {
     let waveform: number[] | undefined;
     if (r.audio_waveform) {
@@ -294,7 +305,9 @@ export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: Store
     ctx.db.prepare('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND hidden = 1').run(chatId);
     // The sender has seen what they wrote.
     ctx.db
-      .prepare('UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?')
+      .prepare(
+        'UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
+      )
       .run(info.lastInsertRowid, chatId, senderId);
     return ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(info.lastInsertRowid) as MessageRow;
   })();

@@ -103,15 +103,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const signals = new SignalStore(now);
 
   // JSON without the prototype keys; an empty body reads as no body.
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
-    const s = typeof body === 'string' ? body : body.toString('utf8');
-    if (!s.trim()) return done(null, undefined);
-    try {
-      done(null, JSON.parse(s, (k, v) => (k === '__proto__' || k === 'constructor' ? undefined : v)));
-    } catch {
-      done(badRequest('Некорректный JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    (_req, body, done) => {
+      const s = typeof body === 'string' ? body : body.toString('utf8');
+      if (!s.trim()) return done(null, undefined);
+      try {
+        done(
+          null,
+          JSON.parse(s, (k, v) => (k === '__proto__' || k === 'constructor' ? undefined : v)),
+        );
+      } catch {
+        done(badRequest('Некорректный JSON'), undefined);
+      }
+    },
+  );
   await app.register(multipart, { throwFileSizeLimit: false });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -133,7 +140,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       (req.method === 'GET' || req.method === 'HEAD') &&
       !NO_FALLBACK.some((p) => urlPath.startsWith(p)) &&
       !last.includes('.');
-    if (spa) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (spa)
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html');
     return reply.code(404).send({ error: 'Не найдено' });
   });
 
@@ -152,15 +163,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   app.get('/uploads/:name', async (req, reply) => {
     const name = (req.params as { name?: unknown }).name;
-    if (typeof name !== 'string' || !UPLOAD_NAME_RE.test(name)) return reply.code(404).send({ error: 'Не найдено' });
-    const row = db.prepare('SELECT content_type FROM media WHERE name = ?').get(name) as { content_type: string } | undefined;
+    if (typeof name !== 'string' || !UPLOAD_NAME_RE.test(name))
+      return reply.code(404).send({ error: 'Не найдено' });
+    const row = db.prepare('SELECT content_type FROM media WHERE name = ?').get(name) as
+      | { content_type: string }
+      | undefined;
     if (!row) return reply.code(404).send({ error: 'Не найдено' });
     return sendFile(req, reply, path.join(dirs.uploads, name), row.content_type);
   });
 
   app.get('/downloads/:name', async (req, reply) => {
     const name = (req.params as { name?: unknown }).name;
-    if (typeof name !== 'string' || !DOWNLOAD_NAME_RE.test(name)) return reply.code(404).send({ error: 'Не найдено' });
+    if (typeof name !== 'string' || !DOWNLOAD_NAME_RE.test(name))
+      return reply.code(404).send({ error: 'Не найдено' });
     const file = path.join(dirs.downloads, name);
     if (path.dirname(file) !== dirs.downloads) return reply.code(404).send({ error: 'Не найдено' });
     const ext = path.extname(name).toLowerCase();
@@ -178,7 +193,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     });
   } else {
     app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Norvak service is running. Build the web app to use it here.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Norvak service is running. Build the web app to use it here.'),
     );
   }
 
@@ -187,7 +204,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   // Presence pings run out without any request arriving.

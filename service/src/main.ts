@@ -4,10 +4,12 @@ import { startService } from './index';
 // Settings come from the environment; see the service's README table.
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   const holdRaw = process.env.SIGNAL_HOLD_MS;
   const signalHoldMs = holdRaw ? Number(holdRaw) : 25_000;
-  if (!Number.isFinite(signalHoldMs) || signalHoldMs < 0) throw new Error('SIGNAL_HOLD_MS must be a number of milliseconds');
+  if (!Number.isFinite(signalHoldMs) || signalHoldMs < 0)
+    throw new Error('SIGNAL_HOLD_MS must be a number of milliseconds');
   const host = process.env.HOST || '127.0.0.1';
   const service = await startService({
     port,

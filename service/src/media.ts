@@ -52,7 +52,11 @@ const KIND_NAMES: Record<MediaKind, string> = { image: 'изображение',
  * allow it. Pickers often say "application/octet-stream" for sound and video
  * files; then the file name's extension decides.
  */
-export function acceptedType(kind: MediaKind, declared: string, fileName = ''): { type: string; ext: string } | null {
+export function acceptedType(
+  kind: MediaKind,
+  declared: string,
+  fileName = '',
+): { type: string; ext: string } | null {
   let base = declared.split(';')[0].trim().toLowerCase();
   if ((base === '' || base === 'application/octet-stream') && kind !== 'image') {
     const ext = (/\.[a-z0-9]{1,5}$/.exec(fileName.toLowerCase()) ?? [''])[0];
@@ -94,7 +98,9 @@ export async function receiveUpload(
   let upload: Upload | null = null;
   let failure: HttpError | null = null;
   try {
-    const parts = req.parts({ limits: { fileSize: limit, files: 3, fields: 10, fieldSize: 64 * 1024, parts: 16 } });
+    const parts = req.parts({
+      limits: { fileSize: limit, files: 3, fields: 10, fieldSize: 64 * 1024, parts: 16 },
+    });
     for await (const part of parts) {
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
@@ -105,7 +111,11 @@ export async function receiveUpload(
         file.file.resume();
         continue;
       }
-      const accepted = acceptedType(kind, file.mimetype || '', typeof file.filename === 'string' ? file.filename : '');
+      const accepted = acceptedType(
+        kind,
+        file.mimetype || '',
+        typeof file.filename === 'string' ? file.filename : '',
+      );
       if (!accepted) {
         failure = new HttpError(415, `Неподдерживаемый тип файла: нужен ${KIND_NAMES[kind]}`);
         file.file.resume();
@@ -225,7 +235,8 @@ export function wavDuration(file: string): number | undefined {
     try {
       const buf = Buffer.alloc(4096);
       const n = fs.readSync(fd, buf, 0, buf.length, 0);
-      if (n < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE') return undefined;
+      if (n < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
+        return undefined;
       let off = 12;
       let byteRate = 0;
       while (off + 8 <= n) {

@@ -18,7 +18,8 @@ export function createIo(server: HttpServer): Server {
   });
 }
 
-const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const obj = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 const errorText = (e: unknown) => (e instanceof HttpError ? e.message : 'Внутренняя ошибка сервера');
 
@@ -51,7 +52,12 @@ export function attachRealtime(ctx: Ctx) {
 
     const on = (event: string, fn: (data: Record<string, unknown>, ack?: (r: unknown) => void) => void) =>
       socket.on(event, (data: unknown, maybeAck?: unknown) => {
-        const ack = typeof maybeAck === 'function' ? (maybeAck as (r: unknown) => void) : typeof data === 'function' ? (data as (r: unknown) => void) : undefined;
+        const ack =
+          typeof maybeAck === 'function'
+            ? (maybeAck as (r: unknown) => void)
+            : typeof data === 'function'
+              ? (data as (r: unknown) => void)
+              : undefined;
         try {
           fn(obj(data), ack);
         } catch (e) {
@@ -96,11 +102,15 @@ export function attachRealtime(ctx: Ctx) {
     const typing = (flag: boolean) => (d: Record<string, unknown>) => {
       const chatId = toId(d.chatId);
       if (!chatId || !isMember(ctx, chatId, userId)) return;
-      const members = ctx.db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?').all(chatId, userId) as {
+      const members = ctx.db
+        .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?')
+        .all(chatId, userId) as {
         user_id: number;
       }[];
       if (members.length) {
-        io.to(members.map((m) => userRoom(m.user_id))).except(userRoom(userId)).emit('typing', { chatId, userId, typing: flag });
+        io.to(members.map((m) => userRoom(m.user_id)))
+          .except(userRoom(userId))
+          .emit('typing', { chatId, userId, typing: flag });
       }
     };
     on('typing:start', typing(true));

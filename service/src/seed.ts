@@ -48,7 +48,12 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
     const pw = () => crypto.randomBytes(6).toString('base64url');
     accounts = [
       { email: 'anna@demo.norvak.local', password: pw(), nickname: 'demo_anna', displayName: 'Анна Демина' },
-      { email: 'boris@demo.norvak.local', password: pw(), nickname: 'demo_boris', displayName: 'Борис Демин' },
+      {
+        email: 'boris@demo.norvak.local',
+        password: pw(),
+        nickname: 'demo_boris',
+        displayName: 'Борис Демин',
+      },
     ];
     fs.writeFileSync(credFile, JSON.stringify(accounts, null, 2), { mode: 0o600 });
   }
@@ -85,7 +90,11 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
           // The account exists with another password (the credentials file was
           // removed): give it the recorded one again.
           await post('/api/password/forgot', { email: acc.email });
-          r = await post('/api/password/reset', { email: acc.email, code: await codeFor(acc.email, 0), password: acc.password });
+          r = await post('/api/password/reset', {
+            email: acc.email,
+            code: await codeFor(acc.email, 0),
+            password: acc.password,
+          });
         }
       }
       if (r.status !== 200) throw new Error(`${acc.email}: ${r.status} ${JSON.stringify(r.body)}`);
@@ -96,7 +105,8 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
     const chatId = body.chat.id as number;
     const existing = await get(`/api/chats/${chatId}/messages?limit=1`, anna.token);
     if (!existing.messages.length) {
-      for (const [who, content] of CHAT) await post(`/api/chats/${chatId}/messages`, { content }, sessions[who].token);
+      for (const [who, content] of CHAT)
+        await post(`/api/chats/${chatId}/messages`, { content }, sessions[who].token);
     }
     const tracks = (await get('/api/music', anna.token)) as { title: string; uploaderId: number }[];
     for (const [i, t] of TRACKS.entries()) {

@@ -24,7 +24,14 @@ export type SignalRecord = {
 
 type Stored = { rec: SignalRecord; to: number; at: number };
 type Waiter = { userId: number; done: (recs: SignalRecord[]) => void };
-type Call = { callerId: number; calleeId: number; chatId: number; at: number; answered: boolean; ended: boolean };
+type Call = {
+  callerId: number;
+  calleeId: number;
+  chatId: number;
+  at: number;
+  answered: boolean;
+  ended: boolean;
+};
 
 const EVENTS: Record<SignalType, string> = {
   offer: 'call:incoming',
@@ -152,7 +159,8 @@ export function handleSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: un
     throw badRequest('Неизвестный тип сигнала');
   }
   const type = b.type as SignalType;
-  if (typeof b.callId !== 'string' || !CALL_ID_RE.test(b.callId)) throw badRequest('Некорректный идентификатор звонка');
+  if (typeof b.callId !== 'string' || !CALL_ID_RE.test(b.callId))
+    throw badRequest('Некорректный идентификатор звонка');
   const callId = b.callId;
   const toUserId = id(b.toUserId, 'Некорректный адресат');
   const payload = { ...payloadOf(b.payload) };
@@ -161,7 +169,13 @@ export function handleSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: un
   if (!shareChat(ctx, me.id, toUserId)) throw forbidden('Звонить можно только собеседникам');
 
   let call = store.call(callId);
-  if (call && !((call.callerId === me.id && call.calleeId === toUserId) || (call.calleeId === me.id && call.callerId === toUserId))) {
+  if (
+    call &&
+    !(
+      (call.callerId === me.id && call.calleeId === toUserId) ||
+      (call.calleeId === me.id && call.callerId === toUserId)
+    )
+  ) {
     throw forbidden('Нет доступа к этому звонку');
   }
 
@@ -172,7 +186,14 @@ export function handleSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: un
     payload.callerName = me.display_name;
     payload.chatId = callChatId(ctx, me.id, toUserId, payload.chatId);
     if (!call) {
-      call = { callerId: me.id, calleeId: toUserId, chatId: payload.chatId as number, at: ctx.now(), answered: false, ended: false };
+      call = {
+        callerId: me.id,
+        calleeId: toUserId,
+        chatId: payload.chatId as number,
+        at: ctx.now(),
+        answered: false,
+        ended: false,
+      };
       store.setCall(callId, call);
     }
   } else if (type === 'answer') {
@@ -183,7 +204,8 @@ export function handleSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: un
   store.push(toUserId, rec);
 
   const event: Record<string, unknown> = { callId, fromUserId: me.id };
-  if (type === 'offer') Object.assign(event, { callerName: payload.callerName, chatId: payload.chatId, offer: payload.offer });
+  if (type === 'offer')
+    Object.assign(event, { callerName: payload.callerName, chatId: payload.chatId, offer: payload.offer });
   if (type === 'answer') event.answer = payload.answer;
   if (type === 'ice') event.candidate = payload.candidate;
   if (type === 'end' || type === 'reject') Object.assign(event, { chatId: payload.chatId });

@@ -24,7 +24,10 @@ async function registerAndLogin(email: string, nickname: string, displayName: st
   const password = 'секрет-123';
   const reg = await ok(svc, 'POST', '/api/register', { email, password, nickname, displayName });
   expect(reg).toEqual({ email: email.toLowerCase() });
-  const mail = svc.outbox().filter((m) => m.to === email.toLowerCase()).pop()!;
+  const mail = svc
+    .outbox()
+    .filter((m) => m.to === email.toLowerCase())
+    .pop()!;
   expect(mail.code).toMatch(/^\d{6}$/);
   expect(mail.text).toContain(mail.code);
   const before = await call(svc, 'POST', '/api/login', { email, password });
@@ -33,7 +36,11 @@ async function registerAndLogin(email: string, nickname: string, displayName: st
   const verified = await ok(svc, 'POST', '/api/register/verify', { email, code: mail.code });
   expect(verified.token).toEqual(expect.any(String));
   const login = await ok(svc, 'POST', '/api/login', { email, password });
-  expect(login.user).toMatchObject({ nickname, displayName, avatarColor: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+  expect(login.user).toMatchObject({
+    nickname,
+    displayName,
+    avatarColor: expect.stringMatching(/^#[0-9a-f]{6}$/),
+  });
   const me = await ok(svc, 'GET', '/api/me', undefined, login.token);
   expect(me.user.id).toBe(login.user.id);
   return { token: login.token as string, user: login.user as Json };
@@ -59,8 +66,16 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   const b1 = await connect(svc, b.token);
   expect(await onlineSeen).toMatchObject({ userId: b.user.id, online: true, platform: 'app' });
 
-  for (const s of [a1, a2, b1]) expect(await emitAck(s, 'chat:join', { chatId: chat.id })).toEqual({ ok: true });
-  const events = ['message:new', 'chat:read', 'typing', 'reaction:updated', 'message:deleted', 'chat:cleared'];
+  for (const s of [a1, a2, b1])
+    expect(await emitAck(s, 'chat:join', { chatId: chat.id })).toEqual({ ok: true });
+  const events = [
+    'message:new',
+    'chat:read',
+    'typing',
+    'reaction:updated',
+    'message:deleted',
+    'chat:cleared',
+  ];
   const ra1 = recorder(a1, events);
   const ra2 = recorder(a2, events);
   const rb1 = recorder(b1, events);
@@ -90,7 +105,11 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
 
   // Read mark, typing, reaction.
   b1.emit('chat:read', { chatId: chat.id, messageId: http.message.id });
-  expect(await waitFor(a1, 'chat:read')).toEqual({ chatId: chat.id, userId: b.user.id, messageId: http.message.id });
+  expect(await waitFor(a1, 'chat:read')).toEqual({
+    chatId: chat.id,
+    userId: b.user.id,
+    messageId: http.message.id,
+  });
   b1.emit('typing:start', { chatId: chat.id });
   expect(await waitFor(a2, 'typing')).toEqual({ chatId: chat.id, userId: b.user.id, typing: true });
   b1.emit('typing:stop', { chatId: chat.id });
@@ -109,7 +128,10 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   expect(rb1['reaction:updated'].map((p) => p.reactions)).toEqual([
     [{ emoji: '🔥', count: 1 }],
     [{ emoji: '🔥', count: 2 }],
-    [{ emoji: '🔥', count: 1 }, { emoji: '👍', count: 1 }],
+    [
+      { emoji: '🔥', count: 1 },
+      { emoji: '👍', count: 1 },
+    ],
   ]);
 
   const list = await ok(svc, 'GET', `/api/chats/${chat.id}/messages?limit=100`, undefined, a.token);
@@ -125,8 +147,16 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   const deleted = waitFor(a1, 'message:deleted');
   await ok(svc, 'DELETE', `/api/messages/${ack.message.id}`, undefined, b.token);
   expect(await deleted).toEqual({ chatId: chat.id, id: ack.message.id });
-  const afterDelete = await ok(svc, 'GET', `/api/chats/${chat.id}/messages?after=${http.message.id}&limit=10`, undefined, a.token);
-  expect(afterDelete.messages).toEqual([expect.objectContaining({ id: ack.message.id, deleted: true, content: '' })]);
+  const afterDelete = await ok(
+    svc,
+    'GET',
+    `/api/chats/${chat.id}/messages?after=${http.message.id}&limit=10`,
+    undefined,
+    a.token,
+  );
+  expect(afterDelete.messages).toEqual([
+    expect.objectContaining({ id: ack.message.id, deleted: true, content: '' }),
+  ]);
 
   // Clearing for everyone.
   const cleared = waitFor(b1, 'chat:cleared');
@@ -144,13 +174,19 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   const reqSeen = waitFor(b1, 'friend:request');
   expect(await ok(svc, 'POST', '/api/friends/request', { userId: b.user.id }, a.token)).toEqual({ ok: true });
   expect((await reqSeen).fromUser).toMatchObject({ id: a.user.id });
-  expect(await ok(svc, 'POST', '/api/friends/request', { userId: b.user.id }, a.token)).toMatchObject({ alreadyPending: true });
+  expect(await ok(svc, 'POST', '/api/friends/request', { userId: b.user.id }, a.token)).toMatchObject({
+    alreadyPending: true,
+  });
   const { requests } = await ok(svc, 'GET', '/api/friends/requests', undefined, b.token);
-  expect(requests).toEqual([{ id: expect.any(Number), fromUser: expect.objectContaining({ id: a.user.id }) }]);
+  expect(requests).toEqual([
+    { id: expect.any(Number), fromUser: expect.objectContaining({ id: a.user.id }) },
+  ]);
   const accSeen = waitFor(a2, 'friend:accepted');
   await ok(svc, 'POST', `/api/friends/requests/${requests[0].id}/accept`, undefined, b.token);
   expect((await accSeen).byUser).toMatchObject({ id: b.user.id });
-  expect((await ok(svc, 'GET', '/api/friends', undefined, a.token)).friends.map((u: Json) => u.id)).toEqual([b.user.id]);
+  expect((await ok(svc, 'GET', '/api/friends', undefined, a.token)).friends.map((u: Json) => u.id)).toEqual([
+    b.user.id,
+  ]);
 
   // Boris leaves: Anna sees him offline with a last-seen time.
   const offline = waitFor(a1, 'user:online', (p) => p.userId === b.user.id && !p.online);
@@ -170,7 +206,9 @@ test('paging: newest N oldest first, and ids above "after"', async () => {
     ids.push((await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: `m${i}` }, ta)).message.id);
   }
   const get = async (q: string) =>
-    (await ok(svc, 'GET', `/api/chats/${chat.id}/messages${q}`, undefined, ta)).messages.map((m: Json) => m.id);
+    (await ok(svc, 'GET', `/api/chats/${chat.id}/messages${q}`, undefined, ta)).messages.map(
+      (m: Json) => m.id,
+    );
   expect(await get('?limit=5')).toEqual(ids.slice(7));
   expect(await get(`?after=${ids[2]}&limit=4`)).toEqual(ids.slice(3, 7));
   expect(await get(`?after=${ids[9]}&limit=200`)).toEqual(ids.slice(10));
@@ -185,7 +223,8 @@ test('a chat deleted for oneself comes back with the next message', async () => 
   const { token: tb, user: ub } = await registerAndLogin('hb@example.test', 'hider_b', 'B');
   const { chat } = await ok(svc, 'POST', '/api/chats', { userId: ub.id }, ta);
   await ok(svc, 'DELETE', `/api/chats/${chat.id}?scope=me`, undefined, ta);
-  const ids = async (t: string) => (await ok(svc, 'GET', '/api/chats', undefined, t)).chats.map((c: Json) => c.id);
+  const ids = async (t: string) =>
+    (await ok(svc, 'GET', '/api/chats', undefined, t)).chats.map((c: Json) => c.id);
   expect(await ids(ta)).not.toContain(chat.id);
   expect(await ids(tb)).toContain(chat.id);
   await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'эй' }, tb);
@@ -196,7 +235,12 @@ test('groups: create, join by code, messages reach every member once', async () 
   const { token: ta } = await registerAndLogin('ga@example.test', 'group_a', 'A');
   const { token: tb, user: ub } = await registerAndLogin('gb@example.test', 'group_b', 'B');
   const { chat } = await ok(svc, 'POST', '/api/groups', { title: ' Семья ' }, ta);
-  expect(chat).toMatchObject({ type: 'group', title: 'Семья', memberCount: 1, inviteCode: expect.any(String) });
+  expect(chat).toMatchObject({
+    type: 'group',
+    title: 'Семья',
+    memberCount: 1,
+    inviteCode: expect.any(String),
+  });
   const joined = await ok(svc, 'POST', '/api/groups/join', { code: chat.inviteCode.toLowerCase() }, tb);
   expect(joined.chat).toMatchObject({ id: chat.id, memberCount: 2 });
   expect((await call(svc, 'POST', '/api/groups/join', { code: 'NOPE' }, tb)).status).toBe(404);
@@ -220,9 +264,19 @@ test('search, QR token and presence ping', async () => {
   expect(found.users[0].email).toBeUndefined();
   expect((await ok(svc, 'GET', '/api/users/search?q=%25', undefined, ta)).users).toEqual([]);
   const { token: qr } = await ok(svc, 'GET', '/api/me/qr-token', undefined, tb);
-  expect((await ok(svc, 'GET', `/api/users/by-qr/${encodeURIComponent(qr)}`, undefined, ta)).user.id).toBe(ub.id);
+  expect((await ok(svc, 'GET', `/api/users/by-qr/${encodeURIComponent(qr)}`, undefined, ta)).user.id).toBe(
+    ub.id,
+  );
   expect(await ok(svc, 'POST', '/api/friends/request', { qrToken: qr }, ta)).toEqual({ ok: true });
-  expect(await ok(svc, 'POST', '/api/friends/request', { userId: (await ok(svc, 'GET', '/api/me', undefined, ta)).user.id }, tb)).toEqual({
+  expect(
+    await ok(
+      svc,
+      'POST',
+      '/api/friends/request',
+      { userId: (await ok(svc, 'GET', '/api/me', undefined, ta)).user.id },
+      tb,
+    ),
+  ).toEqual({
     ok: true,
     autoAccepted: true,
   });

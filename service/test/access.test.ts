@@ -1,5 +1,20 @@
 import type { Service } from '../src/index';
-import { PNG, RUSSIAN, type Json, call, cleanup, connect, emitAck, makeUser, ok, recorder, settle, start, upload, wav } from './helpers';
+import {
+  PNG,
+  RUSSIAN,
+  type Json,
+  call,
+  cleanup,
+  connect,
+  emitAck,
+  makeUser,
+  ok,
+  recorder,
+  settle,
+  start,
+  upload,
+  wav,
+} from './helpers';
 
 let svc: Service;
 afterAll(cleanup);
@@ -71,7 +86,9 @@ test('nobody deletes another member’s message or another uploader’s track', 
   expect(r.status).toBe(403);
   expect(r.body.error).toBe('Можно удалить только своё сообщение');
 
-  const up = await upload(svc, '/api/music/upload', a.token, { file: { data: wav(0.2), name: 'Песня.wav', type: 'audio/wav' } });
+  const up = await upload(svc, '/api/music/upload', a.token, {
+    file: { data: wav(0.2), name: 'Песня.wav', type: 'audio/wav' },
+  });
   expect(up.status).toBe(200);
   const del = await call(svc, 'DELETE', `/api/music/${up.body.id}`, undefined, b.token);
   expect(del.status).toBe(403);

@@ -12,7 +12,12 @@ const tick = (ms: number) => (clock += ms);
 let n = 0;
 const person = () => {
   n += 1;
-  return { email: `codes${n}@example.test`, password: 'пароль-1', nickname: `codes_${n}`, displayName: `Код ${n}` };
+  return {
+    email: `codes${n}@example.test`,
+    password: 'пароль-1',
+    nickname: `codes_${n}`,
+    displayName: `Код ${n}`,
+  };
 };
 
 /** A six-digit code that is not the real one. */
@@ -51,9 +56,13 @@ test('a resend within 30 s is refused; after it the old code is void', async () 
   await ok(svc, 'POST', '/api/register/resend', { email: p.email });
   const second = lastCode(svc, p.email);
   if (second !== first) {
-    expect((await call(svc, 'POST', '/api/register/verify', { email: p.email, code: first })).status).toBe(400);
+    expect((await call(svc, 'POST', '/api/register/verify', { email: p.email, code: first })).status).toBe(
+      400,
+    );
   }
-  expect((await call(svc, 'POST', '/api/register/verify', { email: p.email, code: second })).status).toBe(200);
+  expect((await call(svc, 'POST', '/api/register/verify', { email: p.email, code: second })).status).toBe(
+    200,
+  );
 });
 
 test('codes expire after 15 minutes', async () => {
@@ -70,7 +79,10 @@ test('codes expire after 15 minutes', async () => {
 test('password reset: unknown addresses answer like known ones; wrong and expired codes fail', async () => {
   const p = person();
   await ok(svc, 'POST', '/api/register', p);
-  const { token: oldToken } = await ok(svc, 'POST', '/api/register/verify', { email: p.email, code: lastCode(svc, p.email) });
+  const { token: oldToken } = await ok(svc, 'POST', '/api/register/verify', {
+    email: p.email,
+    code: lastCode(svc, p.email),
+  });
   const mailsBefore = svc.outbox().length;
 
   const known = await call(svc, 'POST', '/api/password/forgot', { email: p.email });
@@ -84,38 +96,70 @@ test('password reset: unknown addresses answer like known ones; wrong and expire
   expect([rk.status, ru.status]).toEqual([429, 429]);
   expect(ru.body.error).toBe(rk.body.error);
   // Only the real account got a mail (sent in the background).
-  for (let i = 0; i < 50 && svc.outbox().length === mailsBefore; i++) await new Promise((r) => setTimeout(r, 10));
-  expect(svc.outbox().slice(mailsBefore).map((m) => m.to)).toEqual([p.email]);
+  for (let i = 0; i < 50 && svc.outbox().length === mailsBefore; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  expect(
+    svc
+      .outbox()
+      .slice(mailsBefore)
+      .map((m) => m.to),
+  ).toEqual([p.email]);
   const code = lastCode(svc, p.email);
 
-  const unknownReset = await call(svc, 'POST', '/api/password/reset', { email: 'nobody@example.test', code, password: 'новый-пароль' });
+  const unknownReset = await call(svc, 'POST', '/api/password/reset', {
+    email: 'nobody@example.test',
+    code,
+    password: 'новый-пароль',
+  });
   expect(unknownReset.status).toBe(400);
   expect(unknownReset.body.error).toBe('Неверный код');
 
   for (let i = 0; i < 5; i++) {
-    expect((await call(svc, 'POST', '/api/password/reset', { email: p.email, code: wrong(code), password: 'новый-пароль' })).status).toBe(400);
+    expect(
+      (
+        await call(svc, 'POST', '/api/password/reset', {
+          email: p.email,
+          code: wrong(code),
+          password: 'новый-пароль',
+        })
+      ).status,
+    ).toBe(400);
   }
-  expect((await call(svc, 'POST', '/api/password/reset', { email: p.email, code, password: 'новый-пароль' })).body.error).toBe(
-    'Слишком много попыток. Запросите новый код',
-  );
+  expect(
+    (await call(svc, 'POST', '/api/password/reset', { email: p.email, code, password: 'новый-пароль' })).body
+      .error,
+  ).toBe('Слишком много попыток. Запросите новый код');
 
   tick(30_000);
   await ok(svc, 'POST', '/api/password/resend', { email: p.email });
   for (let i = 0; i < 50 && lastCode(svc, p.email) === code; i++) await new Promise((r) => setTimeout(r, 10));
   const second = lastCode(svc, p.email);
   tick(16 * 60_000);
-  expect((await call(svc, 'POST', '/api/password/reset', { email: p.email, code: second, password: 'новый-пароль' })).body.error).toBe(
-    'Код истёк. Запросите новый',
-  );
+  expect(
+    (
+      await call(svc, 'POST', '/api/password/reset', {
+        email: p.email,
+        code: second,
+        password: 'новый-пароль',
+      })
+    ).body.error,
+  ).toBe('Код истёк. Запросите новый');
 
   await ok(svc, 'POST', '/api/password/forgot', { email: p.email });
-  for (let i = 0; i < 50 && lastCode(svc, p.email) === second; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 50 && lastCode(svc, p.email) === second; i++)
+    await new Promise((r) => setTimeout(r, 10));
   const third = lastCode(svc, p.email);
-  const reset = await ok(svc, 'POST', '/api/password/reset', { email: p.email, code: third, password: 'новый-пароль' });
+  const reset = await ok(svc, 'POST', '/api/password/reset', {
+    email: p.email,
+    code: third,
+    password: 'новый-пароль',
+  });
   expect(reset.user.email).toBe(p.email);
   expect((await call(svc, 'GET', '/api/me', undefined, oldToken)).status).toBe(401);
   expect((await call(svc, 'POST', '/api/login', { email: p.email, password: p.password })).status).toBe(401);
-  expect((await call(svc, 'POST', '/api/login', { email: p.email, password: 'новый-пароль' })).status).toBe(200);
+  expect((await call(svc, 'POST', '/api/login', { email: p.email, password: 'новый-пароль' })).status).toBe(
+    200,
+  );
 });
 
 test('login refusals', async () => {

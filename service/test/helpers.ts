@@ -57,14 +57,27 @@ export async function call(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
-export async function ok(svc: Service, method: string, p: string, body?: unknown, token?: string): Promise<Json> {
+export async function ok(
+  svc: Service,
+  method: string,
+  p: string,
+  body?: unknown,
+  token?: string,
+): Promise<Json> {
   const r = await call(svc, method, p, body, token);
   if (r.status >= 300) throw new Error(`${method} ${p}: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 }
 
 let counter = 0;
-export type TestUser = { email: string; password: string; nickname: string; displayName: string; token: string; user: Json };
+export type TestUser = {
+  email: string;
+  password: string;
+  nickname: string;
+  displayName: string;
+  token: string;
+  user: Json;
+};
 
 export function lastCode(svc: Service, email: string): string {
   const mine = svc.outbox().filter((m) => m.to === email);
@@ -77,11 +90,19 @@ export async function makeUser(svc: Service, displayName = 'Тест'): Promise<
   const tag = `u${process.pid.toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
   const data = { email: `${tag}@example.test`, password: `pw-${tag}`, nickname: tag, displayName };
   await ok(svc, 'POST', '/api/register', data);
-  const { token, user } = await ok(svc, 'POST', '/api/register/verify', { email: data.email, code: lastCode(svc, data.email) });
+  const { token, user } = await ok(svc, 'POST', '/api/register/verify', {
+    email: data.email,
+    code: lastCode(svc, data.email),
+  });
   return { ...data, token, user };
 }
 
-export function connect(svc: Service, token: string, client = 'app', before?: (s: Socket) => void): Promise<Socket> {
+export function connect(
+  svc: Service,
+  token: string,
+  client = 'app',
+  before?: (s: Socket) => void,
+): Promise<Socket> {
   const s = ioClient(svc.origin, {
     path: '/socket.io/',
     auth: { token, client },
@@ -107,7 +128,12 @@ export function recorder(s: Socket, events: string[]) {
   return got;
 }
 
-export function waitFor<T = Json>(s: Socket, event: string, pred: (p: Json) => boolean = () => true, ms = 3000): Promise<T> {
+export function waitFor<T = Json>(
+  s: Socket,
+  event: string,
+  pred: (p: Json) => boolean = () => true,
+  ms = 3000,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       s.off(event, handler);
@@ -156,7 +182,12 @@ export function form(parts: Record<string, string | { data: Buffer; name: string
   return f;
 }
 
-export async function upload(svc: Service, p: string, token: string, parts: Parameters<typeof form>[0]): Promise<Res> {
+export async function upload(
+  svc: Service,
+  p: string,
+  token: string,
+  parts: Parameters<typeof form>[0],
+): Promise<Res> {
   return call(svc, 'POST', p, undefined, token, form(parts));
 }
 

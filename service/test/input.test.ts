@@ -37,7 +37,12 @@ function expectRefusal(r: { status: number; body: Json }, label: unknown) {
 }
 
 /** A raw request, so that paths reach the server exactly as written. */
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; body: string }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; body: string }> {
   const url = new URL(svc.origin);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
@@ -62,7 +67,12 @@ test('malformed JSON, wrong content types and oversized bodies are refused with 
     ['POST', `/api/chats/${chatId}/messages`, { ...auth, 'Content-Type': 'text/plain' }, 'hello'],
     ['POST', `/api/chats/${chatId}/messages`, { ...auth, 'Content-Type': 'application/xml' }, '<a/>'],
     ['POST', '/api/signal', { ...auth, 'Content-Type': 'application/json' }, '{"__proto__":{"x":1}}'],
-    ['POST', `/api/chats/${chatId}/messages`, { ...auth, 'Content-Type': 'application/json' }, JSON.stringify({ content: 'я'.repeat(2 * MB) })],
+    [
+      'POST',
+      `/api/chats/${chatId}/messages`,
+      { ...auth, 'Content-Type': 'application/json' },
+      JSON.stringify({ content: 'я'.repeat(2 * MB) }),
+    ],
   ];
   for (const [method, path, headers, body] of cases) {
     const r = await raw(method, path, headers, body);
@@ -74,11 +84,31 @@ test('wrong types, huge strings and unknown ids get a clear 4xx', async () => {
   const t = a.token;
   const cases: [string, string, unknown, number][] = [
     ['POST', '/api/register', { email: 'x@y.zz', password: 123456, nickname: 'abc', displayName: 'x' }, 400],
-    ['POST', '/api/register', { email: 'not-an-email', password: 'secret1', nickname: 'abc', displayName: 'x' }, 400],
-    ['POST', '/api/register', { email: 'x@y.zz', password: 'secret1', nickname: 'Ab-c', displayName: 'x' }, 400],
-    ['POST', '/api/register', { email: 'x@y.zz', password: 'secret1', nickname: 'abc', displayName: 'x'.repeat(65) }, 400],
+    [
+      'POST',
+      '/api/register',
+      { email: 'not-an-email', password: 'secret1', nickname: 'abc', displayName: 'x' },
+      400,
+    ],
+    [
+      'POST',
+      '/api/register',
+      { email: 'x@y.zz', password: 'secret1', nickname: 'Ab-c', displayName: 'x' },
+      400,
+    ],
+    [
+      'POST',
+      '/api/register',
+      { email: 'x@y.zz', password: 'secret1', nickname: 'abc', displayName: 'x'.repeat(65) },
+      400,
+    ],
     ['POST', '/api/register', { email: 'x@y.zz', password: 'short', nickname: 'abc', displayName: 'x' }, 400],
-    ['POST', '/api/register', { email: `${'a'.repeat(300)}@y.zz`, password: 'secret1', nickname: 'abc', displayName: 'x' }, 400],
+    [
+      'POST',
+      '/api/register',
+      { email: `${'a'.repeat(300)}@y.zz`, password: 'secret1', nickname: 'abc', displayName: 'x' },
+      400,
+    ],
     ['POST', '/api/register/verify', { email: 'x@y.zz', code: { $gt: '' } }, 400],
     ['POST', `/api/chats/${chatId}/messages`, { content: 5 }, 400],
     ['POST', `/api/chats/${chatId}/messages`, { content: '   ' }, 400],
@@ -127,19 +157,55 @@ test('wrong types, huge strings and unknown ids get a clear 4xx', async () => {
 test('uploads over the limit, of the wrong kind or malformed are refused and leave nothing behind', async () => {
   const t = a.token;
   const cases: [string, Parameters<typeof upload>[3], number][] = [
-    [`/api/chats/${chatId}/images`, { image: { data: Buffer.from('<html><script>alert(1)</script>'), name: 'x.png', type: 'text/html' } }, 415],
-    [`/api/chats/${chatId}/images`, { image: { data: Buffer.from('<svg onload="alert(1)"/>'), name: 'x.svg', type: 'image/svg+xml' } }, 415],
-    [`/api/chats/${chatId}/images`, { image: { data: Buffer.alloc(15 * MB + 1, 1), name: 'big.png', type: 'image/png' } }, 413],
+    [
+      `/api/chats/${chatId}/images`,
+      { image: { data: Buffer.from('<html><script>alert(1)</script>'), name: 'x.png', type: 'text/html' } },
+      415,
+    ],
+    [
+      `/api/chats/${chatId}/images`,
+      { image: { data: Buffer.from('<svg onload="alert(1)"/>'), name: 'x.svg', type: 'image/svg+xml' } },
+      415,
+    ],
+    [
+      `/api/chats/${chatId}/images`,
+      { image: { data: Buffer.alloc(15 * MB + 1, 1), name: 'big.png', type: 'image/png' } },
+      413,
+    ],
     [`/api/chats/${chatId}/images`, { photo: { data: PNG, name: 'x.png', type: 'image/png' } }, 400],
-    [`/api/chats/${chatId}/images`, { image: { data: Buffer.alloc(0), name: 'x.png', type: 'image/png' } }, 400],
-    [`/api/chats/${chatId}/audio`, { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, waveform: '[1,2' }, 400],
-    [`/api/chats/${chatId}/audio`, { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, waveform: '["a"]' }, 400],
-    [`/api/chats/${chatId}/audio`, { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, duration: 'NaN' }, 400],
+    [
+      `/api/chats/${chatId}/images`,
+      { image: { data: Buffer.alloc(0), name: 'x.png', type: 'image/png' } },
+      400,
+    ],
+    [
+      `/api/chats/${chatId}/audio`,
+      { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, waveform: '[1,2' },
+      400,
+    ],
+    [
+      `/api/chats/${chatId}/audio`,
+      { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, waveform: '["a"]' },
+      400,
+    ],
+    [
+      `/api/chats/${chatId}/audio`,
+      { audio: { data: wav(), name: 'a.wav', type: 'audio/wav' }, duration: 'NaN' },
+      400,
+    ],
     [`/api/chats/${chatId}/audio`, { audio: { data: PNG, name: 'a.png', type: 'image/png' } }, 415],
     [`/api/chats/${chatId}/video-note`, { video: { data: wav(), name: 'a.wav', type: 'audio/wav' } }, 415],
     ['/api/music/upload', { file: { data: PNG, name: 'a.png', type: 'image/png' } }, 415],
-    ['/api/music/upload', { file: { data: wav(), name: 'a.wav', type: 'audio/wav' }, title: 'x'.repeat(200) }, 400],
-    ['/api/me/avatar', { avatar: { data: Buffer.from('MZ...'), name: 'x.exe', type: 'application/x-msdownload' } }, 415],
+    [
+      '/api/music/upload',
+      { file: { data: wav(), name: 'a.wav', type: 'audio/wav' }, title: 'x'.repeat(200) },
+      400,
+    ],
+    [
+      '/api/me/avatar',
+      { avatar: { data: Buffer.from('MZ...'), name: 'x.exe', type: 'application/x-msdownload' } },
+      415,
+    ],
     ['/api/me/chat-bg', {}, 400],
     [`/api/chats/987654/images`, { image: { data: PNG, name: 'x.png', type: 'image/png' } }, 404],
   ];
@@ -153,7 +219,7 @@ test('uploads over the limit, of the wrong kind or malformed are refused and lea
   expect(storedUploads(svc)).toEqual([]);
   const msgs = (await ok(svc, 'GET', `/api/chats/${chatId}/messages`, undefined, t)).messages;
   expect(msgs).toHaveLength(1);
-  expect((await ok(svc, 'GET', '/api/music', undefined, t))).toEqual([]);
+  expect(await ok(svc, 'GET', '/api/music', undefined, t)).toEqual([]);
 });
 
 test('path tricks in /uploads and /downloads never reach files outside them', async () => {
@@ -198,8 +264,24 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     ['POST', '/api/signal'],
   ];
   const keys = fc.constantFrom(
-    'email', 'password', 'nickname', 'displayName', 'code', 'userId', 'qrToken', 'content', 'emoji', 'title',
-    'client', 'token', 'type', 'callId', 'toUserId', 'payload', '__proto__', 'constructor',
+    'email',
+    'password',
+    'nickname',
+    'displayName',
+    'code',
+    'userId',
+    'qrToken',
+    'content',
+    'emoji',
+    'title',
+    'client',
+    'token',
+    'type',
+    'callId',
+    'toUserId',
+    'payload',
+    '__proto__',
+    'constructor',
   );
   const value = fc.oneof(
     fc.jsonValue({ maxDepth: 2 }),
@@ -211,7 +293,8 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...routes), body, fc.boolean(), async ([method, path], b0, signedIn) => {
       const r = await call(svc, method, path, b0 === undefined ? null : b0, signedIn ? a.token : undefined);
-      if (r.status >= 500) throw new Error(`${path} ${JSON.stringify(b0)} -> ${r.status} ${JSON.stringify(r.body)}`);
+      if (r.status >= 500)
+        throw new Error(`${path} ${JSON.stringify(b0)} -> ${r.status} ${JSON.stringify(r.body)}`);
       if (r.status >= 400 && (typeof r.body?.error !== 'string' || !r.body.error)) {
         throw new Error(`${path} refusal without error text: ${JSON.stringify(r.body)}`);
       }

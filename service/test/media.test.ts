@@ -42,7 +42,11 @@ test('images, voice messages and video notes are stored under generated names an
     image: { data: PNG, name: '../../evil.png', type: 'image/png' },
   });
   expect(img.status).toBe(200);
-  expect(img.body.message).toMatchObject({ type: 'image', content: '', imageUrl: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.png$/) });
+  expect(img.body.message).toMatchObject({
+    type: 'image',
+    content: '',
+    imageUrl: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.png$/),
+  });
   const served = await fetch(svc.origin + img.body.message.imageUrl);
   expect(served.headers.get('content-type')).toBe('image/png');
   expect(served.headers.get('x-content-type-options')).toBe('nosniff');
@@ -57,11 +61,20 @@ test('images, voice messages and video notes are stored under generated names an
     duration: '3',
   });
   expect(voice.body.message).toMatchObject({ type: 'audio', audioWaveform: [0.1, 0.5, 1], audioDuration: 3 });
-  const file = await upload(svc, `/api/chats/${chatId}/audio`, a.token, { audio: { data: wav(0.1), name: 'song.mp3', type: 'audio/mpeg' } });
+  const file = await upload(svc, `/api/chats/${chatId}/audio`, a.token, {
+    audio: { data: wav(0.1), name: 'song.mp3', type: 'audio/mpeg' },
+  });
   expect(file.body.message.audioWaveform).toBeUndefined();
-  const video = await upload(svc, `/api/chats/${chatId}/video-note`, a.token, { video: { data: Buffer.alloc(64, 7), name: 'v.mp4', type: 'video/mp4' } });
-  expect(video.body.message).toMatchObject({ type: 'video_note', videoUrl: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.mp4$/) });
-  expect((await fetch(svc.origin + video.body.message.videoUrl)).headers.get('content-type')).toBe('video/mp4');
+  const video = await upload(svc, `/api/chats/${chatId}/video-note`, a.token, {
+    video: { data: Buffer.alloc(64, 7), name: 'v.mp4', type: 'video/mp4' },
+  });
+  expect(video.body.message).toMatchObject({
+    type: 'video_note',
+    videoUrl: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.mp4$/),
+  });
+  expect((await fetch(svc.origin + video.body.message.videoUrl)).headers.get('content-type')).toBe(
+    'video/mp4',
+  );
 
   const previews = (await ok(svc, 'GET', '/api/chats', undefined, b.token)).chats[0].lastMessage;
   expect(previews).toBe('🎥 Кружок');
@@ -78,12 +91,16 @@ test('avatar and wallpaper: own record updated, partners told, wallpaper kept pr
   const sa = await connect(svc, a.token);
   const seen = waitFor(sb, 'user:updated');
   const own = waitFor(sa, 'user:updated');
-  const r = await upload(svc, '/api/me/avatar', a.token, { avatar: { data: PNG, name: 'me.png', type: 'image/png' } });
+  const r = await upload(svc, '/api/me/avatar', a.token, {
+    avatar: { data: PNG, name: 'me.png', type: 'image/png' },
+  });
   expect(r.body.user.avatarUrl).toMatch(/^\/uploads\//);
   expect((await seen).user).toMatchObject({ id: a.user.id, avatarUrl: r.body.user.avatarUrl });
   expect((await own).user.email).toBe(a.email);
 
-  const bg = await upload(svc, '/api/me/chat-bg', a.token, { background: { data: PNG, name: 'bg.jpg', type: 'image/jpeg' } });
+  const bg = await upload(svc, '/api/me/chat-bg', a.token, {
+    background: { data: PNG, name: 'bg.jpg', type: 'image/jpeg' },
+  });
   expect(bg.body.user.chatBgUrl).toMatch(/^\/uploads\/[a-f0-9]{32}\.jpg$/);
   const partnerView = (await ok(svc, 'GET', '/api/chats', undefined, b.token)).chats[0].partner;
   expect(partnerView.avatarUrl).toBe(r.body.user.avatarUrl);
@@ -91,13 +108,17 @@ test('avatar and wallpaper: own record updated, partners told, wallpaper kept pr
   expect((await ok(svc, 'GET', '/api/me', undefined, a.token)).user.chatBgUrl).toBe(bg.body.user.chatBgUrl);
 
   // A new avatar replaces the old file.
-  const again = await upload(svc, '/api/me/avatar', a.token, { avatar: { data: PNG, name: 'me2.png', type: 'image/png' } });
+  const again = await upload(svc, '/api/me/avatar', a.token, {
+    avatar: { data: PNG, name: 'me2.png', type: 'image/png' },
+  });
   expect((await fetch(svc.origin + r.body.user.avatarUrl)).status).toBe(404);
   expect((await fetch(svc.origin + again.body.user.avatarUrl)).status).toBe(200);
 });
 
 test('music: upload with a title from the file name, list, delete own', async () => {
-  const up = await upload(svc, '/api/music/upload', a.token, { file: { data: wav(1), name: 'Ночной город.wav', type: 'audio/wav' } });
+  const up = await upload(svc, '/api/music/upload', a.token, {
+    file: { data: wav(1), name: 'Ночной город.wav', type: 'audio/wav' },
+  });
   expect(up.status).toBe(200);
   expect(up.body).toMatchObject({
     title: 'Ночной город',
@@ -108,19 +129,28 @@ test('music: upload with a title from the file name, list, delete own', async ()
     url: expect.stringMatching(/^\/uploads\/[a-f0-9]{32}\.wav$/),
   });
   // No usable type: the extension decides, and a file that is no sound stays out.
-  const untyped = await upload(svc, '/api/music/upload', b.token, { file: { data: wav(0.2), name: 'y.wav', type: 'application/octet-stream' } });
+  const untyped = await upload(svc, '/api/music/upload', b.token, {
+    file: { data: wav(0.2), name: 'y.wav', type: 'application/octet-stream' },
+  });
   expect(untyped.status).toBe(200);
   expect((await fetch(svc.origin + untyped.body.url)).headers.get('content-type')).toBe('audio/wav');
   await ok(svc, 'DELETE', `/api/music/${untyped.body.id}`, undefined, b.token);
-  const page = await upload(svc, '/api/music/upload', b.token, { file: { data: wav(0.2), name: 'y.html', type: 'application/octet-stream' } });
+  const page = await upload(svc, '/api/music/upload', b.token, {
+    file: { data: wav(0.2), name: 'y.html', type: 'application/octet-stream' },
+  });
   expect(page.status).toBe(415);
-  const named = await upload(svc, '/api/music/upload', b.token, { file: { data: wav(0.2), name: 'x.mp3', type: 'audio/mpeg' }, title: ' Своё ' });
+  const named = await upload(svc, '/api/music/upload', b.token, {
+    file: { data: wav(0.2), name: 'x.mp3', type: 'audio/mpeg' },
+    title: ' Своё ',
+  });
   expect(named.body.title).toBe('Своё');
   const list = await ok(svc, 'GET', '/api/music', undefined, b.token);
   expect(Array.isArray(list)).toBe(true);
   expect(list.map((t: Json) => t.id)).toEqual([named.body.id, up.body.id]);
   await ok(svc, 'DELETE', `/api/music/${up.body.id}`, undefined, a.token);
-  expect((await ok(svc, 'GET', '/api/music', undefined, a.token)).map((t: Json) => t.id)).toEqual([named.body.id]);
+  expect((await ok(svc, 'GET', '/api/music', undefined, a.token)).map((t: Json) => t.id)).toEqual([
+    named.body.id,
+  ]);
   expect((await fetch(svc.origin + up.body.url)).status).toBe(404);
 });
 

@@ -15,9 +15,15 @@ test('users, chats, messages, reactions and tracks survive a stop and a start on
   const a = await makeUser(first, 'Анна');
   const b = await makeUser(first, 'Борис');
   const { chat } = await ok(first, 'POST', '/api/chats', { userId: b.user.id }, a.token);
-  const m1 = (await ok(first, 'POST', `/api/chats/${chat.id}/messages`, { content: 'до перезапуска' }, a.token)).message;
+  const m1 = (
+    await ok(first, 'POST', `/api/chats/${chat.id}/messages`, { content: 'до перезапуска' }, a.token)
+  ).message;
   await ok(first, 'POST', `/api/messages/${m1.id}/reactions`, { emoji: '❤️' }, b.token);
-  const track = (await upload(first, '/api/music/upload', a.token, { file: { data: wav(0.3), name: 't.wav', type: 'audio/wav' } })).body;
+  const track = (
+    await upload(first, '/api/music/upload', a.token, {
+      file: { data: wav(0.3), name: 't.wav', type: 'audio/wav' },
+    })
+  ).body;
   await first.stop();
 
   const second = await start({ dataDir: dir });
@@ -29,8 +35,11 @@ test('users, chats, messages, reactions and tracks survive a stop and a start on
   const chats = (await ok(second, 'GET', '/api/chats', undefined, login.token)).chats;
   expect(chats.map((c: Json) => c.id)).toEqual([chat.id]);
   const msgs = (await ok(second, 'GET', `/api/chats/${chat.id}/messages`, undefined, a.token)).messages;
-  expect(msgs).toEqual([expect.objectContaining({ id: m1.id, content: 'до перезапуска', reactions: [{ emoji: '❤️', count: 1 }] })]);
-  const m2 = (await ok(second, 'POST', `/api/chats/${chat.id}/messages`, { content: 'после' }, b.token)).message;
+  expect(msgs).toEqual([
+    expect.objectContaining({ id: m1.id, content: 'до перезапуска', reactions: [{ emoji: '❤️', count: 1 }] }),
+  ]);
+  const m2 = (await ok(second, 'POST', `/api/chats/${chat.id}/messages`, { content: 'после' }, b.token))
+    .message;
   expect(m2.id).toBeGreaterThan(m1.id);
   const tracks = await ok(second, 'GET', '/api/music', undefined, a.token);
   expect(tracks).toEqual([expect.objectContaining({ id: track.id, title: 't' })]);

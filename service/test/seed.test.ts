@@ -17,8 +17,15 @@ test('seeding twice leaves two demo users, one chat of three messages and three 
   const a = await ok(svc, 'POST', '/api/login', { email: anna.email, password: anna.password });
   await ok(svc, 'POST', '/api/login', { email: boris.email, password: boris.password });
   const chats = (await ok(svc, 'GET', '/api/chats', undefined, a.token)).chats;
-  expect(chats).toEqual([expect.objectContaining({ id: first.chatId, partner: expect.objectContaining({ nickname: boris.nickname }) })]);
-  expect((await ok(svc, 'GET', `/api/chats/${first.chatId}/messages`, undefined, a.token)).messages).toHaveLength(3);
+  expect(chats).toEqual([
+    expect.objectContaining({
+      id: first.chatId,
+      partner: expect.objectContaining({ nickname: boris.nickname }),
+    }),
+  ]);
+  expect(
+    (await ok(svc, 'GET', `/api/chats/${first.chatId}/messages`, undefined, a.token)).messages,
+  ).toHaveLength(3);
   const tracks = await ok(svc, 'GET', '/api/music', undefined, a.token);
   expect(tracks).toHaveLength(3);
   for (const t of tracks as Json[]) {

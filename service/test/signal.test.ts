@@ -1,5 +1,16 @@
 import type { Service } from '../src/index';
-import { type Json, type TestUser, call, cleanup, connect, makeUser, ok, sleep, start, waitFor } from './helpers';
+import {
+  type Json,
+  type TestUser,
+  call,
+  cleanup,
+  connect,
+  makeUser,
+  ok,
+  sleep,
+  start,
+  waitFor,
+} from './helpers';
 
 const HOLD = 600;
 let svc: Service;
@@ -26,7 +37,11 @@ test('a held poll is released within 100 ms of the POST, and each record comes o
   const held = poll(b).then((r) => ({ r, at: Date.now() }));
   await sleep(150);
   const sentAt = Date.now();
-  await send(a, b, 'offer', callId, { offer: '{"type":"offer","sdp":"v=0"}', chatId, callerName: 'Подделка' });
+  await send(a, b, 'offer', callId, {
+    offer: '{"type":"offer","sdp":"v=0"}',
+    chatId,
+    callerName: 'Подделка',
+  });
   const { r, at } = await held;
   expect(at - sentAt).toBeLessThan(100);
   expect(at - t0).toBeLessThan(HOLD);
@@ -80,7 +95,13 @@ test('socket events mirror the signals, and end/reject write one call message', 
 
   const incoming = waitFor(sb, 'call:incoming');
   await send(a, b, 'offer', callId, { offer: 'OFFER', chatId });
-  expect(await incoming).toMatchObject({ callId, fromUserId: a.user.id, callerName: 'Звонящий', chatId, offer: 'OFFER' });
+  expect(await incoming).toMatchObject({
+    callId,
+    fromUserId: a.user.id,
+    callerName: 'Звонящий',
+    chatId,
+    offer: 'OFFER',
+  });
 
   const answered = waitFor(sa, 'call:answered');
   await send(b, a, 'answer', callId, { answer: 'ANSWER' });
@@ -135,7 +156,13 @@ test('signal input is checked', async () => {
   await ok(svc, 'POST', '/api/chats', { userId: c.user.id }, b.token);
   const callId = newCallId();
   await send(a, b, 'offer', callId, { offer: 'o', chatId });
-  const hijack = await call(svc, 'POST', '/api/signal', { type: 'answer', callId, toUserId: b.user.id, payload: {} }, c.token);
+  const hijack = await call(
+    svc,
+    'POST',
+    '/api/signal',
+    { type: 'answer', callId, toUserId: b.user.id, payload: {} },
+    c.token,
+  );
   expect(hijack.status).toBe(403);
   await send(a, b, 'end', callId, { chatId });
   await poll(b, '?quick=1');

@@ -16,7 +16,11 @@ describe('Button', () => {
     expect(screen.getByTestId('b')).not.toHaveStyle({ opacity: 0.6 });
     expect(screen.getByLabelText('Войти в аккаунт')).toBeTruthy();
     expect(screen.getByText('Войти')).toHaveStyle({ color: '#0e1621', fontSize: 16, fontWeight: '600' });
-    expect(screen.getByTestId('b')).toHaveStyle({ backgroundColor: colors.accent, minHeight: 48, borderRadius: 12 });
+    expect(screen.getByTestId('b')).toHaveStyle({
+      backgroundColor: colors.accent,
+      minHeight: 48,
+      borderRadius: 12,
+    });
   });
 
   it('while loading takes no presses, shows an indicator instead of the title and is drawn at 60%', () => {
@@ -96,7 +100,12 @@ describe('Input', () => {
       placeholderTextColor: colors.textSecondary,
       accessibilityLabel: 'Пароль',
     });
-    expect(field).toHaveStyle({ backgroundColor: '#123456', color: colors.textPrimary, borderRadius: 12, fontSize: 16 });
+    expect(field).toHaveStyle({
+      backgroundColor: '#123456',
+      color: colors.textPrimary,
+      borderRadius: 12,
+      fontSize: 16,
+    });
     fireEvent.changeText(field, 'abcd');
     expect(onChangeText).toHaveBeenCalledWith('abcd');
   });

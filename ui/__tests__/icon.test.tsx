@@ -26,9 +26,12 @@ describe('Icon', () => {
     expect(screen.UNSAFE_getByType(Path).props.fill).toBe('#708499');
   });
 
-  it.each([['nope'], [''], ['toString'], ['constructor']])('an unknown name %p draws an empty square', (name) => {
-    render(<Icon name={name} size={20} />);
-    expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 20, height: 20 });
-    expect(screen.UNSAFE_queryAllByType(Path)).toHaveLength(0);
-  });
+  it.each([['nope'], [''], ['toString'], ['constructor']])(
+    'an unknown name %p draws an empty square',
+    (name) => {
+      render(<Icon name={name} size={20} />);
+      expect(screen.UNSAFE_getByType(Svg).props).toMatchObject({ width: 20, height: 20 });
+      expect(screen.UNSAFE_queryAllByType(Path)).toHaveLength(0);
+    },
+  );
 });

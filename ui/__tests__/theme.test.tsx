@@ -27,7 +27,9 @@ function controlledStore(initial: Record<string, string> = {}) {
   const store: NightModeStorage & { failReads?: boolean; failWrites?: boolean } = {
     getItem: (key) =>
       new Promise((resolve, reject) => {
-        pending.push(() => (store.failReads ? reject(new Error('read failed')) : resolve(data.get(key) ?? null)));
+        pending.push(() =>
+          store.failReads ? reject(new Error('read failed')) : resolve(data.get(key) ?? null),
+        );
       }),
     setItem: async (key, value) => {
       writes.push(value);

@@ -45,7 +45,9 @@ describe('web alerts', () => {
   it('a press on the backdrop counts as the cancel button, and does nothing without one', () => {
     render(<AlertHost />);
     const cancel = jest.fn();
-    act(() => showAlert('Norvak', 'Выйти?', [{ text: 'Нет', style: 'cancel', onPress: cancel }, { text: 'Да' }]));
+    act(() =>
+      showAlert('Norvak', 'Выйти?', [{ text: 'Нет', style: 'cancel', onPress: cancel }, { text: 'Да' }]),
+    );
     fireEvent.press(screen.getByTestId('alert-backdrop'));
     expect(cancel).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();

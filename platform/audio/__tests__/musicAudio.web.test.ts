@@ -61,7 +61,9 @@ test('a sound starts at once at full volume from a loadable address and reports 
   el.currentTime = 1.25;
   el.duration = 20;
   tick();
-  expect(seen).toEqual([{ isLoaded: true, playing: true, positionMillis: 1250, durationMillis: 20_000, didJustFinish: false }]);
+  expect(seen).toEqual([
+    { isLoaded: true, playing: true, positionMillis: 1250, durationMillis: 20_000, didJustFinish: false },
+  ]);
   el.ended = true;
   el.paused = true;
   el.fire('ended');
@@ -77,6 +79,8 @@ test('a sound starts at once at full volume from a loadable address and reports 
 test('a refused start fails and frees the element', async () => {
   const { el, audio } = setup();
   el.refuse = new Error('NotSupportedError');
-  await expect(audio.createSound('https://svc.test/x.mp3', { updateIntervalMs: 250 })).rejects.toThrow('NotSupportedError');
+  await expect(audio.createSound('https://svc.test/x.mp3', { updateIntervalMs: 250 })).rejects.toThrow(
+    'NotSupportedError',
+  );
   expect(el.removed).toEqual(['src']);
 });

@@ -96,7 +96,9 @@ test('downloads into the document directory with progress, then serves a blob ad
   expect(await fs.exists(dir)).toBe(false);
   await fs.makeDirectory(dir);
   const progress: [number, number][] = [];
-  const uri = await fs.downloadFile('https://svc/uploads/a.jpg', `${dir}a.jpg`, (p) => progress.push([p.bytesWritten, p.totalBytes]));
+  const uri = await fs.downloadFile('https://svc/uploads/a.jpg', `${dir}a.jpg`, (p) =>
+    progress.push([p.bytesWritten, p.totalBytes]),
+  );
   expect(uri).toBe(`${dir}a.jpg`);
   expect(progress).toEqual([
     [3, 8],
@@ -104,7 +106,9 @@ test('downloads into the document directory with progress, then serves a blob ad
     [8, 8],
   ]);
   expect(await fs.exists(uri)).toBe(true);
-  expect(Buffer.from(root.dirs.get('document')!.dirs.get('norvak-media')!.files.get('a.jpg')!).toString()).toBe('abcdefgh');
+  expect(
+    Buffer.from(root.dirs.get('document')!.dirs.get('norvak-media')!.files.get('a.jpg')!).toString(),
+  ).toBe('abcdefgh');
   const playable = await fs.toPlayableUri(uri);
   expect(playable).toMatch(/^blob:/);
   expect(await fs.toPlayableUri(uri)).toBe(playable);

@@ -10,6 +10,13 @@ it('puts the local file into the form as a uri part with its name and type', asy
   await appendFilePart(form, 'avatar', { uri: 'file:///cache/p.jpg', name: 'p.jpg', type: 'image/jpeg' });
   const parts = (form as unknown as { getParts(): Record<string, unknown>[] }).getParts();
   expect(parts).toHaveLength(1);
-  expect(parts[0]).toMatchObject({ uri: 'file:///cache/p.jpg', name: 'p.jpg', type: 'image/jpeg', fieldName: 'avatar' });
-  expect(String((parts[0].headers as Record<string, string>)['content-disposition'])).toContain('filename="p.jpg"');
+  expect(parts[0]).toMatchObject({
+    uri: 'file:///cache/p.jpg',
+    name: 'p.jpg',
+    type: 'image/jpeg',
+    fieldName: 'avatar',
+  });
+  expect(String((parts[0].headers as Record<string, string>)['content-disposition'])).toContain(
+    'filename="p.jpg"',
+  );
 });

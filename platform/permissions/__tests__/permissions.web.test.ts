@@ -15,7 +15,10 @@ afterEach(() => {
   g.Notification = saved.Notification;
 });
 
-function browser(states: Record<string, string | Error>, notification?: { permission: string; answer?: string }) {
+function browser(
+  states: Record<string, string | Error>,
+  notification?: { permission: string; answer?: string },
+) {
   const captured: string[] = [];
   const navigator = {
     permissions: {

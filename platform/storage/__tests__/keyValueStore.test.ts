@@ -16,7 +16,11 @@ describe.each<[string, () => KeyValueStore]>([
       ['norvak_user', '{"id":1}'],
     ]);
     await store.setItem('norvak_night_mode', '1');
-    expect([...(await store.getAllKeys())].sort()).toEqual(['norvak_night_mode', 'norvak_token', 'norvak_user']);
+    expect([...(await store.getAllKeys())].sort()).toEqual([
+      'norvak_night_mode',
+      'norvak_token',
+      'norvak_user',
+    ]);
     await store.multiRemove(['norvak_token', 'norvak_user']);
     await store.removeItem('norvak_night_mode');
     await expect(store.getItem('norvak_user')).resolves.toBeNull();

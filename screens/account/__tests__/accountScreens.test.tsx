@@ -42,14 +42,19 @@ const screens = {
     fallback: 'Не удалось войти',
   },
   Register: {
-    draw: (nav: Nav) => <RegisterScreen navigation={nav as any} route={{ key: 'r', name: 'Register' } as any} />,
+    draw: (nav: Nav) => (
+      <RegisterScreen navigation={nav as any} route={{ key: 'r', name: 'Register' } as any} />
+    ),
     call: 'register' as const,
     submit: 'register-submit',
     fallback: 'Ошибка регистрации',
   },
   Verify: {
     draw: (nav: Nav) => (
-      <VerifyScreen navigation={nav as any} route={{ key: 'v', name: 'Verify', params: { email: ADDRESS } } as any} />
+      <VerifyScreen
+        navigation={nav as any}
+        route={{ key: 'v', name: 'Verify', params: { email: ADDRESS } } as any}
+      />
     ),
     call: 'verifyRegistration' as const,
     submit: 'verify-submit',
@@ -117,7 +122,14 @@ describe('what the forms send', () => {
         ['register-nickname', ' anna_1 '],
         ['register-name', '  Анна Петрова  '],
       ],
-      [{ email: 'anna@example.test', password: '  123456 ', nickname: 'anna_1', displayName: 'Анна Петрова' }],
+      [
+        {
+          email: 'anna@example.test',
+          password: '  123456 ',
+          nickname: 'anna_1',
+          displayName: 'Анна Петрова',
+        },
+      ],
     ],
     ['Verify', [['verify-code', ' 4321 ']], [ADDRESS, '4321']],
     ['ForgotPassword', [['forgot-email', ' anna@example.test  ']], ['anna@example.test']],
@@ -146,7 +158,11 @@ describe('what the forms send', () => {
 
 describe('error line', () => {
   const failures: [string, unknown, (fallback: string) => string][] = [
-    ['the service refusal', new ApiError('Неверный email или пароль', 401), () => 'Неверный email или пароль'],
+    [
+      'the service refusal',
+      new ApiError('Неверный email или пароль', 401),
+      () => 'Неверный email или пароль',
+    ],
     ['the time-out', new ApiError('Сервер не отвечает (таймаут)', 0), () => 'Сервер не отвечает (таймаут)'],
     ['a transport failure', new TypeError('Network request failed'), (fallback) => fallback],
     ['a plain error', new Error('boom'), (fallback) => fallback],

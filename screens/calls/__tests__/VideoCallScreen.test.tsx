@@ -13,7 +13,10 @@ import { createFakeEngine } from '../../../test/fakeWebRtc';
 
 jest.mock('react-native-webrtc', () => ({ RTCView: 'RTCView' }));
 
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0' });
 
 function show(params: VideoCallParams) {

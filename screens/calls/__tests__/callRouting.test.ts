@@ -6,7 +6,12 @@ import {
   type LiveService,
   type TestUser,
 } from '../../../test/liveService';
-import { createCallRouting, type CallNoticeIn, type CallRoutingDeps, type IncomingCall } from '../callRouting';
+import {
+  createCallRouting,
+  type CallNoticeIn,
+  type CallRoutingDeps,
+  type IncomingCall,
+} from '../callRouting';
 import { createEventList } from '../../../test/fakeWebRtc';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0' });
@@ -128,7 +133,11 @@ it('drops a second caller while a call screen shows, and counts its id as handle
 });
 
 it.each([
-  ['no name and no chat', { callerName: '', chatId: undefined }, { partnerName: 'Входящий звонок', chatId: 0 }],
+  [
+    'no name and no chat',
+    { callerName: '', chatId: undefined },
+    { partnerName: 'Входящий звонок', chatId: 0 },
+  ],
   ['a numeric text id', { fromUserId: '5', chatId: '12' }, { partnerId: 5, chatId: 12 }],
 ])('fills in the parameters for %s', async (_n, extra, expected) => {
   const t = setup();
@@ -175,7 +184,12 @@ it('a notice without an offer runs a quick poll and a peek first, then opens wit
   t.hub.emit({ callId: 'c6', fromUserId: 5, callerName: 'Анна' });
   await t.flush();
   expect(t.log).toEqual(['ensure', 'flush', 'peek:c6']);
-  expect(t.navigations[0].params).toMatchObject({ callId: 'c6', partnerName: 'Анна', chatId: 33, offer: OFFER });
+  expect(t.navigations[0].params).toMatchObject({
+    callId: 'c6',
+    partnerName: 'Анна',
+    chatId: 33,
+    offer: OFFER,
+  });
 });
 
 it('when the quick poll already opened the screen, the later peek opens nothing more', async () => {
@@ -243,7 +257,12 @@ describe('launch sequence', () => {
     t.state.peek = { callId: 'l2', fromUserId: 4, callerName: 'Лена', chatId: 9, offer: OFFER };
     t.routing.onSignedInReady();
     await t.flush();
-    expect(t.navigations[0].params).toMatchObject({ callId: 'l2', partnerName: 'Лена', chatId: 9, offer: OFFER });
+    expect(t.navigations[0].params).toMatchObject({
+      callId: 'l2',
+      partnerName: 'Лена',
+      chatId: 9,
+      offer: OFFER,
+    });
   });
 
   it('then the launch chat', async () => {

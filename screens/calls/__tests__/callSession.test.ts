@@ -5,13 +5,26 @@ import {
   type CallParams,
   type PendingOffer,
 } from '../callSession';
-import { createEventList, createFakeEngine, FakeStream, FakeTrack, type FakeEngine } from '../../../test/fakeWebRtc';
+import {
+  createEventList,
+  createFakeEngine,
+  FakeStream,
+  FakeTrack,
+  type FakeEngine,
+} from '../../../test/fakeWebRtc';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0 remote offer' });
 const ANSWER = JSON.stringify({ type: 'answer', sdp: 'v=0 remote answer' });
-const cand = (n: number) => ({ candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+const cand = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 1 127.0.0.1 ${5000 + n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
 
-function setup(over: Partial<CallParams> = {}, opts: { lookup?: (callId: string) => Promise<PendingOffer | null> } = {}) {
+function setup(
+  over: Partial<CallParams> = {},
+  opts: { lookup?: (callId: string) => Promise<PendingOffer | null> } = {},
+) {
   const engine: FakeEngine = createFakeEngine();
   const hub = {
     answered: createEventList<{ callId: string; answer: unknown }>(),
@@ -101,19 +114,31 @@ describe('caller', () => {
     expect(pc.offerOptions).toEqual({ offerToReceiveAudio: true, offerToReceiveVideo: true });
     expect(pc.senders.map((s) => s.track?.kind)).toEqual(['audio', 'video']);
     expect(t.sent).toEqual([
-      { type: 'offer', callId: 'call_1_7', to: 9, payload: { offer: JSON.stringify({ type: 'offer', sdp: 'v=0 offer' }), chatId: 42 } },
+      {
+        type: 'offer',
+        callId: 'call_1_7',
+        to: 9,
+        payload: { offer: JSON.stringify({ type: 'offer', sdp: 'v=0 offer' }), chatId: 42 },
+      },
     ]);
     expect(t.state().callState).toBe('ringing');
     expect(t.ring.starts).toBe(0);
     // The video sender was held at full quality before the offer went out.
     const video = pc.senders.find((s) => s.track?.kind === 'video')!;
-    expect(video.written[0].encodings).toEqual([{ maxBitrate: 4000000, maxFramerate: 30, scaleResolutionDownBy: 1 }]);
+    expect(video.written[0].encodings).toEqual([
+      { maxBitrate: 4000000, maxFramerate: 30, scaleResolutionDownBy: 1 },
+    ]);
 
     // Own candidates go out at once; the end of gathering sends nothing.
     pc.events.onIceCandidate({ candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 0 });
     pc.events.onIceCandidate(null);
     expect(t.sent.slice(1)).toEqual([
-      { type: 'ice', callId: 'call_1_7', to: 9, payload: { candidate: { candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 0 } } },
+      {
+        type: 'ice',
+        callId: 'call_1_7',
+        to: 9,
+        payload: { candidate: { candidate: 'candidate:a', sdpMid: '0', sdpMLineIndex: 0 } },
+      },
     ]);
 
     t.hub.ice.emit({ callId: 'call_1_7', candidate: cand(1) });
@@ -211,7 +236,12 @@ describe('caller', () => {
     t.session.start();
     await t.flush();
     t.session.hangUp();
-    expect(t.sent.at(-1)).toEqual({ type: 'end', callId: 'call_1_7', to: 9, payload: { chatId: 42, duration: 0 } });
+    expect(t.sent.at(-1)).toEqual({
+      type: 'end',
+      callId: 'call_1_7',
+      to: 9,
+      payload: { chatId: 42, duration: 0 },
+    });
     await jest.advanceTimersByTimeAsync(799);
     expect(t.closes()).toBe(0);
     await jest.advanceTimersByTimeAsync(1);
@@ -239,7 +269,10 @@ describe('caller', () => {
     t.session.start();
     await t.flush();
     expect(t.engine.asked).toEqual(CALL_MEDIA_PROFILES.slice(0, 3));
-    expect(t.engine.asked[2]).toEqual({ audio: true, video: { facingMode: 'user', width: 640, height: 480, frameRate: 24 } });
+    expect(t.engine.asked[2]).toEqual({
+      audio: true,
+      video: { facingMode: 'user', width: 640, height: 480, frameRate: 24 },
+    });
     expect(t.types()).toEqual(['offer']);
   });
 
@@ -301,7 +334,9 @@ describe('caller', () => {
     const t = setup();
     const original = t.engine.createPeerConnection;
     t.engine.createPeerConnection = (c, e) => {
-      const pc = original(c, e) as ReturnType<FakeEngine['createPeerConnection']> & { senders: { failSet: boolean }[] };
+      const pc = original(c, e) as ReturnType<FakeEngine['createPeerConnection']> & {
+        senders: { failSet: boolean }[];
+      };
       const addTrack = pc.addTrack.bind(pc);
       pc.addTrack = (track, stream) => {
         const s = addTrack(track, stream) as { failSet: boolean };
@@ -365,7 +400,12 @@ describe('callee', () => {
     ]);
     expect(pc.localDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' });
     expect(t.sent).toEqual([
-      { type: 'answer', callId: 'call_1_7', to: 9, payload: { answer: JSON.stringify({ type: 'answer', sdp: 'v=0 answer' }) } },
+      {
+        type: 'answer',
+        callId: 'call_1_7',
+        to: 9,
+        payload: { answer: JSON.stringify({ type: 'answer', sdp: 'v=0 answer' }) },
+      },
     ]);
     expect(t.state().callState).toBe('active');
     expect(t.ring.stops).toBeGreaterThan(0);
@@ -374,7 +414,10 @@ describe('callee', () => {
 
   it('looks the offer up 8 times, 500 ms apart, and finds one that arrives 2 s late', async () => {
     let available = false;
-    const t = setup({ isIncoming: true, offer: '' }, { lookup: async () => (available ? { offer: OFFER } : null) });
+    const t = setup(
+      { isIncoming: true, offer: '' },
+      { lookup: async () => (available ? { offer: OFFER } : null) },
+    );
     t.session.start();
     await t.flush();
     expect(t.lookups).toHaveLength(1);
@@ -390,7 +433,10 @@ describe('callee', () => {
 
   it('after the lookup gave up, accepting looks once more; without an offer it alerts and keeps ringing', async () => {
     let available = false;
-    const t = setup({ isIncoming: true, offer: '' }, { lookup: async () => (available ? { offer: OFFER } : null) });
+    const t = setup(
+      { isIncoming: true, offer: '' },
+      { lookup: async () => (available ? { offer: OFFER } : null) },
+    );
     t.session.start();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(t.lookups).toHaveLength(8);
@@ -413,7 +459,9 @@ describe('callee', () => {
     t.session.start();
     await t.session.acceptCall();
     expect(t.alerts).toEqual([['Norvak', 'Не удалось принять звонок']]);
-    expect(t.sent).toEqual([{ type: 'reject', callId: 'call_1_7', to: 9, payload: { chatId: 42, callerId: 9 } }]);
+    expect(t.sent).toEqual([
+      { type: 'reject', callId: 'call_1_7', to: 9, payload: { chatId: 42, callerId: 9 } },
+    ]);
     expect(t.state().callState).toBe('ended');
     expect(t.engine.streams[0].getTracks().every((tr) => tr.readyState === 'ended')).toBe(true);
     await jest.advanceTimersByTimeAsync(600);
@@ -424,7 +472,9 @@ describe('callee', () => {
     const a = setup({ isIncoming: true, offer: OFFER });
     a.session.start();
     a.session.rejectCall();
-    expect(a.sent).toEqual([{ type: 'reject', callId: 'call_1_7', to: 9, payload: { chatId: 42, callerId: 9 } }]);
+    expect(a.sent).toEqual([
+      { type: 'reject', callId: 'call_1_7', to: 9, payload: { chatId: 42, callerId: 9 } },
+    ]);
     await jest.advanceTimersByTimeAsync(600);
     expect(a.closes()).toBe(1);
 

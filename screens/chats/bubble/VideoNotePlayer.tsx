@@ -1,7 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { VideoNoteView, type VideoNoteHandle, type VideoNoteStatus } from '../../../platform/video/VideoNoteView';
+import {
+  VideoNoteView,
+  type VideoNoteHandle,
+  type VideoNoteStatus,
+} from '../../../platform/video/VideoNoteView';
 import { applyVideoReport, VIDEO_NOTE_MESSAGE_SIZE, videoTapPlan, type VideoNoteState } from './bubbleLogic';
 import { VideoNoteProgressRing } from './VideoNoteProgressRing';
 

@@ -39,7 +39,8 @@ export function buildWaveform(samples: readonly number[]): number[] {
   const out: number[] = [];
   for (let i = 0; i < WAVEFORM_LENGTH; i++) {
     const at = i * step;
-    const v = at < clean.length ? clean[at] : clean.length > 0 ? clean[clean.length - 1] : EMPTY_WAVEFORM_VALUE;
+    const v =
+      at < clean.length ? clean[at] : clean.length > 0 ? clean[clean.length - 1] : EMPTY_WAVEFORM_VALUE;
     out.push(clamp(v));
   }
   return out;

@@ -1,8 +1,19 @@
-import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import React, {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { VideoNoteCamera, videoNotePermissions } from '../../../platform/camera/VideoNoteCamera';
-import type { VideoNoteCameraHandle, VideoNotePermissions } from '../../../platform/camera/VideoNoteCameraTypes';
+import type {
+  VideoNoteCameraHandle,
+  VideoNotePermissions,
+} from '../../../platform/camera/VideoNoteCameraTypes';
 import { colors } from '../../../ui/theme';
 import { formatRecordingTime } from './attachments';
 import { VIDEO_NOTE_LIMIT_S, VIDEO_NOTE_RECORD_SIZE } from './mediaTypes';
@@ -37,127 +48,126 @@ async function grantedOrAsk(get: () => Promise<boolean>, request: () => Promise<
   }
 }
 
-export const VideoNoteOverlay = forwardRef<VideoNoteCameraHandle, VideoNoteOverlayProps>(function VideoNoteOverlay(
-  { visible, seconds, onReady, permissions = videoNotePermissions },
-  ref,
-) {
-  const camera = useRef<VideoNoteCameraHandle | null>(null);
-  const reported = useRef(false);
-  const [granted, setGranted] = useState(false);
-  const scale = useRef(new Animated.Value(START_SCALE)).current;
-  const pulse = useRef(new Animated.Value(0)).current;
-  const dot = useRef(new Animated.Value(1)).current;
-  const onReadyRef = useRef(onReady);
-  onReadyRef.current = onReady;
+export const VideoNoteOverlay = forwardRef<VideoNoteCameraHandle, VideoNoteOverlayProps>(
+  function VideoNoteOverlay({ visible, seconds, onReady, permissions = videoNotePermissions }, ref) {
+    const camera = useRef<VideoNoteCameraHandle | null>(null);
+    const reported = useRef(false);
+    const [granted, setGranted] = useState(false);
+    const scale = useRef(new Animated.Value(START_SCALE)).current;
+    const pulse = useRef(new Animated.Value(0)).current;
+    const dot = useRef(new Animated.Value(1)).current;
+    const onReadyRef = useRef(onReady);
+    onReadyRef.current = onReady;
 
-  const handle = useMemo<VideoNoteCameraHandle>(
-    () => ({
-      // Without a camera there is nothing to record.
-      recordAsync: async (maxDurationSec = VIDEO_NOTE_LIMIT_S) => {
-        const cam = camera.current;
-        return cam ? cam.recordAsync(maxDurationSec) : null;
-      },
-      stopRecording: () => camera.current?.stopRecording(),
-    }),
-    [],
-  );
-  useImperativeHandle(ref, () => handle, [handle]);
-
-  const askBoth = useCallback(
-    async (alwaysAsk: boolean) => {
-      const cam = alwaysAsk
-        ? await permissions.requestCamera().catch(() => false)
-        : await grantedOrAsk(permissions.getCamera, permissions.requestCamera);
-      const mic = alwaysAsk
-        ? await permissions.requestMicrophone().catch(() => false)
-        : await grantedOrAsk(permissions.getMicrophone, permissions.requestMicrophone);
-      return cam && mic;
-    },
-    [permissions],
-  );
-
-  useEffect(() => {
-    if (!visible) {
-      reported.current = false;
-      scale.setValue(START_SCALE);
-      return;
-    }
-    let gone = false;
-    void askBoth(false).then((ok) => {
-      if (!gone) setGranted(ok);
-    });
-    const spring = Animated.spring(scale, { toValue: 1, friction: 6, tension: 80, useNativeDriver });
-    const ring = Animated.loop(
-      Animated.timing(pulse, {
-        toValue: 1,
-        duration: 1200,
-        easing: Easing.out(Easing.ease),
-        useNativeDriver,
+    const handle = useMemo<VideoNoteCameraHandle>(
+      () => ({
+        // Without a camera there is nothing to record.
+        recordAsync: async (maxDurationSec = VIDEO_NOTE_LIMIT_S) => {
+          const cam = camera.current;
+          return cam ? cam.recordAsync(maxDurationSec) : null;
+        },
+        stopRecording: () => camera.current?.stopRecording(),
       }),
+      [],
     );
-    const blink = Animated.loop(
-      Animated.sequence([
-        Animated.timing(dot, { toValue: 0.35, duration: 500, useNativeDriver }),
-        Animated.timing(dot, { toValue: 1, duration: 500, useNativeDriver }),
-      ]),
+    useImperativeHandle(ref, () => handle, [handle]);
+
+    const askBoth = useCallback(
+      async (alwaysAsk: boolean) => {
+        const cam = alwaysAsk
+          ? await permissions.requestCamera().catch(() => false)
+          : await grantedOrAsk(permissions.getCamera, permissions.requestCamera);
+        const mic = alwaysAsk
+          ? await permissions.requestMicrophone().catch(() => false)
+          : await grantedOrAsk(permissions.getMicrophone, permissions.requestMicrophone);
+        return cam && mic;
+      },
+      [permissions],
     );
-    pulse.setValue(0);
-    dot.setValue(1);
-    spring.start();
-    ring.start();
-    blink.start();
-    return () => {
-      gone = true;
-      spring.stop();
-      ring.stop();
-      blink.stop();
-    };
-  }, [visible, askBoth, scale, pulse, dot]);
 
-  const cameraReady = useCallback(() => {
-    if (reported.current) return;
-    reported.current = true;
-    onReadyRef.current(handle);
-  }, [handle]);
+    useEffect(() => {
+      if (!visible) {
+        reported.current = false;
+        scale.setValue(START_SCALE);
+        return;
+      }
+      let gone = false;
+      void askBoth(false).then((ok) => {
+        if (!gone) setGranted(ok);
+      });
+      const spring = Animated.spring(scale, { toValue: 1, friction: 6, tension: 80, useNativeDriver });
+      const ring = Animated.loop(
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: 1200,
+          easing: Easing.out(Easing.ease),
+          useNativeDriver,
+        }),
+      );
+      const blink = Animated.loop(
+        Animated.sequence([
+          Animated.timing(dot, { toValue: 0.35, duration: 500, useNativeDriver }),
+          Animated.timing(dot, { toValue: 1, duration: 500, useNativeDriver }),
+        ]),
+      );
+      pulse.setValue(0);
+      dot.setValue(1);
+      spring.start();
+      ring.start();
+      blink.start();
+      return () => {
+        gone = true;
+        spring.stop();
+        ring.stop();
+        blink.stop();
+      };
+    }, [visible, askBoth, scale, pulse, dot]);
 
-  const cameraFailed = useCallback(() => {
-    // Permission may have been withdrawn in the meantime.
-    void askBoth(true).then(setGranted);
-  }, [askBoth]);
+    const cameraReady = useCallback(() => {
+      if (reported.current) return;
+      reported.current = true;
+      onReadyRef.current(handle);
+    }, [handle]);
 
-  if (!visible) return null;
+    const cameraFailed = useCallback(() => {
+      // Permission may have been withdrawn in the meantime.
+      void askBoth(true).then(setGranted);
+    }, [askBoth]);
 
-  const ringScale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.14] });
-  const ringOpacity = pulse.interpolate({ inputRange: [0, 0.6, 1], outputRange: [0.75, 0.35, 0] });
+    if (!visible) return null;
 
-  return (
-    <View testID="video-note-overlay" pointerEvents="none" style={styles.layer}>
-      <View style={styles.stage}>
-        <Animated.View
-          style={[styles.pulse, { opacity: ringOpacity, transform: [{ scale: ringScale }] }]}
-        />
-        <Animated.View testID="video-note-circle" style={[styles.circle, { transform: [{ scale }] }]}>
-          {granted ? (
-            <VideoNoteCamera
-              ref={camera}
-              size={VIDEO_NOTE_RECORD_SIZE}
-              onReady={cameraReady}
-              onMountError={cameraFailed}
-            />
-          ) : (
-            <Text style={styles.waiting}>Камера…</Text>
-          )}
-        </Animated.View>
+    const ringScale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.14] });
+    const ringOpacity = pulse.interpolate({ inputRange: [0, 0.6, 1], outputRange: [0.75, 0.35, 0] });
+
+    return (
+      <View testID="video-note-overlay" pointerEvents="none" style={styles.layer}>
+        <View style={styles.stage}>
+          <Animated.View
+            style={[styles.pulse, { opacity: ringOpacity, transform: [{ scale: ringScale }] }]}
+          />
+          <Animated.View testID="video-note-circle" style={[styles.circle, { transform: [{ scale }] }]}>
+            {granted ? (
+              <VideoNoteCamera
+                ref={camera}
+                size={VIDEO_NOTE_RECORD_SIZE}
+                onReady={cameraReady}
+                onMountError={cameraFailed}
+              />
+            ) : (
+              <Text style={styles.waiting}>Камера…</Text>
+            )}
+          </Animated.View>
+        </View>
+        <View style={styles.row}>
+          <Animated.View style={[styles.dot, { opacity: dot }]} />
+          <Text testID="video-note-time" style={styles.time}>
+            {formatRecordingTime(seconds)}
+          </Text>
+        </View>
       </View>
-      <View style={styles.row}>
-        <Animated.View style={[styles.dot, { opacity: dot }]} />
-        <Text testID="video-note-time" style={styles.time}>
-          {formatRecordingTime(seconds)}
-        </Text>
-      </View>
-    </View>
-  );
-});
+    );
+  },
+);
 
 const RING = VIDEO_NOTE_RECORD_SIZE + PULSE_EXTRA;
 

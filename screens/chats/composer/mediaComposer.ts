@@ -288,7 +288,10 @@ export function createMediaComposer(deps: MediaComposerDeps) {
       if (!send || !uri || elapsed < MIN_RECORDING_MS) return;
       const { name, type } = voiceUpload({ ...file, uri });
       const waveform = buildWaveform(taken);
-      const placeholder = conversation.createMediaPlaceholder('audio', { audioUrl: uri, audioWaveform: waveform });
+      const placeholder = conversation.createMediaPlaceholder('audio', {
+        audioUrl: uri,
+        audioWaveform: waveform,
+      });
       let res: unknown;
       try {
         res = await uploads.sendAudio(chatId, uri, name, type, waveform, Math.round(elapsed / 1000));

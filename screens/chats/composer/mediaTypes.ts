@@ -1,6 +1,9 @@
 import type { Message } from '../../../core/records';
 import type { PickedDocument } from '../../../platform/pickers/documentPicker';
-import type { VideoNoteCameraHandle, VideoNotePermissions } from '../../../platform/camera/VideoNoteCameraTypes';
+import type {
+  VideoNoteCameraHandle,
+  VideoNotePermissions,
+} from '../../../platform/camera/VideoNoteCameraTypes';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
 import type { MediaPlaceholderFields, MediaType } from '../conversation/conversationTypes';
 

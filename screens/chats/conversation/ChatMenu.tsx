@@ -33,7 +33,16 @@ interface Entry {
   run(): void;
 }
 
-export function ChatMenu({ visible, anchor, isGroup, onClose, onWallpaper, onClear, onDelete, onInvite }: ChatMenuProps) {
+export function ChatMenu({
+  visible,
+  anchor,
+  isGroup,
+  onClose,
+  onWallpaper,
+  onClear,
+  onDelete,
+  onInvite,
+}: ChatMenuProps) {
   const entries: Entry[] = [
     { key: 'wallpaper', label: '🖼  Изменить обои', run: onWallpaper },
     { key: 'clear', label: '🗑  Очистить чат', run: onClear },
@@ -43,7 +52,12 @@ export function ChatMenu({ visible, anchor, isGroup, onClose, onWallpaper, onCle
   const pos = menuPanelPosition(anchor);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable testID="chat-menu-backdrop" accessibilityLabel="Закрыть меню" style={styles.backdrop} onPress={onClose} />
+      <Pressable
+        testID="chat-menu-backdrop"
+        accessibilityLabel="Закрыть меню"
+        style={styles.backdrop}
+        onPress={onClose}
+      />
       <View testID="chat-menu" style={[styles.panel, { top: pos.top, right: pos.right }]}>
         {entries.map((e, i) => (
           <View key={e.key}>

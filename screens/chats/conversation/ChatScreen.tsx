@@ -103,8 +103,14 @@ const MessageRow = memo(function MessageRow({
   onReactionPressMessage,
   onImagePress,
 }: MessageRowProps) {
-  const onLongPress = useCallback(() => onLongPressMessage(message, mine), [onLongPressMessage, message, mine]);
-  const onReactionPress = useCallback(() => onReactionPressMessage(message.id), [onReactionPressMessage, message.id]);
+  const onLongPress = useCallback(
+    () => onLongPressMessage(message, mine),
+    [onLongPressMessage, message, mine],
+  );
+  const onReactionPress = useCallback(
+    () => onReactionPressMessage(message.id),
+    [onReactionPressMessage, message.id],
+  );
   return (
     <MessageBubble
       message={message}
@@ -167,7 +173,11 @@ function ChatHeader({
             testID="chat-avatar"
             size={42}
             name={partner && typeof partner.displayName === 'string' ? partner.displayName : null}
-            color={partner && typeof partner.avatarColor === 'string' && partner.avatarColor ? partner.avatarColor : undefined}
+            color={
+              partner && typeof partner.avatarColor === 'string' && partner.avatarColor
+                ? partner.avatarColor
+                : undefined
+            }
             url={partner && typeof partner.avatarUrl === 'string' ? partner.avatarUrl : null}
             online={online}
           />
@@ -384,7 +394,10 @@ export function ChatScreen({ route, navigation }: Props) {
     });
   }, [updateUser]);
 
-  const onClear = useCallback(() => confirmClearChat(showAlert, () => conversation.clearConversation()), [conversation]);
+  const onClear = useCallback(
+    () => confirmClearChat(showAlert, () => conversation.clearConversation()),
+    [conversation],
+  );
 
   const onDelete = useCallback(
     () =>
@@ -526,7 +539,8 @@ export function ChatScreen({ route, navigation }: Props) {
             onScroll={(e) => {
               const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
               // A wheel or a scroll bar moves the list without a drag: being near the end decides.
-              pinnedToEnd.current = contentSize.height - contentOffset.y - layoutMeasurement.height < PINNED_SLACK;
+              pinnedToEnd.current =
+                contentSize.height - contentOffset.y - layoutMeasurement.height < PINNED_SLACK;
             }}
             scrollEventThrottle={100}
             onContentSizeChange={() => {

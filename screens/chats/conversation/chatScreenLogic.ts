@@ -73,7 +73,11 @@ export function partnerOnline(partner: User | null, presence: PresenceReaders): 
 }
 
 /** The line under the title; the first rule that applies wins. */
-export function statusLine(chat: Chat | null | undefined, typing: boolean, presence: PresenceReaders): string {
+export function statusLine(
+  chat: Chat | null | undefined,
+  typing: boolean,
+  presence: PresenceReaders,
+): string {
   if (typing) return TYPING_STATUS;
   if (chat && isGroupChat(chat)) {
     const n = chat.memberCount;
@@ -84,8 +88,14 @@ export function statusLine(chat: Chat | null | undefined, typing: boolean, prese
   if (!partner) return RECENTLY_STATUS;
   const online = partnerOnline(partner, presence);
   if (online) {
-    const own = typeof partner.onlinePlatform === 'string' && partner.onlinePlatform ? partner.onlinePlatform : null;
-    return formatLastSeen({ ...partner, online: true, onlinePlatform: own ?? safePlatform(presence, partner.id), lastSeen: undefined });
+    const own =
+      typeof partner.onlinePlatform === 'string' && partner.onlinePlatform ? partner.onlinePlatform : null;
+    return formatLastSeen({
+      ...partner,
+      online: true,
+      onlinePlatform: own ?? safePlatform(presence, partner.id),
+      lastSeen: undefined,
+    });
   }
   return formatLastSeen({ ...partner, online: false, onlinePlatform: null, lastSeen: partner.lastSeen });
 }
@@ -110,7 +120,11 @@ export function canCall(chat: Chat | null | undefined): boolean {
 }
 
 /** The parameters of an outgoing call from this chat, or none when it cannot be called. */
-export function outgoingCallParams(chat: Chat | null | undefined, userId: number | null, nowMs: number): VideoCallParams | null {
+export function outgoingCallParams(
+  chat: Chat | null | undefined,
+  userId: number | null,
+  nowMs: number,
+): VideoCallParams | null {
   const partner = chatPartner(chat);
   if (!chat || !canCall(chat) || !partner) return null;
   return {
@@ -126,7 +140,12 @@ export function outgoingCallParams(chat: Chat | null | undefined, userId: number
  * Read by the other side: own, confirmed, and at most the hub's mark for the
  * chat when it has one, else at most the mark the screen learnt itself.
  */
-export function isReadByPartner(message: Message, mine: boolean, hubMark: number, screenMark: number): boolean {
+export function isReadByPartner(
+  message: Message,
+  mine: boolean,
+  hubMark: number,
+  screenMark: number,
+): boolean {
   if (!mine || !(message.id > 0)) return false;
   const mark = hubMark > 0 ? hubMark : screenMark;
   return message.id <= mark;
@@ -267,7 +286,9 @@ export function showOwnMessageMenu(deps: MessageMenuDeps): void {
       text: 'Удалить',
       style: 'destructive',
       onPress: () => {
-        deps.deleteMessage().catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
+        deps
+          .deleteMessage()
+          .catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
       },
     },
     { text: 'Отмена', style: 'cancel' },

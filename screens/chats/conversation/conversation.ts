@@ -184,7 +184,8 @@ export function createConversation(deps: ConversationDeps) {
   function safe(fn: () => unknown): void {
     try {
       const r = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+      if (r && typeof (r as Promise<unknown>).catch === 'function')
+        (r as Promise<unknown>).catch(() => undefined);
     } catch {
       // a collaborator's failure must not break the bookkeeping
     }
@@ -220,7 +221,12 @@ export function createConversation(deps: ConversationDeps) {
     return id;
   }
 
-  function makePlaceholder(id: number, type: string, content: string, media?: MediaPlaceholderFields): Message {
+  function makePlaceholder(
+    id: number,
+    type: string,
+    content: string,
+    media?: MediaPlaceholderFields,
+  ): Message {
     const t = now();
     const record: Message = {
       id,

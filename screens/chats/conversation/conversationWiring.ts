@@ -1,7 +1,10 @@
 import { isApiError } from '../../../core/api';
 import { offlineCache } from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
-import { playMessageSound, setActiveChatId as setNotificationsActiveChatId } from '../../../device/notifications';
+import {
+  playMessageSound,
+  setActiveChatId as setNotificationsActiveChatId,
+} from '../../../device/notifications';
 import { appStateSource, type AppStateSource } from '../../../platform/appState/appState';
 import type { HubState } from '../../../realtime/hub';
 import { socketChannel } from '../../../realtime/socketChannel';

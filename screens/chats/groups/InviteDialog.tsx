@@ -40,7 +40,12 @@ export function InviteDialog({ visible, code, link, onClose, copy = copyText }: 
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={close}>
-      <Pressable testID="invite-backdrop" accessibilityLabel="Закрыть" style={styles.backdrop} onPress={close} />
+      <Pressable
+        testID="invite-backdrop"
+        accessibilityLabel="Закрыть"
+        style={styles.backdrop}
+        onPress={close}
+      />
       <View style={styles.center} pointerEvents="box-none">
         <View testID="invite-dialog" style={styles.dialog}>
           <Text style={styles.title}>Приглашение в группу</Text>
@@ -84,9 +89,22 @@ export function InviteDialog({ visible, code, link, onClose, copy = copyText }: 
 }
 
 const styles = StyleSheet.create({
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.bgSecondary, borderRadius: 14, padding: 18 },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: colors.bgSecondary,
+    borderRadius: 14,
+    padding: 18,
+  },
   title: { color: colors.textPrimary, fontSize: 17, fontWeight: '600', marginBottom: 10 },
   caption: { color: colors.textSecondary, fontSize: 13, marginTop: 8 },
   code: { color: colors.textPrimary, fontSize: 20, fontWeight: '700', letterSpacing: 1, marginTop: 2 },

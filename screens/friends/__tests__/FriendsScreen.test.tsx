@@ -108,7 +108,9 @@ test('the chat button opens the chat once in the hub list; coming back reloads b
   api.createPrivateChat.mockResolvedValue({ chat: { id: 70, type: 'private' } } as any);
   const hub = show([{ id: 70, type: 'private' }]);
   fireEvent.press(await screen.findByTestId('friend-chat-2'));
-  expect(await screen.findByTestId('route-Chat')).toHaveTextContent(JSON.stringify({ chatId: 70, title: 'Анна' }));
+  expect(await screen.findByTestId('route-Chat')).toHaveTextContent(
+    JSON.stringify({ chatId: 70, title: 'Анна' }),
+  );
   expect(hub.getState().chats.map((c) => c.id)).toEqual([70]);
   expect(api.fetchFriends).toHaveBeenCalledTimes(1);
   fireEvent.press(screen.getByTestId('back-from-Chat'));

@@ -97,7 +97,9 @@ test('a scanned code replaces the scanner with the chat; back from the chat retu
     camera.onCode!('https://norvak.example/add/tokZ');
     camera.onCode!('https://norvak.example/add/tokZ');
   });
-  expect(await screen.findByTestId('route-Chat')).toHaveTextContent(JSON.stringify({ chatId: 81, title: 'Зоя' }));
+  expect(await screen.findByTestId('route-Chat')).toHaveTextContent(
+    JSON.stringify({ chatId: 81, title: 'Зоя' }),
+  );
   expect(api.getUserByQrToken).toHaveBeenCalledTimes(1);
   expect(api.sendFriendRequest).toHaveBeenCalledWith(undefined, 'tokZ');
   expect(api.createPrivateChat).toHaveBeenCalledWith(9);

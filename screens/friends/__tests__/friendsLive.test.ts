@@ -2,7 +2,13 @@ import { setAuthToken } from '../../../core/api';
 import type { Chat } from '../../../core/records';
 import * as rest from '../../../core/rest';
 import { getApiBaseUrl } from '../../../core/config';
-import { startLiveService, signUp, waitFor, type LiveService, type TestUser } from '../../../test/liveService';
+import {
+  startLiveService,
+  signUp,
+  waitFor,
+  type LiveService,
+  type TestUser,
+} from '../../../test/liveService';
 import { createFriendsController, relationOf } from '../friendsLogic';
 import { createQrScanner } from '../qrLogic';
 import { qrContent } from '../../settings/settingsActions';

@@ -29,7 +29,11 @@ function setup() {
       new Promise((resolve, reject) => {
         (pending[name] ??= []).push({ resolve, reject, args });
       });
-  const alerts: { title: string; message?: string; buttons?: { text: string; style?: string; onPress?: () => void }[] }[] = [];
+  const alerts: {
+    title: string;
+    message?: string;
+    buttons?: { text: string; style?: string; onPress?: () => void }[];
+  }[] = [];
   let chats: Chat[] = [];
   const opened: { chatId: number; title: string }[] = [];
   const deps: FriendsDeps = {
@@ -263,7 +267,9 @@ describe('row actions', () => {
     s.next('fetchFriends').resolve({ friends: [bob] });
     await sending;
     expect(s.state().friends).toEqual([bob]);
-    expect(s.alerts).toEqual([{ title: 'Norvak', message: 'bob тоже хотел добавить тебя — вы теперь друзья!' }]);
+    expect(s.alerts).toEqual([
+      { title: 'Norvak', message: 'bob тоже хотел добавить тебя — вы теперь друзья!' },
+    ]);
     expect(s.state().busy).toBeNull();
   });
 
@@ -340,7 +346,14 @@ describe('row actions', () => {
 
   test.each([
     ['not yet in the hub list', [] as Chat[], [70]],
-    ['already in the hub list', [{ id: 5, type: 'group' }, { id: 70, type: 'private' }] as Chat[], [5, 70]],
+    [
+      'already in the hub list',
+      [
+        { id: 5, type: 'group' },
+        { id: 70, type: 'private' },
+      ] as Chat[],
+      [5, 70],
+    ],
   ])('opening the chat with a friend %s', async (_n, before, after) => {
     const s = setup();
     s.setHubChats(before);
@@ -356,7 +369,11 @@ describe('row actions', () => {
   });
 
   test.each([
-    ['a failure', (d: Deferred) => d.reject(new ApiError('Пользователь не найден', 404)), 'Пользователь не найден'],
+    [
+      'a failure',
+      (d: Deferred) => d.reject(new ApiError('Пользователь не найден', 404)),
+      'Пользователь не найден',
+    ],
     ['an answer without a chat', (d: Deferred) => d.resolve({ ok: true }), 'Ошибка'],
   ])('opening the chat: %s alerts and goes nowhere', async (_n, settle, text) => {
     const s = setup();

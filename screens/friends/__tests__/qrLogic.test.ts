@@ -98,7 +98,9 @@ describe('parseAddLink', () => {
 
 type Step = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
-function scannerWith(over: Partial<Record<keyof QrScannerDeps['rest'], (...args: any[]) => Promise<unknown>>> = {}) {
+function scannerWith(
+  over: Partial<Record<keyof QrScannerDeps['rest'], (...args: any[]) => Promise<unknown>>> = {},
+) {
   const calls: string[] = [];
   const alerts: { title: string; message?: string; press: () => void }[] = [];
   const opened: { chatId: number; title: string }[] = [];
@@ -107,7 +109,10 @@ function scannerWith(over: Partial<Record<keyof QrScannerDeps['rest'], (...args:
     sendFriendRequest: async () => ({ ok: true }),
     createPrivateChat: async () => ({ chat: { id: 55, type: 'private' } }),
   };
-  const impl = { ...defaults, ...over } as Record<keyof typeof defaults, (...args: any[]) => Promise<unknown>>;
+  const impl = { ...defaults, ...over } as Record<
+    keyof typeof defaults,
+    (...args: any[]) => Promise<unknown>
+  >;
   const deps: QrScannerDeps = {
     rest: {
       getUserByQrToken: jest.fn((t: string) => {
@@ -149,7 +154,8 @@ describe('createQrScanner', () => {
   test('holding the camera on one code handles it once', async () => {
     let release!: () => void;
     const s = scannerWith({
-      getUserByQrToken: () => new Promise((resolve) => (release = () => resolve({ user: { id: 7, displayName: 'Боб' } }))),
+      getUserByQrToken: () =>
+        new Promise((resolve) => (release = () => resolve({ user: { id: 7, displayName: 'Боб' } }))),
     });
     const first = s.scanner.handleCode('tokB');
     void s.scanner.handleCode('tokB');
@@ -176,23 +182,59 @@ describe('createQrScanner', () => {
   });
 
   test.each([
-    ['an unknown token', { getUserByQrToken: async () => Promise.reject(new ApiError('Пользователь не найден', 404)) }, 'Пользователь не найден', ['user']],
-    ['a refused request', { sendFriendRequest: async () => Promise.reject(new ApiError('Нельзя добавить в друзья самого себя', 400)) }, 'Нельзя добавить в друзья самого себя', ['user', 'request']],
-    ['a time-out at chat creation', { createPrivateChat: async () => Promise.reject(new ApiError('Сервер не отвечает (таймаут)', 0)) }, 'Сервер не отвечает (таймаут)', ['user', 'request', 'chat']],
-    ['a failure without a message', { createPrivateChat: async () => Promise.reject(new Error('')) }, USER_NOT_FOUND, ['user', 'request', 'chat']],
-    ['an answer without a user', { getUserByQrToken: async () => ({ error: 'x' }) }, USER_NOT_FOUND, ['user']],
-    ['a chat answer that is not JSON', { createPrivateChat: async () => 'oops' }, USER_NOT_FOUND, ['user', 'request', 'chat']],
-  ])('%s: its message (or the fallback), no chat, scanning resumes after "OK"', async (_name, over, text, reached) => {
-    const s = scannerWith(over);
-    await s.scanner.handleCode('tokB');
-    expect(s.alerts.map((a) => [a.title, a.message])).toEqual([['Norvak', text]]);
-    expect(s.opened).toEqual([]);
-    expect(s.deps.refreshChats).not.toHaveBeenCalled();
-    const asked = s.calls.map((c) => c.split(' ')[0]);
-    expect(asked).toEqual(reached);
-    s.alerts[0].press();
-    expect(s.scanned()).toBe(false);
-  });
+    [
+      'an unknown token',
+      { getUserByQrToken: async () => Promise.reject(new ApiError('Пользователь не найден', 404)) },
+      'Пользователь не найден',
+      ['user'],
+    ],
+    [
+      'a refused request',
+      {
+        sendFriendRequest: async () =>
+          Promise.reject(new ApiError('Нельзя добавить в друзья самого себя', 400)),
+      },
+      'Нельзя добавить в друзья самого себя',
+      ['user', 'request'],
+    ],
+    [
+      'a time-out at chat creation',
+      { createPrivateChat: async () => Promise.reject(new ApiError('Сервер не отвечает (таймаут)', 0)) },
+      'Сервер не отвечает (таймаут)',
+      ['user', 'request', 'chat'],
+    ],
+    [
+      'a failure without a message',
+      { createPrivateChat: async () => Promise.reject(new Error('')) },
+      USER_NOT_FOUND,
+      ['user', 'request', 'chat'],
+    ],
+    [
+      'an answer without a user',
+      { getUserByQrToken: async () => ({ error: 'x' }) },
+      USER_NOT_FOUND,
+      ['user'],
+    ],
+    [
+      'a chat answer that is not JSON',
+      { createPrivateChat: async () => 'oops' },
+      USER_NOT_FOUND,
+      ['user', 'request', 'chat'],
+    ],
+  ])(
+    '%s: its message (or the fallback), no chat, scanning resumes after "OK"',
+    async (_name, over, text, reached) => {
+      const s = scannerWith(over);
+      await s.scanner.handleCode('tokB');
+      expect(s.alerts.map((a) => [a.title, a.message])).toEqual([['Norvak', text]]);
+      expect(s.opened).toEqual([]);
+      expect(s.deps.refreshChats).not.toHaveBeenCalled();
+      const asked = s.calls.map((c) => c.split(' ')[0]);
+      expect(asked).toEqual(reached);
+      s.alerts[0].press();
+      expect(s.scanned()).toBe(false);
+    },
+  );
 
   test('"Сканировать снова" while a code is handled lets a second code run alongside', async () => {
     const pending: Step[] = [];

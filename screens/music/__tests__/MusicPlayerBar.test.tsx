@@ -8,7 +8,10 @@ import { MusicPlayerBar } from '../MusicPlayerBar';
 import { MusicProvider } from '../MusicProvider';
 import { FakeAudio, FakeLockScreen, gate, track, type Gate } from '../../../test/musicFakes';
 
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function setup() {
   const audio = new FakeAudio();
@@ -30,7 +33,14 @@ function setup() {
     </SafeAreaProvider>
   );
   const view = render(ui('Music'));
-  return { engine, audio, cacheTrack, cacheHold, s: () => engine.store.getState(), rerender: (r: string) => view.rerender(ui(r)) };
+  return {
+    engine,
+    audio,
+    cacheTrack,
+    cacheHold,
+    s: () => engine.store.getState(),
+    rerender: (r: string) => view.rerender(ui(r)),
+  };
 }
 
 const A = track(1, { title: 'Первая', uploaderName: 'Анна', duration: 240 });
@@ -156,7 +166,10 @@ test('the download button shows progress while the current track downloads, and 
   t.cacheHold.gate = gate();
   await act(async () => fireEvent.press(screen.getByTestId('full-download')));
   expect(t.cacheTrack).toHaveBeenCalledTimes(1);
-  expect(screen.getByTestId('full-download')).toHaveProp('accessibilityState', { busy: true, disabled: true });
+  expect(screen.getByTestId('full-download')).toHaveProp('accessibilityState', {
+    busy: true,
+    disabled: true,
+  });
   await act(async () => fireEvent.press(screen.getByTestId('full-download')));
   expect(t.cacheTrack).toHaveBeenCalledTimes(1);
   await act(async () => t.cacheHold.gate!.open());

@@ -38,7 +38,10 @@ const theirs = track(2, { title: 'Чужая', uploaderId: 99, uploaderName: 'Б
 const third = track(3, { title: 'Третья', uploaderId: 99, uploaderName: 'Борис' });
 
 const Stack = createNativeStackNavigator();
-const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function show() {
   const audio = new FakeAudio();
@@ -200,7 +203,9 @@ test('the favourite button follows the stored result', async () => {
 test('uploading my.song.mp3 sends the title my.song and puts the new track on top', async () => {
   show();
   await screen.findByTestId('music-track-1');
-  jest.mocked(pickAudioFile).mockResolvedValue({ uri: 'file:///cache/my.song.mp3', name: 'my.song.mp3', mimeType: 'audio/mpeg' });
+  jest
+    .mocked(pickAudioFile)
+    .mockResolvedValue({ uri: 'file:///cache/my.song.mp3', name: 'my.song.mp3', mimeType: 'audio/mpeg' });
   const added = track(10, { title: 'my.song', uploaderId: ME.id });
   api.uploadMusic.mockResolvedValue(added);
   await act(async () => fireEvent.press(screen.getByTestId('music-add')));
@@ -266,5 +271,7 @@ test('the mode buttons set and mark the play mode', async () => {
   expect(screen.getByTestId('music-mode-sequential')).toHaveProp('accessibilityState', { selected: true });
   fireEvent.press(screen.getByTestId('music-mode-random'));
   expect(t.s().playMode).toBe('random');
-  await waitFor(() => expect(screen.getByTestId('music-mode-random')).toHaveProp('accessibilityState', { selected: true }));
+  await waitFor(() =>
+    expect(screen.getByTestId('music-mode-random')).toHaveProp('accessibilityState', { selected: true }),
+  );
 });

@@ -80,7 +80,14 @@ describe('starting and ending tracks', () => {
     expect(t.lock.records).toEqual([]);
     jest.advanceTimersByTime(400);
     expect(t.lock.records).toEqual([
-      { title: 'Трек 1', artist: 'Автор 1', durationMs: 200_000, positionMs: 0, playing: true, shuffle: false },
+      {
+        title: 'Трек 1',
+        artist: 'Автор 1',
+        durationMs: 200_000,
+        positionMs: 0,
+        playing: true,
+        shuffle: false,
+      },
     ]);
   });
 
@@ -106,16 +113,19 @@ describe('starting and ending tracks', () => {
   test.each([
     ['off', 2],
     ['all', 2],
-  ] as const)('sequential, repeat %s: the end of the first track starts the next', async (repeat, expected) => {
-    const t = setup();
-    t.s().setRepeatMode(repeat);
-    t.s().setPlaylist([A, B]);
-    await t.s().togglePlay(A);
-    t.audio.last.finish();
-    await flush();
-    expect(t.s().playingId).toBe(expected);
-    expect(t.audio.live).toHaveLength(1);
-  });
+  ] as const)(
+    'sequential, repeat %s: the end of the first track starts the next',
+    async (repeat, expected) => {
+      const t = setup();
+      t.s().setRepeatMode(repeat);
+      t.s().setPlaylist([A, B]);
+      await t.s().togglePlay(A);
+      t.audio.last.finish();
+      await flush();
+      expect(t.s().playingId).toBe(expected);
+      expect(t.audio.live).toHaveLength(1);
+    },
+  );
 
   test('repeat all: the end of the last track starts the first', async () => {
     const t = setup();

@@ -27,7 +27,10 @@ describe('loading the library', () => {
 
   test.each([
     ['offline', { checkOnline: async () => false }],
-    ['a failed library request with the service reachable', { fetchMusic: async () => Promise.reject(new Error('500')) }],
+    [
+      'a failed library request with the service reachable',
+      { fetchMusic: async () => Promise.reject(new Error('500')) },
+    ],
     ['an answer that is not a list', { fetchMusic: async () => ({ error: 'x' }) }],
     ['a failing probe', { checkOnline: async () => Promise.reject(new Error('x')) }],
   ])('%s: the downloaded tracks, newest first, all marked downloaded', async (_case, over) => {
@@ -47,7 +50,9 @@ describe('loading the library', () => {
   });
 
   test('entries without a numeric id are left out', async () => {
-    const r = await loadMusicLibrary(deps({ fetchMusic: async () => [t(1), null, { id: '2' }, 'x', { title: 'no id' }] }));
+    const r = await loadMusicLibrary(
+      deps({ fetchMusic: async () => [t(1), null, { id: '2' }, 'x', { title: 'no id' }] }),
+    );
     expect(r.tracks).toEqual([t(1)]);
   });
 });

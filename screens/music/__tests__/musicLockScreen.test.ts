@@ -84,7 +84,13 @@ test.each([
 
 test('the arguments go in their order; shuffle defaults to false', async () => {
   const { native, bridge } = setup();
-  await bridge.updateMusicLockScreen({ title: 'T', artist: 'A', durationMs: 5, positionMs: 2, playing: true });
+  await bridge.updateMusicLockScreen({
+    title: 'T',
+    artist: 'A',
+    durationMs: 5,
+    positionMs: 2,
+    playing: true,
+  });
   expect(native.sent).toEqual([['T', 'A', 5, 2, true, false]]);
 });
 

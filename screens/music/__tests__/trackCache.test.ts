@@ -78,7 +78,13 @@ afterAll(async () => {
  * platform's do: the file grows as bytes arrive and is removed when the
  * download fails (unless `leavesPartials`, an adapter whose clean-up failed).
  */
-class MemoryFs implements Pick<FileSystemAdapter, 'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile' | 'moveFile'> {
+class MemoryFs
+  implements
+    Pick<
+      FileSystemAdapter,
+      'documentDirectory' | 'exists' | 'makeDirectory' | 'deleteEntry' | 'downloadFile' | 'moveFile'
+    >
+{
   documentDirectory = 'file:///docs/';
   files = new Map<string, Buffer>();
   dirs = new Set<string>();
@@ -94,7 +100,11 @@ class MemoryFs implements Pick<FileSystemAdapter, 'documentDirectory' | 'exists'
   async deleteEntry(uri: string) {
     this.files.delete(uri);
   }
-  async downloadFile(url: string, uri: string, onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void) {
+  async downloadFile(
+    url: string,
+    uri: string,
+    onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void,
+  ) {
     this.downloads.push(url);
     if (!this.dirs.has(dirOf(uri))) throw new Error('no such directory');
     const res = await fetch(url);
@@ -139,7 +149,13 @@ function dirOf(uri: string) {
   return uri.slice(0, uri.lastIndexOf('/') + 1);
 }
 
-function make(over: Partial<Omit<TrackCacheDeps, 'fs' | 'kv'>> & { origin?: string; fs?: MemoryFs; kv?: MemoryKeyValueStore } = {}) {
+function make(
+  over: Partial<Omit<TrackCacheDeps, 'fs' | 'kv'>> & {
+    origin?: string;
+    fs?: MemoryFs;
+    kv?: MemoryKeyValueStore;
+  } = {},
+) {
   const fs = over.fs ?? new MemoryFs();
   const kv: MemoryKeyValueStore = over.kv ?? createMemoryKeyValueStore();
   const probes: string[] = [];

@@ -43,7 +43,9 @@ test('the signed-in user is left out; malformed entries are dropped', async () =
   const s = setup();
   s.search.setQuery('ann');
   jest.advanceTimersByTime(300);
-  s.pending[0].resolve({ users: [{ id: 1, displayName: 'me' }, { id: 2, displayName: 'Ann' }, null, { name: 'x' }] });
+  s.pending[0].resolve({
+    users: [{ id: 1, displayName: 'me' }, { id: 2, displayName: 'Ann' }, null, { name: 'x' }],
+  });
   await Promise.resolve();
   await Promise.resolve();
   expect(s.state().results.map((u) => u.id)).toEqual([2]);

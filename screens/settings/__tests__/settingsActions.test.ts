@@ -14,7 +14,10 @@ function avatarDeps(over: Partial<AvatarChangeDeps<{ id: number }>> = {}) {
   const deps: AvatarChangeDeps<{ id: number }> = {
     requestPhotoAccess: async () => true,
     pickSquareImage: async () => ({ uri: 'file:///pic.png' }),
-    uploadAvatar: async (...a) => (calls.push(['upload', ...a]), { user: { id: 1, avatarUrl: '/uploads/a.png' } }),
+    uploadAvatar: async (...a) => (
+      calls.push(['upload', ...a]),
+      { user: { id: 1, avatarUrl: '/uploads/a.png' } }
+    ),
     updateUser: (u) => void calls.push(['updateUser', u]),
     openAppSettings: () => void calls.push(['openSettings']),
     showAlert: (...a) => void calls.push(['alert', ...a]),
@@ -40,7 +43,9 @@ test('a picked image without name or type goes up as "avatar.jpg" of type "image
 });
 
 test('the picked name and type are kept', async () => {
-  const { deps, calls } = avatarDeps({ pickSquareImage: async () => ({ uri: 'blob:x', fileName: 'me.png', mimeType: 'image/png' }) });
+  const { deps, calls } = avatarDeps({
+    pickSquareImage: async () => ({ uri: 'blob:x', fileName: 'me.png', mimeType: 'image/png' }),
+  });
   await changeAvatar(deps);
   expect(calls[1]).toEqual(['upload', 'blob:x', 'me.png', 'image/png']);
 });
@@ -50,7 +55,12 @@ test('no photo access: the alert offers the system settings; nothing is picked',
   const { deps, calls } = avatarDeps({ requestPhotoAccess: async () => false, pickSquareImage: pick });
   await changeAvatar(deps);
   expect(pick).not.toHaveBeenCalled();
-  const [, title, text, buttons] = calls[0] as [string, string, string, { text: string; style?: string; onPress?: () => void }[]];
+  const [, title, text, buttons] = calls[0] as [
+    string,
+    string,
+    string,
+    { text: string; style?: string; onPress?: () => void }[],
+  ];
   expect([title, text]).toEqual(['Norvak', 'Нужен доступ к фото']);
   expect(buttons.map((b) => [b.text, b.style])).toEqual([
     ['Отмена', 'cancel'],
@@ -77,7 +87,11 @@ test.each([
     },
   });
   await changeAvatar(deps);
-  expect(calls).toEqual([['uploading', true], ['alert', 'Norvak', text], ['uploading', false]]);
+  expect(calls).toEqual([
+    ['uploading', true],
+    ['alert', 'Norvak', text],
+    ['uploading', false],
+  ]);
 });
 
 test('an upload answer without a user record keeps the former avatar', async () => {

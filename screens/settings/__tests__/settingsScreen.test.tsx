@@ -118,7 +118,9 @@ test('request permissions runs the pass, then the set-up, then the alert', async
 });
 
 test('the avatar change uploads the picked image and shows the new record', async () => {
-  api.uploadAvatar.mockResolvedValue({ user: { id: 1, nickname: 'me_user', displayName: 'Новое Имя' } } as any);
+  api.uploadAvatar.mockResolvedValue({
+    user: { id: 1, nickname: 'me_user', displayName: 'Новое Имя' },
+  } as any);
   const auth = show();
   fireEvent.press(await screen.findByTestId('settings-avatar'));
   await waitFor(() => expect(auth.getState().user?.displayName).toBe('Новое Имя'));

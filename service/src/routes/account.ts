@@ -4,14 +4,33 @@ import { createSession, requireAuth } from '../auth';
 import { type Ctx, type UserRow, contactIds, iso, userRecord, userRoom } from '../context';
 import { HttpError, badRequest, tooMany } from '../errors';
 import { discardUpload, keepUpload, receiveUpload, removeMedia } from '../media';
-import { dummyPasswordHash, hashPassword, newCode, newToken, safeEqualHex, sha256, verifyPassword } from '../security';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  newCode,
+  newToken,
+  safeEqualHex,
+  sha256,
+  verifyPassword,
+} from '../security';
 import { bodyObject, text } from '../validate';
 
 export const CODE_TTL_MS = 15 * 60_000;
 export const RESEND_GAP_MS = 30_000;
 export const MAX_CODE_TRIES = 5;
 
-const AVATAR_COLORS = ['#6d28d9', '#2563eb', '#0891b2', '#059669', '#65a30d', '#d97706', '#dc2626', '#db2777', '#7c3aed', '#0d9488'];
+const AVATAR_COLORS = [
+  '#6d28d9',
+  '#2563eb',
+  '#0891b2',
+  '#059669',
+  '#65a30d',
+  '#d97706',
+  '#dc2626',
+  '#db2777',
+  '#7c3aed',
+  '#0d9488',
+];
 
 type Purpose = 'register' | 'reset';
 type CodeRow = { code_hash: string | null; attempts: number; expires_at: number; sent_at: number };
@@ -41,9 +60,9 @@ const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${pu
  */
 function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boolean): string {
   const now = ctx.now();
-  const row = ctx.db.prepare('SELECT sent_at FROM codes WHERE purpose = ? AND email = ?').get(purpose, email) as
-    | { sent_at: number }
-    | undefined;
+  const row = ctx.db
+    .prepare('SELECT sent_at FROM codes WHERE purpose = ? AND email = ?')
+    .get(purpose, email) as { sent_at: number } | undefined;
   if (row && now - row.sent_at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - row.sent_at)) / 1000);
     throw tooMany(`Повторная отправка возможна через ${wait} с`);
@@ -69,10 +88,16 @@ function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unknown) {
   if (!row) throw badRequest('Неверный код');
   if (row.attempts >= MAX_CODE_TRIES) throw badRequest('Слишком много попыток. Запросите новый код');
   if (row.expires_at <= ctx.now()) throw badRequest('Код истёк. Запросите новый');
-  const ok = row.code_hash !== null && /^\d{6}$/.test(given.trim()) && safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
+  const ok =
+    row.code_hash !== null &&
+    /^\d{6}$/.test(given.trim()) &&
+    safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
   if (!ok) {
-    ctx.db.prepare('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?').run(purpose, email);
-    if (row.attempts + 1 >= MAX_CODE_TRIES) throw badRequest('Неверный код. Попытки закончились, запросите новый код');
+    ctx.db
+      .prepare('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?')
+      .run(purpose, email);
+    if (row.attempts + 1 >= MAX_CODE_TRIES)
+      throw badRequest('Неверный код. Попытки закончились, запросите новый код');
     throw badRequest('Неверный код');
   }
   ctx.db.prepare('DELETE FROM codes WHERE purpose = ? AND email = ?').run(purpose, email);
@@ -80,7 +105,8 @@ function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unknown) {
 
 async function mailCode(ctx: Ctx, purpose: Purpose, email: string, code: string) {
   const subject = purpose === 'register' ? 'Norvak: код подтверждения' : 'Norvak: сброс пароля';
-  const intro = purpose === 'register' ? 'Код подтверждения регистрации в Norvak' : 'Код для сброса пароля в Norvak';
+  const intro =
+    purpose === 'register' ? 'Код подтверждения регистрации в Norvak' : 'Код для сброса пароля в Norvak';
   const body = `${intro}: ${code}\n\nКод действует 15 минут. Если вы не запрашивали его, просто удалите это письмо.\n`;
   try {
     await ctx.mailer.send(email, subject, body, code);
@@ -97,7 +123,11 @@ function userByEmail(ctx: Ctx, email: string): UserRow | undefined {
 function emitUserUpdated(ctx: Ctx, user: UserRow) {
   ctx.io.to(userRoom(user.id)).emit('user:updated', { user: userRecord(ctx, user, true) });
   const others = contactIds(ctx, user.id);
-  if (others.length) ctx.io.to(others.map(userRoom)).except(userRoom(user.id)).emit('user:updated', { user: userRecord(ctx, user) });
+  if (others.length)
+    ctx.io
+      .to(others.map(userRoom))
+      .except(userRoom(user.id))
+      .emit('user:updated', { user: userRecord(ctx, user) });
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -150,7 +180,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
           `INSERT INTO users (email, password_hash, nickname, display_name, avatar_color, qr_token, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(email, pending.password_hash, pending.nickname, pending.display_name, color, newToken().slice(0, 24), iso(ctx));
+        .run(
+          email,
+          pending.password_hash,
+          pending.nickname,
+          pending.display_name,
+          color,
+          newToken().slice(0, 24),
+          iso(ctx),
+        );
       ctx.db.prepare('DELETE FROM pending_registrations WHERE email = ?').run(email);
       return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
     })();
@@ -180,9 +218,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
         return { token: createSession(ctx, user.id), user: userRecord(ctx, user, true) };
       }
     } else {
-      const pending = ctx.db.prepare('SELECT password_hash FROM pending_registrations WHERE email = ?').get(email) as
-        | { password_hash: string }
-        | undefined;
+      const pending = ctx.db
+        .prepare('SELECT password_hash FROM pending_registrations WHERE email = ?')
+        .get(email) as { password_hash: string } | undefined;
       const ok = await verifyPassword(password, pending?.password_hash ?? (await dummyPasswordHash()));
       if (pending && ok) return reply.code(403).send({ error: 'Подтвердите email' });
     }

@@ -57,12 +57,14 @@ export function setReaction(ctx: Ctx, me: UserRow, messageId: unknown, emoji: un
   if (!REACTION_EMOJIS.includes(e)) throw badRequest('Недопустимая реакция');
   if (m.deleted) throw badRequest('Сообщение удалено');
   ctx.db.transaction(() => {
-    const cur = ctx.db.prepare('SELECT emoji FROM reactions WHERE message_id = ? AND user_id = ?').get(m.id, me.id) as
-      | { emoji: string }
-      | undefined;
+    const cur = ctx.db
+      .prepare('SELECT emoji FROM reactions WHERE message_id = ? AND user_id = ?')
+      .get(m.id, me.id) as { emoji: string } | undefined;
     ctx.db.prepare('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(m.id, me.id);
     if (cur?.emoji !== e) {
-      ctx.db.prepare('INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)').run(m.id, me.id, e);
+      ctx.db
+        .prepare('INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)')
+        .run(m.id, me.id, e);
     }
   })();
   const reactions = reactionsOf(ctx, [m.id]).get(m.id) ?? [];
@@ -76,7 +78,9 @@ export function markRead(ctx: Ctx, me: UserRow, chatId: unknown, messageId: unkn
   requireMember(ctx, cid, me.id);
   // Never past the newest message of the chat: a made-up id cannot mark
   // messages read that do not exist yet.
-  const top = ctx.db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?').get(cid) as { id: number | null };
+  const top = ctx.db.prepare('SELECT MAX(id) AS id FROM messages WHERE chat_id = ?').get(cid) as {
+    id: number | null;
+  };
   const upTo = Math.min(mid, top.id ?? 0);
   if (upTo <= 0) return;
   ctx.db
@@ -166,7 +170,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     if (userId === me.id) throw badRequest('Нельзя создать чат с самим собой');
     requireUser(ctx, userId);
     const chat = privateChatBetween(ctx, me.id, userId);
-    ctx.db.prepare('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?').run(chat.id, me.id);
+    ctx.db
+      .prepare('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?')
+      .run(chat.id, me.id);
     return { chat: chatRecord(ctx, chat, me.id) };
   });
 
@@ -206,9 +212,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
         ? (ctx.db
             .prepare('SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?')
             .all(chatId, after, limit) as MessageRow[])
-        : (ctx.db
-            .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
-            .all(chatId, limit) as MessageRow[]).reverse();
+        : (
+            ctx.db
+              .prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
+              .all(chatId, limit) as MessageRow[]
+          ).reverse();
     const reads = ctx.db
       .prepare(
         `SELECT MAX(CASE WHEN user_id != ? THEN last_read_id ELSE 0 END) AS partner,
@@ -276,13 +284,21 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/groups', async (req) => {
     const me = requireAuth(ctx, req);
-    const title = text(bodyObject(req.body), 'title', { min: 1, max: 64, msg: 'Название группы: от 1 до 64 символов' });
+    const title = text(bodyObject(req.body), 'title', {
+      min: 1,
+      max: 64,
+      msg: 'Название группы: от 1 до 64 символов',
+    });
     const now = iso(ctx);
     const chat = ctx.db.transaction(() => {
       const info = ctx.db
-        .prepare(`INSERT INTO chats (type, title, invite_code, created_by, created_at) VALUES ('group', ?, ?, ?, ?)`)
+        .prepare(
+          `INSERT INTO chats (type, title, invite_code, created_by, created_at) VALUES ('group', ?, ?, ?, ?)`,
+        )
         .run(title, newInviteCode(), me.id, now);
-      ctx.db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)').run(info.lastInsertRowid, me.id, now);
+      ctx.db
+        .prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)')
+        .run(info.lastInsertRowid, me.id, now);
       return ctx.db.prepare('SELECT * FROM chats WHERE id = ?').get(info.lastInsertRowid) as ChatRow;
     })();
     return { chat: chatRecord(ctx, chat, me.id) };
@@ -290,7 +306,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/groups/join', async (req) => {
     const me = requireAuth(ctx, req);
-    const code = text(bodyObject(req.body), 'code', { min: 1, max: 64, msg: 'Неверный код приглашения' }).toUpperCase();
+    const code = text(bodyObject(req.body), 'code', {
+      min: 1,
+      max: 64,
+      msg: 'Неверный код приглашения',
+    }).toUpperCase();
     const chat = ctx.db.prepare(`SELECT * FROM chats WHERE type = 'group' AND invite_code = ?`).get(code) as
       | ChatRow
       | undefined;

@@ -35,12 +35,21 @@ export function trackRecord(t: TrackRow) {
 export function titleFromFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   const stem = base.replace(/\.[^.]*$/, '');
-  return stem.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 128);
+  return stem
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 128);
 }
 
-export function addTrack(ctx: Ctx, uploaderId: number, t: { title: string; url: string; size: number; duration?: number }) {
+export function addTrack(
+  ctx: Ctx,
+  uploaderId: number,
+  t: { title: string; url: string; size: number; duration?: number },
+) {
   const info = ctx.db
-    .prepare('INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(uploaderId, t.title, t.url, t.size, t.duration ?? null, iso(ctx));
   return trackRecord(ctx.db.prepare(`${SELECT_TRACK} WHERE t.id = ?`).get(info.lastInsertRowid) as TrackRow);
 }

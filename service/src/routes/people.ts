@@ -14,7 +14,9 @@ function areFriends(ctx: Ctx, a: number, b: number) {
 
 function makeFriends(ctx: Ctx, a: number, b: number) {
   ctx.db.transaction(() => {
-    ctx.db.prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)').run(...pair(a, b), iso(ctx));
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)')
+      .run(...pair(a, b), iso(ctx));
     ctx.db
       .prepare('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
       .run(a, b, b, a);
@@ -86,7 +88,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!target) throw notFound('Пользователь не найден');
     if (target.id === me.id) throw badRequest('Нельзя добавить в друзья самого себя');
     if (areFriends(ctx, me.id, target.id)) return { ok: true, alreadyFriends: true };
-    const theirs = ctx.db.prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ?').get(target.id, me.id);
+    const theirs = ctx.db
+      .prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ?')
+      .get(target.id, me.id);
     if (theirs) {
       makeFriends(ctx, me.id, target.id);
       emitTo(ctx, [target.id], 'friend:accepted', { byUser: userRecord(ctx, me) });
@@ -153,4 +157,3 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true };
   });
 }
-

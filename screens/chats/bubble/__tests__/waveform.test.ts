@@ -4,14 +4,17 @@ import { buildWaveform, waveformSample } from '../waveform';
 const ramp = (n: number) => Array.from({ length: n }, (_, i) => 0.1 + (0.8 * i) / Math.max(1, n - 1));
 
 describe('buildWaveform', () => {
-  it.each([0, 1, 5, 47, 48, 49, 95, 96, 97, 750, 10_000])('has 48 values within 0.1..1 for %i samples', (n) => {
-    const w = buildWaveform(ramp(n));
-    expect(w).toHaveLength(48);
-    for (const v of w) {
-      expect(v).toBeGreaterThanOrEqual(0.1);
-      expect(v).toBeLessThanOrEqual(1);
-    }
-  });
+  it.each([0, 1, 5, 47, 48, 49, 95, 96, 97, 750, 10_000])(
+    'has 48 values within 0.1..1 for %i samples',
+    (n) => {
+      const w = buildWaveform(ramp(n));
+      expect(w).toHaveLength(48);
+      for (const v of w) {
+        expect(v).toBeGreaterThanOrEqual(0.1);
+        expect(v).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 
   it('uses 0.3 throughout when there are no samples', () => {
     expect(buildWaveform([])).toEqual(Array(48).fill(0.3));

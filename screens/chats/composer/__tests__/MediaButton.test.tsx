@@ -95,7 +95,15 @@ describe('MediaButton', () => {
     ['voice', 'Записать голосовое', 'media-button-icon-mic'],
     ['video', 'Записать кружок', 'media-button-icon-camera'],
   ] as const)('in %s mode is labelled "%s" and shows its icon', (mode, label, icon) => {
-    render(<MediaButton mode={mode} voiceRecording={false} overlayShown={false} onPressIn={jest.fn()} onPressOut={jest.fn()} />);
+    render(
+      <MediaButton
+        mode={mode}
+        voiceRecording={false}
+        overlayShown={false}
+        onPressIn={jest.fn()}
+        onPressOut={jest.fn()}
+      />,
+    );
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
   });
@@ -103,7 +111,15 @@ describe('MediaButton', () => {
   it('reports press start and end', () => {
     const onPressIn = jest.fn();
     const onPressOut = jest.fn();
-    render(<MediaButton mode="voice" voiceRecording={false} overlayShown={false} onPressIn={onPressIn} onPressOut={onPressOut} />);
+    render(
+      <MediaButton
+        mode="voice"
+        voiceRecording={false}
+        overlayShown={false}
+        onPressIn={onPressIn}
+        onPressOut={onPressOut}
+      />,
+    );
     fireEvent(screen.getByTestId('media-button'), 'pressIn');
     fireEvent(screen.getByTestId('media-button'), 'pressOut');
     expect(onPressIn).toHaveBeenCalledTimes(1);

@@ -28,7 +28,10 @@ jest.mock('../../../../platform/camera/VideoNoteCamera', () => {
         recordAsync: mockCamera.recordAsync,
         stopRecording: mockCamera.stopRecording,
       }));
-      return React.createElement(View, { testID: 'fake-camera', style: { width: props.size, height: props.size } });
+      return React.createElement(View, {
+        testID: 'fake-camera',
+        style: { width: props.size, height: props.size },
+      });
     }),
     videoNotePermissions: {},
   };
@@ -101,7 +104,9 @@ it('without permission it shows "Камера…", and recordAsync yields nothin
   const onReady = jest.fn();
   const perms = permissions({ camera: false, mic: true });
   const ref = React.createRef<VideoNoteCameraHandle>();
-  const view = render(<VideoNoteOverlay ref={ref} visible seconds={0} onReady={onReady} permissions={perms} />);
+  const view = render(
+    <VideoNoteOverlay ref={ref} visible seconds={0} onReady={onReady} permissions={perms} />,
+  );
   await flush();
   expect(perms.requestCamera).toHaveBeenCalled();
   expect(screen.getByText('Камера…')).toBeTruthy();
@@ -113,7 +118,12 @@ it('without permission it shows "Камера…", and recordAsync yields nothin
 
 it('lets touches through to the media button', async () => {
   const view = render(
-    <VideoNoteOverlay visible seconds={0} onReady={jest.fn()} permissions={permissions({ camera: true, mic: true })} />,
+    <VideoNoteOverlay
+      visible
+      seconds={0}
+      onReady={jest.fn()}
+      permissions={permissions({ camera: true, mic: true })}
+    />,
   );
   await flush();
   expect(screen.getByTestId('video-note-overlay').props.pointerEvents).toBe('none');

@@ -45,7 +45,9 @@ describe('planAttachment', () => {
 describe('attachmentName', () => {
   it('keeps the picked name, else takes the last path part', () => {
     expect(attachmentName('Отпуск.jpg', 'file:///c/x.jpg')).toBe('Отпуск.jpg');
-    expect(attachmentName(null, 'file:///cache/DocumentPicker/%D1%84%D0%BE%D1%82%D0%BE.png')).toBe('фото.png');
+    expect(attachmentName(null, 'file:///cache/DocumentPicker/%D1%84%D0%BE%D1%82%D0%BE.png')).toBe(
+      'фото.png',
+    );
     expect(attachmentName('', 'blob:')).toBe('blob:');
     expect(attachmentName(undefined, '')).toBe('file');
   });
@@ -72,7 +74,11 @@ describe('voiceUpload', () => {
     [{ uri: 'file:///cache/rec' }, 'voice.m4a', 'audio/mp4'],
     [{ uri: 'file:///cache/rec.3gp' }, 'voice.3gp', 'audio/mp4'],
     // a browser recording: a blob: address with the recorder's own type
-    [{ uri: 'blob:http://127.0.0.1:8081/abc', mimeType: 'audio/webm', extension: 'webm' }, 'voice.webm', 'audio/webm'],
+    [
+      { uri: 'blob:http://127.0.0.1:8081/abc', mimeType: 'audio/webm', extension: 'webm' },
+      'voice.webm',
+      'audio/webm',
+    ],
     [{ uri: 'blob:http://127.0.0.1:8081/abc', extension: 'webm' }, 'voice.webm', 'audio/webm'],
     [{ uri: 'blob:http://127.0.0.1:8081/abc' }, 'voice.m4a', 'audio/mp4'],
   ])('%j → %s %s', (file, name, type) => {
@@ -87,7 +93,11 @@ describe('videoNoteUpload', () => {
     [{ uri: 'file:///cache/Camera/v.mov' }, 'video.mov', 'video/mp4'],
     [{ uri: 'file:///cache/Camera/v' }, 'video.mp4', 'video/mp4'],
     // a browser writes webm and says so
-    [{ uri: 'blob:http://127.0.0.1:8081/abc', mimeType: 'video/webm', extension: 'webm' }, 'video.webm', 'video/webm'],
+    [
+      { uri: 'blob:http://127.0.0.1:8081/abc', mimeType: 'video/webm', extension: 'webm' },
+      'video.webm',
+      'video/webm',
+    ],
   ])('%j → %s %s', (file, name, type) => {
     expect(videoNoteUpload(file)).toEqual({ name, type });
   });

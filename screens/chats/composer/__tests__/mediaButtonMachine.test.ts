@@ -103,7 +103,7 @@ it('cancel after recording started: lifting the finger sends nothing', () => {
   expect(machine.getMode()).toBe('voice');
 });
 
-it("a hold timer acts only for its own press", () => {
+it('a hold timer acts only for its own press', () => {
   const { host, machine } = setup();
   // a quick tap, then a new press: only the second press's timer may start a recording
   press(machine, 100);

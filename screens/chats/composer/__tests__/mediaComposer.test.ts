@@ -1,7 +1,11 @@
 import type { Message } from '../../../../core/records';
 import type { PickedDocument } from '../../../../platform/pickers/documentPicker';
 import type { VideoNoteCameraHandle, VideoNoteClip } from '../../../../platform/camera/VideoNoteCameraTypes';
-import type { RecordedFile, VoiceRecorderPlatform, VoiceRecording } from '../../../../platform/audio/voiceRecorderTypes';
+import type {
+  RecordedFile,
+  VoiceRecorderPlatform,
+  VoiceRecording,
+} from '../../../../platform/audio/voiceRecorderTypes';
 import { createMediaComposer } from '../mediaComposer';
 import type { MediaComposerDeps } from '../mediaTypes';
 
@@ -102,7 +106,11 @@ function setup(opts: Setup = {}) {
 function fakeCamera(clip: VideoNoteClip = { uri: 'file:///cache/Camera/clip.mp4' }) {
   let finish: ((c: VideoNoteClip | null) => void) | null = null;
   let limit: ReturnType<typeof setTimeout> | null = null;
-  const cam: VideoNoteCameraHandle & { recordAsync: jest.Mock; stopRecording: jest.Mock; stoppedBySelf: boolean } = {
+  const cam: VideoNoteCameraHandle & {
+    recordAsync: jest.Mock;
+    stopRecording: jest.Mock;
+    stoppedBySelf: boolean;
+  } = {
     stoppedBySelf: false,
     recordAsync: jest.fn(
       (max: number) =>
@@ -181,7 +189,9 @@ describe('voice messages', () => {
   });
 
   it('a recorder that writes webm in a browser sends "audio/webm" as voice.webm', async () => {
-    const c = setup({ file: { uri: 'blob:http://127.0.0.1:8081/5a1e', mimeType: 'audio/webm', extension: 'webm' } });
+    const c = setup({
+      file: { uri: 'blob:http://127.0.0.1:8081/5a1e', mimeType: 'audio/webm', extension: 'webm' },
+    });
     await hold(c, 1500);
     expect(c.uploads.sendAudio.mock.calls[0].slice(1, 4)).toEqual([
       'blob:http://127.0.0.1:8081/5a1e',
@@ -241,7 +251,9 @@ describe('voice messages', () => {
 
   it('a failed upload removes the placeholder and shows the failure', async () => {
     const c = setup();
-    c.uploads.sendAudio.mockRejectedValueOnce(new Error('Файл слишком большой')).mockRejectedValueOnce(new Error(''));
+    c.uploads.sendAudio
+      .mockRejectedValueOnce(new Error('Файл слишком большой'))
+      .mockRejectedValueOnce(new Error(''));
     await hold(c, 1500);
     expect(c.events.map((e) => e[0])).toEqual(['create', 'fail']);
     expect(c.events[1]).toEqual(['fail', -1000]);
@@ -349,7 +361,12 @@ describe('video notes', () => {
     await advance(0);
     expect(c.composer.getState().overlayShown).toBe(false);
     expect(c.events[0]).toEqual(['create', 'video_note', { videoUrl: 'file:///cache/Camera/clip.mp4' }]);
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(CHAT, 'file:///cache/Camera/clip.mp4', 'video.mp4', 'video/mp4');
+    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
+      CHAT,
+      'file:///cache/Camera/clip.mp4',
+      'video.mp4',
+      'video/mp4',
+    );
     expect(c.events[1]).toEqual(['confirm', -1000, serverMessage(503, 'video_note')]);
   });
 
@@ -358,11 +375,18 @@ describe('video notes', () => {
     await toVideoMode(c);
     c.composer.onMediaPressIn();
     await advance(220);
-    c.composer.onCameraReady(fakeCamera({ uri: 'blob:http://127.0.0.1:8081/77', mimeType: 'video/webm', extension: 'webm' }));
+    c.composer.onCameraReady(
+      fakeCamera({ uri: 'blob:http://127.0.0.1:8081/77', mimeType: 'video/webm', extension: 'webm' }),
+    );
     await advance(3000);
     c.composer.onMediaPressOut();
     await advance(0);
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(CHAT, 'blob:http://127.0.0.1:8081/77', 'video.webm', 'video/webm');
+    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
+      CHAT,
+      'blob:http://127.0.0.1:8081/77',
+      'video.webm',
+      'video/webm',
+    );
   });
 
   it('the release stops the camera and a clip under 1000 ms is dropped', async () => {
@@ -435,7 +459,9 @@ describe('video notes', () => {
 
   it('a failed upload removes the placeholder: its message, or "Ошибка отправки видео"', async () => {
     const c = setup();
-    c.uploads.sendVideoNote.mockRejectedValueOnce(new Error('Сервер не отвечает (таймаут)')).mockRejectedValueOnce({});
+    c.uploads.sendVideoNote
+      .mockRejectedValueOnce(new Error('Сервер не отвечает (таймаут)'))
+      .mockRejectedValueOnce({});
     await toVideoMode(c);
     for (const text of ['Сервер не отвечает (таймаут)', 'Ошибка отправки видео']) {
       c.composer.onMediaPressIn();
@@ -458,7 +484,10 @@ describe('video notes', () => {
     ] as const) {
       c.composer.onMediaPressIn();
       await advance(220);
-      c.composer.onCameraReady({ recordAsync: () => Promise.reject(failure), stopRecording: () => undefined });
+      c.composer.onCameraReady({
+        recordAsync: () => Promise.reject(failure),
+        stopRecording: () => undefined,
+      });
       await advance(2000);
       c.composer.onMediaPressOut();
       await advance(0);
@@ -521,17 +550,32 @@ describe('attach', () => {
     const c = setup({ picked: picked('IMAGE/PNG', 'shot.png') });
     await c.composer.attach();
     expect(c.events[0]).toEqual(['create', 'image', { imageUrl: 'file:///cache/DocumentPicker/abc' }]);
-    expect(c.uploads.sendImage).toHaveBeenCalledWith(CHAT, 'file:///cache/DocumentPicker/abc', 'shot.png', 'IMAGE/PNG');
+    expect(c.uploads.sendImage).toHaveBeenCalledWith(
+      CHAT,
+      'file:///cache/DocumentPicker/abc',
+      'shot.png',
+      'IMAGE/PNG',
+    );
     expect(c.events[1]).toEqual(['confirm', -1000, serverMessage(501, 'image')]);
   });
 
   it('a video becomes a video note and an audio file an audio message, without placeholder', async () => {
     const c = setup({ picked: picked('video/mp4', 'clip.mp4') });
     await c.composer.attach();
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(CHAT, 'file:///cache/DocumentPicker/abc', 'clip.mp4', 'video/mp4');
+    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
+      CHAT,
+      'file:///cache/DocumentPicker/abc',
+      'clip.mp4',
+      'video/mp4',
+    );
     const a = setup({ picked: picked('audio/mpeg', 'song.mp3') });
     await a.composer.attach();
-    expect(a.uploads.sendAudio).toHaveBeenCalledWith(CHAT, 'file:///cache/DocumentPicker/abc', 'song.mp3', 'audio/mpeg');
+    expect(a.uploads.sendAudio).toHaveBeenCalledWith(
+      CHAT,
+      'file:///cache/DocumentPicker/abc',
+      'song.mp3',
+      'audio/mpeg',
+    );
     expect(a.uploads.sendAudio.mock.calls[0]).toHaveLength(4);
     expect(c.events).toEqual([['add', serverMessage(503, 'video_note')]]);
     expect(a.events).toEqual([['add', serverMessage(502, 'audio')]]);
@@ -559,7 +603,9 @@ describe('attach', () => {
 
   it('a failed photo upload removes the placeholder and shows the message, or "Ошибка"', async () => {
     const c = setup({ picked: picked('image/jpeg') });
-    c.uploads.sendImage.mockRejectedValueOnce(new Error('Слишком большой файл')).mockRejectedValueOnce(new Error(''));
+    c.uploads.sendImage
+      .mockRejectedValueOnce(new Error('Слишком большой файл'))
+      .mockRejectedValueOnce(new Error(''));
     await c.composer.attach();
     expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Слишком большой файл');
     await c.composer.attach();

@@ -19,12 +19,19 @@ import { ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
 // composer to look at.
 
 // The notifications module needs the push service of a development build.
-jest.mock('../../../../device/notifications', () => ({ setActiveChatId: jest.fn(), playMessageSound: jest.fn() }));
+jest.mock('../../../../device/notifications', () => ({
+  setActiveChatId: jest.fn(),
+  playMessageSound: jest.fn(),
+}));
 // Players, camera, microphone and pickers are native modules.
 jest.mock('../../../../platform/audio/audioPlayer', () => ({ createSoundPlayer: jest.fn() }));
 jest.mock('../../../../platform/video/VideoNoteView', () => ({ VideoNoteView: () => null }));
 jest.mock('../../../../platform/audio/voiceRecorder', () => ({
-  voiceRecorder: { requestPermission: async () => false, setRecordingMode: async () => undefined, start: jest.fn() },
+  voiceRecorder: {
+    requestPermission: async () => false,
+    setRecordingMode: async () => undefined,
+    start: jest.fn(),
+  },
 }));
 jest.mock('../../../../platform/camera/VideoNoteCamera', () => ({
   VideoNoteCamera: () => null,
@@ -43,19 +50,35 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
   return <Text testID={`route-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
 }
 
-function Frame({ hubChats, params, hub: given }: { hubChats: Chat[]; params: object; hub?: ReturnType<typeof makeHub> }) {
+function Frame({
+  hubChats,
+  params,
+  hub: given,
+}: {
+  hubChats: Chat[];
+  params: object;
+  hub?: ReturnType<typeof makeHub>;
+}) {
   const [{ hub }] = React.useState(() => given ?? makeHub({ chats: hubChats }));
   return (
     <ThemeProvider store={createMemoryKeyValueStore()}>
       <SafeAreaProvider
-        initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
       >
         <AuthProvider store={makeAuthStore()}>
           <SocketProvider hub={hub}>
             <NavigationContainer>
               <Stack.Navigator initialRouteName="Chat">
                 <Stack.Screen name="Main" component={Probe} />
-                <Stack.Screen name="Chat" component={ChatScreen as React.ComponentType<any>} initialParams={params} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Chat"
+                  component={ChatScreen as React.ComponentType<any>}
+                  initialParams={params}
+                  options={{ headerShown: false }}
+                />
                 <Stack.Screen name="VideoCall" component={Probe} />
               </Stack.Navigator>
             </NavigationContainer>
@@ -68,7 +91,9 @@ function Frame({ hubChats, params, hub: given }: { hubChats: Chat[]; params: obj
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(globalThis, 'fetch').mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
+  jest
+    .spyOn(globalThis, 'fetch')
+    .mockImplementation(() => Promise.reject(new TypeError('Network request failed')));
 });
 
 afterEach(() => {
@@ -154,13 +179,23 @@ test("a group's menu offers the invitation with its code and link", async () => 
 
 test('the invitation copies its link and says whether that worked', async () => {
   const copy = jest.fn(async () => true);
-  const { rerender } = render(<InviteDialog visible code="abc" link="https://x/join?join=abc" onClose={() => undefined} copy={copy} />);
+  const { rerender } = render(
+    <InviteDialog visible code="abc" link="https://x/join?join=abc" onClose={() => undefined} copy={copy} />,
+  );
   fireEvent.press(screen.getByTestId('invite-copy'));
   await settle();
   expect(copy).toHaveBeenCalledWith('https://x/join?join=abc');
   expect(screen.getByTestId('invite-copy-result')).toHaveTextContent('Скопировано');
   const failing = jest.fn(async () => false);
-  rerender(<InviteDialog visible code="abc" link="https://x/join?join=abc" onClose={() => undefined} copy={failing} />);
+  rerender(
+    <InviteDialog
+      visible
+      code="abc"
+      link="https://x/join?join=abc"
+      onClose={() => undefined}
+      copy={failing}
+    />,
+  );
   fireEvent.press(screen.getByTestId('invite-copy'));
   await settle();
   expect(screen.getByTestId('invite-copy-result')).toHaveTextContent('Не удалось скопировать');
@@ -168,4 +203,3 @@ test('the invitation copies its link and says whether that worked', async () => 
   expect(screen.getByTestId('invite-missing')).toBeTruthy();
   expect(screen.queryByTestId('invite-copy')).toBeNull();
 });
-

@@ -14,8 +14,6 @@ import {
   type PresenceReaders,
 } from '../chatScreenLogic';
 
-
-
 function at(daysAgo: number, hour: number): string {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, 30).toISOString();
@@ -27,7 +25,9 @@ function msg(id: number, createdAt: string, over: Partial<Message> = {}): Messag
 
 /** The derived list written compactly: "[label]" for a divider, the id for a message. */
 function shape(messages: Message[]): string[] {
-  return buildDisplayItems(messages).map((it) => (it.kind === 'divider' ? `[${it.label}]` : String(it.message.id)));
+  return buildDisplayItems(messages).map((it) =>
+    it.kind === 'divider' ? `[${it.label}]` : String(it.message.id),
+  );
 }
 
 describe('display items', () => {
@@ -54,7 +54,11 @@ describe('display items', () => {
       [msg(1, at(0, 8)), msg(2, at(1, 8)), msg(3, at(0, 9))],
       ['[Сегодня]', '1', '[Вчера]', '2', '[Сегодня]', '3'],
     ],
-    ['a placeholder counts like any message', [msg(-Date.now(), at(0, 9))], ['[Сегодня]', expect.any(String) as unknown as string]],
+    [
+      'a placeholder counts like any message',
+      [msg(-Date.now(), at(0, 9))],
+      ['[Сегодня]', expect.any(String) as unknown as string],
+    ],
   ])('%s', (_name, messages, expected) => {
     expect(shape(messages)).toEqual(expected);
   });
@@ -63,7 +67,9 @@ describe('display items', () => {
     const items = buildDisplayItems([msg(1, at(1, 9)), msg(2, at(0, 9)), msg(3, at(0, 10))]);
     const keys = items.map((i) => i.key);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(buildDisplayItems([msg(1, at(1, 9)), msg(2, at(0, 9)), msg(3, at(0, 10))]).map((i) => i.key)).toEqual(keys);
+    expect(
+      buildDisplayItems([msg(1, at(1, 9)), msg(2, at(0, 9)), msg(3, at(0, 10))]).map((i) => i.key),
+    ).toEqual(keys);
   });
 });
 
@@ -111,7 +117,13 @@ describe('status line', () => {
       presence([7], { 7: 'web' }),
       'в сети',
     ],
-    ['offline with a last seen', privateChat(partner({ lastSeen: minutesAgo(5) })), false, presence(), 'был(а) 5 мин назад'],
+    [
+      'offline with a last seen',
+      privateChat(partner({ lastSeen: minutesAgo(5) })),
+      false,
+      presence(),
+      'был(а) 5 мин назад',
+    ],
     ['offline without last seen', privateChat(partner()), false, presence(), 'был(а) недавно'],
   ])('%s', (_name, chat, typing, readers, expected) => {
     expect(statusLine(chat, typing, readers)).toBe(expected);
@@ -217,8 +229,18 @@ describe('wallpaper', () => {
   it.each<[string, Partial<Parameters<typeof changeWallpaper>[0]>, string | null, boolean]>([
     ['access refused', { requestAccess: async () => false }, 'Нужен доступ к фото', false],
     ['cancelled picker: nothing at all', { pickImage: async () => null }, null, false],
-    ['upload refused with a message', { upload: async () => Promise.reject(new Error('Слишком большой файл')) }, 'Слишком большой файл', true],
-    ['upload failed without a message', { upload: async () => Promise.reject(new Error('')) }, 'Ошибка загрузки обоев', true],
+    [
+      'upload refused with a message',
+      { upload: async () => Promise.reject(new Error('Слишком большой файл')) },
+      'Слишком большой файл',
+      true,
+    ],
+    [
+      'upload failed without a message',
+      { upload: async () => Promise.reject(new Error('')) },
+      'Ошибка загрузки обоев',
+      true,
+    ],
     ['an answer without user', { upload: async () => ({}) }, 'Ошибка загрузки обоев', true],
   ])('%s', async (_name, over, alertText, uploaded) => {
     const a = alerts();
@@ -335,5 +357,3 @@ describe('chat and message actions', () => {
     expect(a.shown[1]).toEqual({ title: 'Norvak', message: 'Сообщение не найдено', buttons: undefined });
   });
 });
-
-

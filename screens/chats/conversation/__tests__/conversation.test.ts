@@ -14,7 +14,9 @@ const OTHER = 2;
 const CHAT = 7;
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
 
-function setup(options: { cache?: ReturnType<typeof createMemoryCache>; deps?: Partial<ConversationDeps> } = {}) {
+function setup(
+  options: { cache?: ReturnType<typeof createMemoryCache>; deps?: Partial<ConversationDeps> } = {},
+) {
   const hub = createFakeHub();
   const server = createFakeServer({ userId: ME, hub });
   const cache = options.cache ?? createMemoryCache();
@@ -109,7 +111,12 @@ describe('sending a text', () => {
     // no re-send goes out for a confirmed text
     await advance(10000);
     expect(t.server.stored.filter((s) => s.via !== 'other')).toHaveLength(1);
-    expect(t.conv.getBookkeeping()).toMatchObject({ pendingIds: [], textQueue: [], pendingTexts: [], resendTimers: [] });
+    expect(t.conv.getBookkeeping()).toMatchObject({
+      pendingIds: [],
+      textQueue: [],
+      pendingTexts: [],
+      resendTimers: [],
+    });
   });
 
   it('two texts sent in the same millisecond get distinct ids and are confirmed in send order', async () => {
@@ -277,7 +284,13 @@ describe('opening', () => {
     t.server.readMarks.myLastReadId = 100;
     await open(t);
     expect(t.contents()).toEqual(['a', 'b', 'c', 'd']);
-    expect(t.conv.getState()).toMatchObject({ loading: false, historyLoaded: true, loadError: null, partnerLastRead: 101, ownLastRead: 102 });
+    expect(t.conv.getState()).toMatchObject({
+      loading: false,
+      historyLoaded: true,
+      loadError: null,
+      partnerLastRead: 101,
+      ownLastRead: 102,
+    });
     expect(t.server.reads).toEqual([{ chatId: CHAT, messageId: 102 }]);
     expect(t.cache.lists.get(CHAT)!.map((m) => m.content)).toEqual(['a', 'b', 'c', 'd']);
     expect(t.conv.getBookkeeping().cursor).toBe(103);
@@ -311,7 +324,12 @@ describe('opening', () => {
     t.server.http.reachable = false;
     t.server.http.failureText = failure;
     await open(t);
-    expect(t.conv.getState()).toMatchObject({ loading: false, historyLoaded: true, loadError: shown, messages: [] });
+    expect(t.conv.getState()).toMatchObject({
+      loading: false,
+      historyLoaded: true,
+      loadError: shown,
+      messages: [],
+    });
   });
 
   it('a malformed history answer falls back like a failure; a failing copy write keeps the history', async () => {
@@ -328,7 +346,9 @@ describe('opening', () => {
     await open(t);
     expect(t.ids()).toEqual([5]);
 
-    const u = setup({ cache: { ...createMemoryCache(), saveMessages: () => Promise.reject(new Error('disk full')) } });
+    const u = setup({
+      cache: { ...createMemoryCache(), saveMessages: () => Promise.reject(new Error('disk full')) },
+    });
     u.server.post(CHAT, OTHER, 'fresh');
     await open(u);
     expect(u.contents()).toEqual(['fresh']);
@@ -343,7 +363,14 @@ describe('incoming messages', () => {
     t.hub.emitMessage(otherMessage(300, { chatId: CHAT + 1 }));
     t.conv.handleIncoming(otherMessage(301));
     t.conv.handleIncoming(otherMessage(301, { content: 'again' }));
-    for (const bad of [null, 'x', 42, {}, { id: 'x', chatId: CHAT }, { id: -5, chatId: CHAT, senderId: OTHER }]) {
+    for (const bad of [
+      null,
+      'x',
+      42,
+      {},
+      { id: 'x', chatId: CHAT },
+      { id: -5, chatId: CHAT, senderId: OTHER },
+    ]) {
       t.conv.handleIncoming(bad);
     }
     expect(t.list()).toEqual([otherMessage(301)]);
@@ -520,7 +547,9 @@ describe('images and pending texts', () => {
     t.server.http.reachable = false;
     const id = t.conv.send('still mine')!;
     await advance(100);
-    t.conv.handleIncoming(otherMessage(900, { senderId: sender, type: 'image', content: '', imageUrl: '/uploads/p.jpg' }));
+    t.conv.handleIncoming(
+      otherMessage(900, { senderId: sender, type: 'image', content: '', imageUrl: '/uploads/p.jpg' }),
+    );
     expect(t.conv.isPending(id)).toBe(true);
     expect(t.contents()).toEqual(['still mine', '']);
 
@@ -539,11 +568,15 @@ describe('images and pending texts', () => {
     await open(t);
     t.server.socket.echoDelayMs = echoDelayMs;
     const ph = t.conv.createMediaPlaceholder('image', { imageUrl: 'file:///local.jpg' });
-    expect(t.list()).toEqual([expect.objectContaining({ id: ph.id, type: 'image', imageUrl: 'file:///local.jpg', content: '' })]);
+    expect(t.list()).toEqual([
+      expect.objectContaining({ id: ph.id, type: 'image', imageUrl: 'file:///local.jpg', content: '' }),
+    ]);
     const answer = await settle(t.server.upload(CHAT, 'image'));
     t.conv.confirmMediaPlaceholder(ph.id, answer.message);
     await advance(1000);
-    expect(t.list()).toEqual([expect.objectContaining({ id: answer.message.id, imageUrl: answer.message.imageUrl })]);
+    expect(t.list()).toEqual([
+      expect.objectContaining({ id: answer.message.id, imageUrl: answer.message.imageUrl }),
+    ]);
     expectMirrorsServer(t);
   });
 

@@ -1,7 +1,10 @@
 import { ApiError } from '../../../../core/api';
 import { singleChannelReactions } from '../conversationWiring';
 
-jest.mock('../../../../device/notifications', () => ({ setActiveChatId: jest.fn(), playMessageSound: jest.fn() }));
+jest.mock('../../../../device/notifications', () => ({
+  setActiveChatId: jest.fn(),
+  playMessageSound: jest.fn(),
+}));
 
 // The service toggles a reaction per request, so each pick must reach it once.
 describe('reactions over one channel', () => {
@@ -18,8 +21,16 @@ describe('reactions over one channel', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    ['a transport failure: the request never arrived, the socket carries it', new TypeError('Network request failed'), true],
-    ['a refusal of the service: applied or refused, never sent again', new ApiError('Недопустимая реакция', 400), false],
+    [
+      'a transport failure: the request never arrived, the socket carries it',
+      new TypeError('Network request failed'),
+      true,
+    ],
+    [
+      'a refusal of the service: applied or refused, never sent again',
+      new ApiError('Недопустимая реакция', 400),
+      false,
+    ],
     ['a time-out: it may have been applied', new ApiError('Сервер не отвечает (таймаут)', 0), false],
   ])('%s', async (_name, failure, viaSocket) => {
     const { socket, r } = channels(async () => Promise.reject(failure));

@@ -28,7 +28,9 @@ function MainProbe({ navigation }: any) {
 async function open(target: string, screens: Record<string, React.ComponentType<any>>, chats = [chat(1)]) {
   (globalThis as any).__target = target;
   const { hub, store } = makeHub({ chats });
-  render(<AppFrame auth={makeAuthStore()} hub={hub} first="Main" screens={{ Main: MainProbe, ...screens }} />);
+  render(
+    <AppFrame auth={makeAuthStore()} hub={hub} first="Main" screens={{ Main: MainProbe, ...screens }} />,
+  );
   fireEvent.press(await screen.findByTestId('route-Main'));
   return store;
 }
@@ -50,17 +52,24 @@ describe('JoinGroupScreen', () => {
     expect(api.joinGroup).toHaveBeenCalledWith(code);
   });
 
-  test.each(['https://norvak.example/g?join=', 'join=&x=1', '   '])('text %j gives "Вставьте код или ссылку" without a request', async (text) => {
-    await open('JoinGroup', { JoinGroup: JoinGroupScreen });
-    fireEvent.changeText(await screen.findByTestId('join-code-input'), text);
-    fireEvent.press(screen.getByTestId('join-submit'));
-    expect(await screen.findByText('Вставьте код или ссылку')).toBeTruthy();
-    expect(api.joinGroup).not.toHaveBeenCalled();
-  });
+  test.each(['https://norvak.example/g?join=', 'join=&x=1', '   '])(
+    'text %j gives "Вставьте код или ссылку" without a request',
+    async (text) => {
+      await open('JoinGroup', { JoinGroup: JoinGroupScreen });
+      fireEvent.changeText(await screen.findByTestId('join-code-input'), text);
+      fireEvent.press(screen.getByTestId('join-submit'));
+      expect(await screen.findByText('Вставьте код или ссылку')).toBeTruthy();
+      expect(api.joinGroup).not.toHaveBeenCalled();
+    },
+  );
 
   test('a joined group already in the list moves to the top without a duplicate; back leads to the opener', async () => {
     api.joinGroup.mockResolvedValue({ chat: group(3, 'Клуб') } as any);
-    const store = await open('JoinGroup', { JoinGroup: JoinGroupScreen }, [chat(1), group(3, 'Клуб'), chat(2)]);
+    const store = await open('JoinGroup', { JoinGroup: JoinGroupScreen }, [
+      chat(1),
+      group(3, 'Клуб'),
+      chat(2),
+    ]);
     fireEvent.changeText(await screen.findByTestId('join-code-input'), 'CODE');
     fireEvent.press(screen.getByTestId('join-submit'));
     const route = await screen.findByTestId('route-Chat');
@@ -124,7 +133,9 @@ describe('CreateGroupScreen', () => {
 describe('NewChatScreen', () => {
   test('searches 350 ms after the last key, opens the chat in place of itself', async () => {
     api.searchUsers.mockResolvedValue({ users: [{ id: 2, nickname: 'anna_b', displayName: '' }] } as any);
-    api.createPrivateChat.mockResolvedValue({ chat: chat(6, { partner: { id: 2, nickname: 'anna_b', displayName: '' } }) } as any);
+    api.createPrivateChat.mockResolvedValue({
+      chat: chat(6, { partner: { id: 2, nickname: 'anna_b', displayName: '' } }),
+    } as any);
     await open('NewChat', { NewChat: NewChatScreen });
     const field = await screen.findByTestId('newchat-search');
     jest.useFakeTimers();

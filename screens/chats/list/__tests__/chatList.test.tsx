@@ -35,7 +35,12 @@ describe('ChatListItem', () => {
 
   test('a missing lastMessageAt shows no time; a missing lastMessage shows "Нет сообщений"', () => {
     render(
-      <ChatListItem chat={chat(6, { lastMessageAt: undefined, lastMessage: '' })} active={false} unread={0} onPress={() => undefined} />,
+      <ChatListItem
+        chat={chat(6, { lastMessageAt: undefined, lastMessage: '' })}
+        active={false}
+        unread={0}
+        onPress={() => undefined}
+      />,
     );
     expect(screen.queryByTestId('chat-time-6')).toBeNull();
     expect(screen.getByTestId('chat-preview-6')).toHaveTextContent('Нет сообщений');
@@ -44,8 +49,18 @@ describe('ChatListItem', () => {
   test('a group shows two capital letters of its title; an untitled group those of "Группа"', () => {
     render(
       <>
-        <ChatListItem chat={chat(7, { type: 'group', title: 'дизайн', partner: undefined })} active={false} unread={0} onPress={() => undefined} />
-        <ChatListItem chat={chat(8, { type: 'group', title: '', partner: undefined })} active={false} unread={0} onPress={() => undefined} />
+        <ChatListItem
+          chat={chat(7, { type: 'group', title: 'дизайн', partner: undefined })}
+          active={false}
+          unread={0}
+          onPress={() => undefined}
+        />
+        <ChatListItem
+          chat={chat(8, { type: 'group', title: '', partner: undefined })}
+          active={false}
+          unread={0}
+          onPress={() => undefined}
+        />
       </>,
     );
     expect(screen.getByText('ДИ')).toBeTruthy();
@@ -168,7 +183,9 @@ describe('ChatListScreen', () => {
   });
 
   test('a row opens "Chat" with its title; unread counters and the active chat reach the rows', async () => {
-    api.fetchChats.mockResolvedValue({ chats: [chat(1), chat(2, { type: 'group', title: 'Клуб', partner: undefined })] } as any);
+    api.fetchChats.mockResolvedValue({
+      chats: [chat(1), chat(2, { type: 'group', title: 'Клуб', partner: undefined })],
+    } as any);
     const { store } = show();
     await screen.findByTestId('chat-row-2');
     act(() => store.setState({ unreadByChat: { 2: 150 }, activeChatId: 1 }));
