@@ -14,7 +14,7 @@ import { parseAppLink, type AppLink } from './deepLinks';
 import { navigation } from './navigation';
 import { forgetInitialUrl, getInitialUrl } from '../platform/linking/initialUrl';
 import { makePlaceholderScreen } from './PlaceholderScreen';
-import type { RootParamList } from './routes';
+import type { RootParamList } from '../screens/routes';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { VerifyScreen } from '../screens/account/VerifyScreen';

@@ -1,6 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { RootParamList } from './routes';
+import type { RootParamList } from '../screens/routes';
 
 // The one navigation handle of the process. Besides the shell it is used by the
 // call routing and by opening a chat from a tapped notification.

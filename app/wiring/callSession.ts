@@ -1,4 +1,4 @@
-import type { VideoCallParams } from '../routes';
+import type { VideoCallParams } from '../../screens/routes';
 import { getIceServers } from '../../core/config';
 import { showAlert } from '../../platform/alert/alert';
 import { webrtcEngine } from '../../platform/webrtc/webrtc';

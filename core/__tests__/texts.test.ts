@@ -6,11 +6,9 @@ import {
   formatLastSeen,
   formatMessageTime,
   formatVoiceTime,
-  getChatTitle,
-  getInitials,
-  messagePreview,
   parseServerDate,
-} from '../recordTexts';
+} from '../timeTexts';
+import { getChatTitle, getInitials, messagePreview } from '../recordTexts';
 
 // Valid under any process time zone: "now" and the stamps are built from local
 // calendar fields, and the runtime's own ru-RU formatter (which uses the same

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignedOutParamList } from '../../app/routes';
+import type { SignedOutParamList } from '../routes';
 import { useAuth } from '../../core/AuthProvider';
 import { login } from '../../core/rest';
 import { getLocalVersionName } from '../../platform/version/version';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignedOutParamList } from '../../app/routes';
+import type { SignedOutParamList } from '../routes';
 import { register } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm, TextLink } from './AccountForm';

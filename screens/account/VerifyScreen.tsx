@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignedOutParamList } from '../../app/routes';
+import type { SignedOutParamList } from '../routes';
 import { useAuth } from '../../core/AuthProvider';
 import { resendVerification, verifyRegistration } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';

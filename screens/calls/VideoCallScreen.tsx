@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import type { SignedInParamList, VideoCallParams } from '../../app/routes';
+import type { SignedInParamList, VideoCallParams } from '../routes';
 import { RTCVideoView } from '../../platform/webrtc/RTCVideoView';
 import { useSocketStore } from '../../realtime/SocketProvider';
 import { useTheme } from '../../ui/theme';

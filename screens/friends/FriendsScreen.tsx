@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import type { SignedInParamList } from '../../app/routes';
+import type { SignedInParamList } from '../routes';
 import type { FriendRequest, User } from '../../core/records';
 import * as rest from '../../core/rest';
 import { showAlert } from '../../platform/alert/alert';

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import type { SignedInParamList } from '../../app/routes';
+import type { SignedInParamList } from '../routes';
 import * as rest from '../../core/rest';
 import { showAlert } from '../../platform/alert/alert';
 import { QrCamera, qrCameraPermission } from '../../platform/camera/QrCamera';

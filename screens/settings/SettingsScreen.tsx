@@ -13,7 +13,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { SignedInParamList } from '../../app/routes';
+import type { SignedInParamList } from '../routes';
 import { useAuth } from '../../core/AuthProvider';
 import { getApiBaseUrl } from '../../core/config';
 import { clearOfflineCache, isOfflineCacheEnabled, setOfflineCacheEnabled } from '../../core/offlineCache';

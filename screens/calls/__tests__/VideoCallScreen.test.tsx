@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { VideoCallParams } from '../../../app/routes';
+import type { VideoCallParams } from '../../routes';
 import { SocketProvider } from '../../../realtime/SocketProvider';
 import { ThemeProvider } from '../../../ui/theme';
 import { createCallSession, type CallSession } from '../callSession';

@@ -5,7 +5,7 @@ import Svg, { Path } from 'react-native-svg';
 import { colors } from '../../../ui/theme';
 import { formatCallLabel, IMAGE_SIZE } from './bubbleLogic';
 import { useMediaUrl } from './bubbleMedia';
-import { formatMessageTime } from '../../../core/recordTexts';
+import { formatMessageTime } from '../../../core/timeTexts';
 import { ReadChecks } from './ReadChecks';
 import { VideoNotePlayer } from './VideoNotePlayer';
 import { VoicePlayer } from './VoicePlayer';

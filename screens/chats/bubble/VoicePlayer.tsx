@@ -18,7 +18,7 @@ import {
   waveBars,
   type VoiceState,
 } from './bubbleLogic';
-import { formatVoiceTime } from '../../../core/recordTexts';
+import { formatVoiceTime } from '../../../core/timeTexts';
 
 export interface VoicePlayerProps {
   /** resolved address of the sound */

@@ -19,7 +19,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import type { SignedInParamList } from '../../../app/routes';
+import type { SignedInParamList } from '../../routes';
 import { getApiBaseUrl, resolveMediaUrl } from '../../../core/api';
 import { useAuth } from '../../../core/AuthProvider';
 import type { Chat, Message } from '../../../core/records';

@@ -1,6 +1,6 @@
-import type { VideoCallParams } from '../../../app/routes';
+import type { VideoCallParams } from '../../routes';
 import type { Chat, Message, User } from '../../../core/records';
-import { formatDateDivider, formatLastSeen } from '../../../core/recordTexts';
+import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 
 // What the conversation screen derives from its inputs, and the chat actions
 // with their confirmations, kept apart from the drawing so that they can be

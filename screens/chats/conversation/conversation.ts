@@ -21,7 +21,7 @@ import {
   type MediaType,
   type Unsubscribe,
 } from './conversationTypes';
-import { parseServerDate } from '../../../core/recordTexts';
+import { parseServerDate } from '../../../core/timeTexts';
 
 export * from './conversationTypes';
 

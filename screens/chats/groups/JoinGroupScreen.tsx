@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignedInParamList } from '../../../app/routes';
+import type { SignedInParamList } from '../../routes';
 import type { Chat } from '../../../core/records';
 import { joinGroup } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';

@@ -5,7 +5,8 @@ import type { Chat } from '../../../core/records';
 import { Avatar } from '../../../ui/Avatar';
 import { colors } from '../../../ui/theme';
 import { unreadBadgeText } from './chatListLogic';
-import { formatChatTime, getChatTitle } from '../../../core/recordTexts';
+import { getChatTitle } from '../../../core/recordTexts';
+import { formatChatTime } from '../../../core/timeTexts';
 
 export interface ChatListItemProps {
   chat: Chat;

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'zustand';
 
-import type { SignedInParamList } from '../../../app/routes';
+import type { SignedInParamList } from '../../routes';
 import type { Chat } from '../../../core/records';
 import { createPrivateChat, searchUsers } from '../../../core/rest';
 import { Avatar } from '../../../ui/Avatar';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { setApiBaseUrl } from '../../../../core/api';
 import { resolveCachedMediaUrl } from '../../../../core/offlineCache';
 import { MediaLookupProvider, type MediaLookup } from '../bubbleMedia';
-import { formatMessageTime } from '../../../../core/recordTexts';
+import { formatMessageTime } from '../../../../core/timeTexts';
 import { MessageBubble, type BubbleMessage } from '../MessageBubble';
 
 // The players' platform pieces are native modules; they are replaced by inert

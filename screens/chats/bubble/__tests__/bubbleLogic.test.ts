@@ -18,7 +18,7 @@ import {
   type SoundReport,
   type VideoReport,
 } from '../bubbleLogic';
-import { formatVoiceTime } from '../../../../core/recordTexts';
+import { formatVoiceTime } from '../../../../core/timeTexts';
 
 describe('formatCallLabel', () => {
   test.each([
