@@ -6,7 +6,7 @@ import { useAuth } from '../core/AuthProvider';
 import * as rest from '../core/rest';
 import { showAlert } from '../platform/alert/alert';
 import { useSocketStore } from '../realtime/SocketProvider';
-import { addNotificationResponseListener, openChatFromNotification } from '../device/notifications';
+import { notifications } from './wiring/notifications';
 import { useTheme } from '../ui/theme';
 import { runSignedInChores } from './chores';
 import { confirmAddFriendLink } from './addFriendLink';
@@ -46,8 +46,10 @@ export function Navigator() {
     // A tapped message notification opens its chat; while signed out there is
     // no "Chat" route and the navigation has no effect.
     () =>
-      addNotificationResponseListener((notice) => {
-        openChatFromNotification(navigation, notice).catch((e) => console.warn('[Norvak] open chat', e));
+      notifications.addNotificationResponseListener((notice) => {
+        notifications
+          .openChatFromNotification(navigation, notice)
+          .catch((e) => console.warn('[Norvak] open chat', e));
       }),
     [],
   );

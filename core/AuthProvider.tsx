@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 
-import { authStore, type AuthState, type AuthStore } from './authStore';
+import type { AuthState, AuthStore } from './authStore';
 
 export type { AuthState } from './authStore';
 
@@ -9,12 +9,11 @@ const AuthContext = createContext<AuthStore | null>(null);
 
 export interface AuthProviderProps {
   children?: ReactNode;
-  /** another store than the app's own (tests) */
-  store?: AuthStore;
+  store: AuthStore;
 }
 
 /** Holds the sign-in for everything inside it and restores it once at start. */
-export function AuthProvider({ children, store = authStore }: AuthProviderProps) {
+export function AuthProvider({ children, store }: AuthProviderProps) {
   useEffect(() => {
     void store.start();
   }, [store]);

@@ -1,11 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { isApiError, setAuthToken as defaultSetAuthToken } from './api';
+import { isApiError } from './api';
 import type { User } from './records';
-import { fetchMe as defaultFetchMe } from './rest';
-import { stopBackgroundService as defaultStopBackgroundService } from '../device/backgroundService';
-import { kv as defaultKv, type KeyValueStore } from '../platform/storage/keyValueStore';
-import { secureStore as defaultSecureStore } from '../platform/storage/secureStore';
+import type { KeyValueStore } from '../platform/storage/keyValueStore';
 import type { SecureStore } from '../platform/storage/secureStoreTypes';
 
 // Who is signed in. Restores the saved sign-in at start-up, checks it with the
@@ -223,12 +220,3 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     },
   });
 }
-
-/** The app's one authentication state, also read outside React (realtime hub). */
-export const authStore: AuthStore = createAuthStore({
-  kv: defaultKv,
-  secure: defaultSecureStore,
-  fetchMe: (token) => defaultFetchMe(token),
-  setAuthToken: defaultSetAuthToken,
-  stopBackgroundService: () => defaultStopBackgroundService(),
-});

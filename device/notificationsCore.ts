@@ -2,21 +2,29 @@
 // notifications, tap listeners, push tokens and the message sound. Written
 // against a small platform interface so that phone and web differ only there.
 
+import type {
+  ChannelSettings,
+  NotificationPlatform,
+  Presentation,
+  Subscription,
+} from '../platform/notifications/notificationTypes';
+import type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
+
+export type {
+  ChannelSettings,
+  LocalNotification,
+  NotificationPlatform,
+  Presentation,
+  Subscription,
+} from '../platform/notifications/notificationTypes';
+export type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
+
 export const MESSAGE_CHANNEL_ID = 'messages';
 export const CALL_CHANNEL_ID = 'calls';
 export const MESSAGE_SOUND = 'message_sound';
 export const LAST_CALL_MAX_AGE_MS = 60000;
 export const FCM_RETRY_STEP_MS = 3000;
 export const FCM_RETRIES = 3;
-
-export interface ChannelSettings {
-  name: string;
-  vibrationPattern: number[];
-  sound: string;
-  lightColor: string;
-  bypassDnd: boolean;
-  showBadge: boolean;
-}
 
 export const CHANNELS: readonly (readonly [string, ChannelSettings])[] = [
   [
@@ -42,56 +50,6 @@ export const CHANNELS: readonly (readonly [string, ChannelSettings])[] = [
     },
   ],
 ];
-
-export interface Presentation {
-  banner: boolean;
-  sound: boolean;
-  badge: boolean;
-}
-
-export interface LocalNotification {
-  identifier: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  sound: string;
-  channelId: string;
-  vibrationPattern: number[];
-}
-
-export interface Subscription {
-  remove(): void;
-}
-
-export interface NotificationPlatform {
-  /** whether POST_NOTIFICATIONS must be asked for (Android 13 and later) */
-  needsPostNotificationsPermission(): boolean;
-  requestPostNotificationsPermission(): Promise<unknown>;
-  setForegroundRule(rule: (data: Record<string, unknown>) => Presentation): void;
-  createChannel(id: string, settings: ChannelSettings): Promise<void>;
-  getPermissionStatus(): Promise<string>;
-  requestPermission(): Promise<string>;
-  /** the device push token (FCM); resolves to a token object or fails */
-  getDevicePushToken(): Promise<{ data?: unknown } | null>;
-  /** the relay token for a project; null where push does not exist */
-  getRelayPushToken(projectId: string): Promise<{ data?: unknown } | null>;
-  addPushTokenListener(listener: (token: { data?: unknown }) => void): Subscription;
-  addTapListener(listener: (data: Record<string, unknown>) => void): Subscription;
-  /** the last tapped notification; `date` as the platform reports it */
-  getLastTap(): Promise<{ data: Record<string, unknown>; date: number } | null>;
-  present(n: LocalNotification): Promise<void>;
-  /** removes every notification of the app that is still shown */
-  dismissAll(): Promise<void>;
-}
-
-export interface SoundPlayer {
-  replay(): void;
-}
-
-export interface SoundPlatform {
-  /** sets the audio mode and loads the message sound at volume 0.9, not playing */
-  prepareMessageSound(): Promise<SoundPlayer>;
-}
 
 export interface CallNotice {
   callId: string;

@@ -3,38 +3,14 @@
 // The platform facilities and the alert are handed in so the pass can be run
 // against fakes; device/permissions.ts wires the real ones.
 
-export interface AlertButtonLike {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-}
+import type { AlertButtonLike, PermissionPlatform, ShowAlert } from '../platform/permissions/permissionTypes';
 
-export type ShowAlert = (title: string, message?: string, buttons?: AlertButtonLike[]) => void;
-
-export interface GalleryPermission {
-  granted: boolean;
-  /** "all", "limited" or "none" where the platform reports it. */
-  accessPrivileges?: string;
-}
-
-export interface PermissionPlatform {
-  /** Android API level, or null where the device is not Android. */
-  androidApiLevel: number | null;
-  /** One runtime request for several Android permissions at once. */
-  requestAndroidPermissions(names: string[]): Promise<unknown>;
-  requestAndroidPermission(name: string): Promise<unknown>;
-  /** Asks for alerts, badges and sounds; yields the new status. */
-  requestNotificationPermission(): Promise<string>;
-  getNotificationPermission(): Promise<string>;
-  requestMediaLibraryWriteOnly(): Promise<unknown>;
-  requestGalleryPermission(): Promise<GalleryPermission>;
-  getGalleryPermission(): Promise<GalleryPermission>;
-  requestCameraPermission(): Promise<unknown>;
-  getCameraPermission(): Promise<{ granted: boolean }>;
-  requestMicrophonePermission(): Promise<unknown>;
-  getMicrophonePermission(): Promise<{ granted: boolean }>;
-  openAppSettings(): void;
-}
+export type {
+  AlertButtonLike,
+  GalleryPermission,
+  PermissionPlatform,
+  ShowAlert,
+} from '../platform/permissions/permissionTypes';
 
 export const ANDROID = {
   READ_MEDIA_IMAGES: 'android.permission.READ_MEDIA_IMAGES',

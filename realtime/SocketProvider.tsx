@@ -10,17 +10,12 @@ const HubContext = createContext<RealtimeHub | null>(null);
 
 export interface SocketProviderProps {
   children?: ReactNode;
-  /** for tests; the app uses the process-wide hub */
-  hub?: RealtimeHub;
+  hub: RealtimeHub;
 }
 
 export function SocketProvider({ children, hub: given }: SocketProviderProps) {
   const [hub] = useState<RealtimeHub>(() => {
-    // Loaded here so that tests passing their own hub need no platform modules.
-    const h =
-      given ??
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('../app/wiring/hub') as typeof import('../app/wiring/hub')).getDefaultHub();
+    const h = given;
     // Started during the first render, before any screen below can read the
     // offline copy, so that a new owner's check comes first.
     h.start();

@@ -11,6 +11,7 @@ import type { Chat, User } from '../core/records';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import type { HubState, RealtimeHub } from '../realtime/hub';
 import { SocketProvider } from '../realtime/SocketProvider';
+import { ServicesProvider, type AppServices } from '../screens/services';
 import { ThemeProvider } from '../ui/theme';
 
 // Real holders (authentication, theme, navigation) around the screen under
@@ -84,12 +85,32 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/**
+ * App services whose every function is a jest mock: notifications that resolve
+ * and do nothing, a permission pass that resolves, no call routing or sessions.
+ */
+export function makeServices(): AppServices {
+  const notifications = new Proxy({} as Record<string, jest.Mock>, {
+    get: (target, name: string) => (target[name] ??= jest.fn(async () => undefined)),
+  });
+  return {
+    notifications: notifications as unknown as AppServices['notifications'],
+    requestAllPermissions: jest.fn(async () => undefined),
+    callRouting: new Proxy({}, { get: () => jest.fn() }) as unknown as AppServices['callRouting'],
+    createCallSession: jest.fn(() => {
+      throw new Error('no call sessions in this test');
+    }),
+  };
+}
+
 export function AppFrame(props: {
   auth: AuthStore;
   hub: RealtimeHub;
   first: string;
   screens: Record<string, React.ComponentType<any>>;
   initialParams?: object;
+  /** the app services the screens read; inert fakes unless given */
+  services?: AppServices;
 }) {
   const routes = [
     'Main',
@@ -105,22 +126,24 @@ export function AppFrame(props: {
   return (
     <ThemeProvider store={createMemoryKeyValueStore()}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <AuthProvider store={props.auth}>
-          <SocketProvider hub={props.hub}>
-            <NavigationContainer>
-              <Stack.Navigator initialRouteName={props.first}>
-                {routes.map((name) => (
-                  <Stack.Screen
-                    key={name}
-                    name={name}
-                    component={props.screens[name] ?? RouteProbe}
-                    initialParams={name === props.first ? props.initialParams : undefined}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          </SocketProvider>
-        </AuthProvider>
+        <ServicesProvider services={props.services ?? makeServices()}>
+          <AuthProvider store={props.auth}>
+            <SocketProvider hub={props.hub}>
+              <NavigationContainer>
+                <Stack.Navigator initialRouteName={props.first}>
+                  {routes.map((name) => (
+                    <Stack.Screen
+                      key={name}
+                      name={name}
+                      component={props.screens[name] ?? RouteProbe}
+                      initialParams={name === props.first ? props.initialParams : undefined}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </SocketProvider>
+          </AuthProvider>
+        </ServicesProvider>
       </SafeAreaProvider>
     </ThemeProvider>
   );

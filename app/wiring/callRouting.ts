@@ -1,13 +1,9 @@
 import { navigation } from '../navigation';
 import { consumeLaunchCall, consumeLaunchChatId } from '../../device/backgroundService';
-import {
-  addCallNotificationResponseListener,
-  getLastCallNotification,
-  openChatFromNotification,
-} from '../../device/notifications';
 import { notificationPlatform } from '../../platform/notifications/notifications';
 import { ensureSignalPolling, fetchPendingCallOffer, flushSignalsOnce } from '../../realtime/signalChannel';
 import { createCallRouting, type CallRouting } from '../../screens/calls/callRouting';
+import { notifications } from './notifications';
 
 function dismissAllNotifications(): Promise<void> {
   return notificationPlatform.dismissAll();
@@ -21,7 +17,7 @@ export function getCallRouting(): CallRouting {
     navigation,
     signal: { ensureSignalPolling, flushSignalsOnce, fetchPendingCallOffer },
     background: { consumeLaunchCall, consumeLaunchChatId },
-    notifications: { getLastCallNotification, addCallNotificationResponseListener, openChatFromNotification },
+    notifications,
     dismissAllNotifications,
   });
   return routing;

@@ -1,20 +1,15 @@
-import { authStore } from '../../core/authStore';
 import { offlineCache } from '../../core/offlineCache';
 import { fetchChats, fetchOnlineUserIds, pingPresence } from '../../core/rest';
 import type { User } from '../../core/records';
 import { syncBackgroundActiveChat } from '../../device/backgroundService';
-import {
-  getActiveChatId,
-  playMessageSound,
-  registerPushTokenWithServer,
-  setupNotifications,
-} from '../../device/notifications';
 import { showAlert } from '../../platform/alert/alert';
 import { appStateSource } from '../../platform/appState/appState';
 import { messagePreview } from '../../core/recordTexts';
 import { createRealtimeHub, type RealtimeHub } from '../../realtime/hub';
 import { signalChannel } from '../../realtime/signalChannel';
 import { socketChannel } from '../../realtime/socketChannel';
+import { authStore } from './auth';
+import { notifications } from './notifications';
 
 let hub: RealtimeHub | null = null;
 
@@ -27,7 +22,7 @@ export function getDefaultHub(): RealtimeHub {
     socket: socketChannel,
     signal: signalChannel,
     cache: offlineCache,
-    notifications: { setupNotifications, registerPushTokenWithServer, getActiveChatId, playMessageSound },
+    notifications,
     syncBackgroundActiveChat: (chatId) => syncBackgroundActiveChat(chatId),
     messagePreview: (m) => messagePreview(m),
     showAlert: (title, message, buttons) => showAlert(title, message, buttons),

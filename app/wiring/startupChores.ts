@@ -1,10 +1,9 @@
 import { addSignedInChore } from '../chores';
-import { setupNotifications } from '../../device/notifications';
-import { requestAllPermissions } from '../../device/permissions';
+import { notifications, requestAllPermissions } from './notifications';
 
 // Whenever a sign-in token appears: every permission first, then the
 // notification set-up. The chore runner logs a failure and goes no further.
 addSignedInChore(async () => {
   await requestAllPermissions();
-  await setupNotifications();
+  await notifications.setupNotifications();
 });

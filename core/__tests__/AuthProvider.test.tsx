@@ -3,7 +3,8 @@ import { Text } from 'react-native';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider, useAuth } from '../AuthProvider';
-import { TOKEN_KEY, USER_KEY, authStore, createAuthStore } from '../authStore';
+import { authStore } from '../../app/wiring/auth';
+import { TOKEN_KEY, USER_KEY, createAuthStore } from '../authStore';
 import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 
 const SAVED = { id: 3, nickname: 'vera', displayName: 'Вера' };
@@ -67,7 +68,7 @@ it('shows the saved user offline when the service is out of reach', async () => 
 
 it("the app's own store starts signed out on a fresh device", async () => {
   render(
-    <AuthProvider>
+    <AuthProvider store={authStore}>
       <Probe />
     </AuthProvider>,
   );

@@ -1,8 +1,8 @@
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alertTypes';
+import type { AlertButton, AlertColors } from './alertTypes';
 
-export type { AlertButton, AlertButtonStyle } from './alertTypes';
+export type { AlertButton, AlertButtonStyle, AlertColors } from './alertTypes';
 
 /** The phone's own alert dialog. */
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
@@ -10,6 +10,6 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 }
 
 /** The phone draws alerts itself; nothing to mount. */
-export function AlertHost(): null {
+export function AlertHost(_props: { colors: AlertColors }): null {
   return null;
 }

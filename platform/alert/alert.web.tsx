@@ -1,12 +1,11 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { colors } from '../../ui/palettes';
-import type { AlertButton } from './alertTypes';
+import type { AlertButton, AlertColors } from './alertTypes';
 
-export type { AlertButton, AlertButtonStyle } from './alertTypes';
+export type { AlertButton, AlertButtonStyle, AlertColors } from './alertTypes';
 
 // The toolkit's alert does nothing in a browser, so alerts are queued here and
 // drawn one at a time by AlertHost, which the app mounts once at its root.
@@ -52,8 +51,9 @@ export function cancelAlert(id: number): void {
   if (index >= 0) pressAlertButton(id, index);
 }
 
-export function AlertHost() {
+export function AlertHost({ colors }: { colors: AlertColors }) {
   const current = useStore(alertStore, (s) => s.queue[0]);
+  const styles = useMemo(() => makeStyles(colors), [colors]);
   if (!current) return null;
   const { id, title, message, buttons } = current;
 
@@ -99,29 +99,31 @@ export function AlertHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  overlay: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: colors.bgPrimary,
-    borderRadius: 14,
-    paddingTop: 20,
-    paddingHorizontal: 20,
-    paddingBottom: 8,
-  },
-  title: { color: colors.textPrimary, fontSize: 18, fontWeight: '600', marginBottom: 8 },
-  message: { color: colors.textPrimary, fontSize: 15, lineHeight: 21, marginBottom: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 8 },
-  pressed: { backgroundColor: colors.bgHover },
-  buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  cancel: { color: colors.textSecondary },
-  destructive: { color: colors.danger },
-});
+function makeStyles(colors: AlertColors) {
+  return StyleSheet.create({
+    overlay: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.55)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    dialog: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: colors.bgPrimary,
+      borderRadius: 14,
+      paddingTop: 20,
+      paddingHorizontal: 20,
+      paddingBottom: 8,
+    },
+    title: { color: colors.textPrimary, fontSize: 18, fontWeight: '600', marginBottom: 8 },
+    message: { color: colors.textPrimary, fontSize: 15, lineHeight: 21, marginBottom: 8 },
+    buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 4 },
+    button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 8 },
+    pressed: { backgroundColor: colors.bgHover },
+    buttonText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+    cancel: { color: colors.textSecondary },
+    destructive: { color: colors.danger },
+  });
+}

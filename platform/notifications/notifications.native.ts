@@ -1,9 +1,9 @@
 import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { NotificationPlatform } from '../../device/notificationsCore';
+import type { NotificationPlatform } from './notificationTypes';
 
-export type { NotificationPlatform } from '../../device/notificationsCore';
+export type { NotificationPlatform } from './notificationTypes';
 
 function soundFile(name: string): string {
   return name === 'default' ? 'default' : `${name}.wav`;

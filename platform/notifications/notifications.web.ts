@@ -1,6 +1,6 @@
-import type { NotificationPlatform, Presentation } from '../../device/notificationsCore';
+import type { NotificationPlatform, Presentation } from './notificationTypes';
 
-export type { NotificationPlatform } from '../../device/notificationsCore';
+export type { NotificationPlatform } from './notificationTypes';
 
 // The browser's Notification API. There are no channels and no push tokens on
 // the web; the foreground rule is applied here when a notification is posted,

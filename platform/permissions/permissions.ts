@@ -4,7 +4,7 @@ import * as MediaLibrary from 'expo-media-library';
 import * as ImagePicker from 'expo-image-picker';
 import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
 
-import type { PermissionPlatform } from '../../device/permissionPass';
+import type { PermissionPlatform } from './permissionTypes';
 import { openAppSettings } from '../linking/linking';
 
 // The phone's permission facilities: Android runtime permissions and the Expo

@@ -1,4 +1,4 @@
-import type { PermissionPlatform } from '../../device/permissionPass';
+import type { PermissionPlatform } from './permissionTypes';
 import { openAppSettings } from '../linking/linking';
 
 // The browser's side of the permission pass. What the browser has no notion of

@@ -1,6 +1,6 @@
 import { Asset } from 'expo-asset';
 
-import type { SoundPlatform } from '../../device/notificationsCore';
+import type { SoundPlatform } from './soundTypes';
 
 const MESSAGE_SOUND_ASSET = require('../../assets/message_sound.wav');
 

@@ -9,19 +9,10 @@ import { RTCVideoView } from '../../platform/webrtc/RTCVideoView';
 import { useSocketStore } from '../../realtime/SocketProvider';
 import { useTheme } from '../../ui/theme';
 import { CallIcon, type CallIconName } from './CallIcons';
+import { useServicesIfProvided, type CallSessionFactory } from '../services';
 import { formatCallDuration, type CallHub, type CallSession, type CallState } from './callSession';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'VideoCall'>;
-
-export type CallSessionFactory = (params: VideoCallParams, hub: CallHub, close: () => void) => CallSession;
-
-function defaultFactory(params: VideoCallParams, hub: CallHub, close: () => void): CallSession {
-  // Loaded here so that screen tests with their own session need no engine.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createDefaultCallSession } =
-    require('../../app/wiring/callSession') as typeof import('../../app/wiring/callSession');
-  return createDefaultCallSession(params, hub, close);
-}
 
 function normalizeParams(p: Partial<VideoCallParams> | undefined): VideoCallParams {
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -51,8 +42,12 @@ function stateLabel(state: CallState, isIncoming: boolean, duration: number): st
 export function VideoCallScreen({
   navigation,
   route,
-  createSession = defaultFactory,
+  createSession: givenFactory,
 }: Props & { createSession?: CallSessionFactory }) {
+  const services = useServicesIfProvided();
+  const createSession = givenFactory ?? services?.createCallSession;
+  if (!createSession)
+    throw new Error('VideoCallScreen needs a call session factory: mount it inside <ServicesProvider>');
   const hubStore = useSocketStore();
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();

@@ -3,14 +3,14 @@ import { useEffect } from 'react';
 import { useAuth } from '../../core/AuthProvider';
 import { appStateSource } from '../../platform/appState/appState';
 import { useSocketStore } from '../../realtime/SocketProvider';
-import { getCallRouting } from '../../app/wiring/callRouting';
+import { useServices } from '../services';
 
 /** The navigator's call duties; see callRouting.ts. */
 export function useCallRouting(): void {
   const token = useAuth((s) => s.token);
   const loading = useAuth((s) => s.loading);
   const hub = useSocketStore();
-  const routing = getCallRouting();
+  const routing = useServices().callRouting;
 
   // Tapped call notifications, whether signed in or not.
   useEffect(() => routing.listenCallNotifications(), [routing]);

@@ -9,24 +9,12 @@ const MusicContext = createContext<MusicEngine | null>(null);
 
 export interface MusicProviderProps {
   children?: ReactNode;
-  /** another engine than the app's own (tests) */
-  engine?: MusicEngine;
-}
-
-let appEngine: MusicEngine | null = null;
-
-function defaultEngine(): MusicEngine {
-  // Loaded on first use so that merely importing the holder pulls in no player.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  appEngine ??= (
-    require('../../app/wiring/music') as typeof import('../../app/wiring/music')
-  ).createDefaultMusicEngine();
-  return appEngine;
+  engine: MusicEngine;
 }
 
 /** Owns the music section's one player for as long as it is mounted. */
 export function MusicProvider({ children, engine }: MusicProviderProps) {
-  const [value] = useState<MusicEngine>(() => engine ?? defaultEngine());
+  const [value] = useState<MusicEngine>(() => engine);
   useEffect(() => {
     value.start();
     return () => value.dispose();

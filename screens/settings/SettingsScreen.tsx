@@ -19,12 +19,7 @@ import { getApiBaseUrl } from '../../core/config';
 import { clearOfflineCache, isOfflineCacheEnabled, setOfflineCacheEnabled } from '../../core/offlineCache';
 import type { User } from '../../core/records';
 import { getMyQrToken, uploadAvatar } from '../../core/rest';
-import {
-  registerPushTokenWithServer,
-  sendTestNotification,
-  setupNotifications,
-} from '../../device/notifications';
-import { requestAllPermissions } from '../../device/permissions';
+import { useServices } from '../services';
 import { showAlert } from '../../platform/alert/alert';
 import { pickSquareImage, requestPhotoLibraryAccess } from '../../platform/pickers/imagePicker';
 import { openAppSettings } from '../../platform/linking/linking';
@@ -73,6 +68,8 @@ function Row({ icon, text, hint, onPress, right, testID, iconColor = colors.acce
 }
 
 export function SettingsScreen({ navigation }: Props) {
+  const services = useServices();
+  const { notifications } = services;
   const insets = useSafeAreaInsets();
   const user = useAuth((s) => s.user);
   const updateUser = useAuth((s) => s.updateUser);
@@ -178,14 +175,24 @@ export function SettingsScreen({ navigation }: Props) {
             icon="shield"
             text="Запросить все разрешения"
             onPress={() =>
-              void requestPermissionsAndReport({ requestAllPermissions, setupNotifications, showAlert })
+              void requestPermissionsAndReport({
+                requestAllPermissions: services.requestAllPermissions,
+                setupNotifications: notifications.setupNotifications,
+                showAlert,
+              })
             }
           />
           <Row
             testID="settings-push"
             icon="bell"
             text="Обновить push-уведомления"
-            onPress={() => void refreshPush({ setupNotifications, registerPushTokenWithServer, showAlert })}
+            onPress={() =>
+              void refreshPush({
+                setupNotifications: notifications.setupNotifications,
+                registerPushTokenWithServer: notifications.registerPushTokenWithServer,
+                showAlert,
+              })
+            }
           />
           <Row
             testID="settings-offline-cache"
@@ -207,7 +214,7 @@ export function SettingsScreen({ navigation }: Props) {
             testID="settings-test-notification"
             icon="speaker"
             text="Проверить уведомление"
-            onPress={() => void sendTestNotification().catch(() => undefined)}
+            onPress={() => void notifications.sendTestNotification().catch(() => undefined)}
           />
           <Row testID="settings-qr" icon="qr" text="Мой QR-код" onPress={() => setQrShown(true)} />
           <Row

@@ -1,3 +1,4 @@
+// The SQLite file: connection settings and the schema migrations.
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -135,15 +136,6 @@ export function openDatabase(file: string): DB {
     typeof s === 'string' ? s.toLowerCase() : s,
   );
   migrate(db);
-  // Compiling SQL costs more than running these small queries; every query
-  // text in the service is a constant, so each is prepared once.
-  const cache = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    let st = cache.get(sql);
-    if (!st) cache.set(sql, (st = prepare(sql)));
-    return st;
-  }) as typeof db.prepare;
   return db;
 }
 

@@ -1,13 +1,14 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { colors } from '../../../ui/palettes';
 import { AlertHost, alertStore, showAlert } from '../alert.web';
 
 afterEach(() => act(() => alertStore.setState({ queue: [] })));
 
 describe('web alerts', () => {
   it('queues a dialog; pressing a button runs its handler and closes it', () => {
-    render(<AlertHost />);
+    render(<AlertHost colors={colors} />);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
     const cancel = jest.fn();
     const remove = jest.fn();
@@ -28,7 +29,7 @@ describe('web alerts', () => {
   });
 
   it('shows queued alerts one after another, and offers OK when given no buttons', () => {
-    render(<AlertHost />);
+    render(<AlertHost colors={colors} />);
     act(() => {
       showAlert('Norvak', 'Первое');
       showAlert('Norvak', 'Второе');
@@ -43,7 +44,7 @@ describe('web alerts', () => {
   });
 
   it('a press on the backdrop counts as the cancel button, and does nothing without one', () => {
-    render(<AlertHost />);
+    render(<AlertHost colors={colors} />);
     const cancel = jest.fn();
     act(() =>
       showAlert('Norvak', 'Выйти?', [{ text: 'Нет', style: 'cancel', onPress: cancel }, { text: 'Да' }]),
@@ -61,7 +62,7 @@ describe('web alerts', () => {
 
   it('a handler that throws still closes its dialog', () => {
     // the store is updated before the handler runs; the render is flushed afterwards
-    render(<AlertHost />);
+    render(<AlertHost colors={colors} />);
     act(() =>
       showAlert('Norvak', 'x', [
         {

@@ -56,6 +56,7 @@ import {
 } from './chatScreenLogic';
 import { createConversation, type Conversation } from './conversation';
 import { buildConversationDeps } from './conversationWiring';
+import { useServices } from '../../services';
 import { EmojiInputPicker } from '../composer/EmojiInputPicker';
 import { getChatTitle } from '../../../core/recordTexts';
 import { ImageViewer } from '../bubble/ImageViewer';
@@ -237,6 +238,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const updateUser = useAuth((s) => s.updateUser);
   const userId = typeof user?.id === 'number' ? user.id : null;
   const hubStore = useSocketStore();
+  const { notifications } = useServices();
 
   const listRef = useRef<FlatList<DisplayItem>>(null);
   const inputRef = useRef<TextInput>(null);
@@ -253,6 +255,7 @@ export function ChatScreen({ route, navigation }: Props) {
           chatId,
           userId,
           hubStore,
+          notifications,
           scrollToEnd: () => {
             pinnedToEnd.current = true;
             listRef.current?.scrollToEnd({ animated: true });

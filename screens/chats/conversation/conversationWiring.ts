@@ -1,10 +1,6 @@
 import { isApiError } from '../../../core/api';
 import { offlineCache } from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
-import {
-  playMessageSound,
-  setActiveChatId as setNotificationsActiveChatId,
-} from '../../../device/notifications';
 import { appStateSource, type AppStateSource } from '../../../platform/appState/appState';
 import type { HubState } from '../../../realtime/hub';
 import { socketChannel } from '../../../realtime/socketChannel';
@@ -101,15 +97,12 @@ export const realCache: ConversationCache = {
   getCachedMessages: (chatId) => offlineCache.getCachedMessages(chatId),
 };
 
-export const realNotifications: ConversationNotifications = {
-  setActiveChatId: (chatId) => setNotificationsActiveChatId(chatId),
-  playMessageSound: () => playMessageSound(),
-};
-
 export interface ConversationWiringOptions {
   chatId: number;
   userId: number | null;
   hubStore: HubStoreLike;
+  /** the app's notifications: the open chat's own arrive silently */
+  notifications: ConversationNotifications;
   /** scrolls the drawn message list to its end */
   scrollToEnd(): void;
   appState?: AppStateSource;
@@ -130,7 +123,10 @@ export function buildConversationDeps(options: ConversationWiringOptions): Conve
     socket: realSocket,
     hub: hubForConversation(options.hubStore),
     cache: realCache,
-    notifications: realNotifications,
+    notifications: {
+      setActiveChatId: (chatId) => options.notifications.setActiveChatId(chatId),
+      playMessageSound: () => options.notifications.playMessageSound(),
+    },
     appState: { subscribe: (l) => appState.subscribe(l) },
     scrollToEnd: () => options.scrollToEnd(),
     nextFrame,

@@ -3,11 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import * as cache from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
-import * as notifications from '../../../device/notifications';
-import { requestAllPermissions } from '../../../device/permissions';
 import { showAlert } from '../../../platform/alert/alert';
 import * as picker from '../../../platform/pickers/imagePicker';
-import { AppFrame, makeAuthStore, makeHub } from '../../../test/chatHarness';
+import { AppFrame, makeAuthStore, makeHub, makeServices } from '../../../test/chatHarness';
 import { SettingsScreen } from '../SettingsScreen';
 
 jest.mock('../../../core/rest');
@@ -16,12 +14,6 @@ jest.mock('../../../core/offlineCache', () => ({
   setOfflineCacheEnabled: jest.fn(async () => undefined),
   clearOfflineCache: jest.fn(async () => undefined),
 }));
-jest.mock('../../../device/notifications', () => ({
-  setupNotifications: jest.fn(async () => true),
-  registerPushTokenWithServer: jest.fn(async () => undefined),
-  sendTestNotification: jest.fn(async () => undefined),
-}));
-jest.mock('../../../device/permissions', () => ({ requestAllPermissions: jest.fn(async () => undefined) }));
 jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../../platform/pickers/imagePicker', () => ({
   requestPhotoLibraryAccess: jest.fn(async () => true),
@@ -37,15 +29,31 @@ const switchOn = (testID: string) => {
   return p.on ?? p.value;
 };
 
+let services = makeServices();
+let notifications = services.notifications;
+let requestAllPermissions = services.requestAllPermissions;
+
 function show() {
   const auth = makeAuthStore();
   const { hub } = makeHub();
-  render(<AppFrame auth={auth} hub={hub} first="Settings" screens={{ Settings: SettingsScreen }} />);
+  render(
+    <AppFrame
+      auth={auth}
+      hub={hub}
+      first="Settings"
+      screens={{ Settings: SettingsScreen }}
+      services={services}
+    />,
+  );
   return auth;
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
+  services = makeServices();
+  notifications = services.notifications;
+  requestAllPermissions = services.requestAllPermissions;
+  (notifications.setupNotifications as jest.Mock).mockResolvedValue(true);
   api.getMyQrToken.mockResolvedValue({ token: 'qr-tok' } as any);
   offline.isOfflineCacheEnabled.mockResolvedValue(true);
 });

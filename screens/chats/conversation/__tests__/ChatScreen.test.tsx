@@ -12,17 +12,13 @@ import { SocketProvider } from '../../../../realtime/SocketProvider';
 import { ThemeProvider } from '../../../../ui/theme';
 import { ChatScreen } from '../ChatScreen';
 import { InviteDialog } from '../../groups/InviteDialog';
-import { ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
+import { ME, chat, makeAuthStore, makeHub, makeServices } from '../../../../test/chatHarness';
+import { ServicesProvider } from '../../../services';
 
 // The screen inside real holders and a real stack; the hub is a plain store.
 // Its history request fails here (no service), which leaves the header and the
 // composer to look at.
 
-// The notifications module needs the push service of a development build.
-jest.mock('../../../../device/notifications', () => ({
-  setActiveChatId: jest.fn(),
-  playMessageSound: jest.fn(),
-}));
 // Players, camera, microphone and pickers are native modules.
 jest.mock('../../../../platform/audio/audioPlayer', () => ({ createSoundPlayer: jest.fn() }));
 jest.mock('../../../../platform/video/VideoNoteView', () => ({ VideoNoteView: () => null }));
@@ -68,22 +64,24 @@ function Frame({
           insets: { top: 0, left: 0, right: 0, bottom: 0 },
         }}
       >
-        <AuthProvider store={makeAuthStore()}>
-          <SocketProvider hub={hub}>
-            <NavigationContainer>
-              <Stack.Navigator initialRouteName="Chat">
-                <Stack.Screen name="Main" component={Probe} />
-                <Stack.Screen
-                  name="Chat"
-                  component={ChatScreen as React.ComponentType<any>}
-                  initialParams={params}
-                  options={{ headerShown: false }}
-                />
-                <Stack.Screen name="VideoCall" component={Probe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </SocketProvider>
-        </AuthProvider>
+        <ServicesProvider services={makeServices()}>
+          <AuthProvider store={makeAuthStore()}>
+            <SocketProvider hub={hub}>
+              <NavigationContainer>
+                <Stack.Navigator initialRouteName="Chat">
+                  <Stack.Screen name="Main" component={Probe} />
+                  <Stack.Screen
+                    name="Chat"
+                    component={ChatScreen as React.ComponentType<any>}
+                    initialParams={params}
+                    options={{ headerShown: false }}
+                  />
+                  <Stack.Screen name="VideoCall" component={Probe} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </SocketProvider>
+          </AuthProvider>
+        </ServicesProvider>
       </SafeAreaProvider>
     </ThemeProvider>
   );

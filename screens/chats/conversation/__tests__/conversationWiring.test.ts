@@ -1,11 +1,6 @@
 import { ApiError } from '../../../../core/api';
 import { singleChannelReactions } from '../conversationWiring';
 
-jest.mock('../../../../device/notifications', () => ({
-  setActiveChatId: jest.fn(),
-  playMessageSound: jest.fn(),
-}));
-
 // The service toggles a reaction per request, so each pick must reach it once.
 describe('reactions over one channel', () => {
   function channels(http: () => Promise<unknown>) {

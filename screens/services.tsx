@@ -1,0 +1,37 @@
+import React, { createContext, useContext, type ReactNode } from 'react';
+
+import type { Notifications } from '../device/notificationsCore';
+import type { CallRouting } from './calls/callRouting';
+import type { CallHub, CallSession } from './calls/callSession';
+import type { VideoCallParams } from './routes';
+
+// The process-wide services the screens reach for, built once by the app's
+// composition root (app/wiring) and handed down here, so that no screen
+// builds or imports a default instance itself and tests pass their own.
+
+export type CallSessionFactory = (params: VideoCallParams, hub: CallHub, close: () => void) => CallSession;
+
+export interface AppServices {
+  notifications: Notifications;
+  /** asks for every device permission the app uses, then names what is missing */
+  requestAllPermissions(): Promise<void>;
+  callRouting: CallRouting;
+  createCallSession: CallSessionFactory;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({ services, children }: { services: AppServices; children?: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+/** The services where a caller can do without them (a screen given its own pieces in tests). */
+export function useServicesIfProvided(): AppServices | null {
+  return useContext(ServicesContext);
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices() must be used inside <ServicesProvider>');
+  return services;
+}
