@@ -1,5 +1,6 @@
-// Start-up chores of a signed-in session. Permissions and notification set-up
-// join here as those features are built; a failure is logged and goes no further.
+// Start-up chores of a signed-in session, registered by the composition root
+// (app/wiring/startupChores.ts) and run in order whenever a sign-in token
+// appears; a failure is logged and the rest are skipped.
 type Chore = () => Promise<void>;
 
 const chores: Chore[] = [];

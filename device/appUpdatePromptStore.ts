@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { AppRelease, AppUpdateLogic } from './appUpdateCore';
+import { failureText } from '../core/failure';
 
 // What the update prompt holds, and its three actions: check, install, dismiss.
 export interface UpdatePromptState {
@@ -21,13 +22,6 @@ export interface UpdatePromptStore extends StoreApi<UpdatePromptState> {
 }
 
 export const INSTALL_FAILED_TEXT = 'Ошибка установки';
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
 
 export function createUpdatePromptStore(logic: AppUpdateLogic): UpdatePromptStore {
   const store = createStore<UpdatePromptState>(() => ({
@@ -68,7 +62,7 @@ export function createUpdatePromptStore(logic: AppUpdateLogic): UpdatePromptStor
           sha256: release.sha256,
         });
       } catch (e) {
-        set({ error: messageOf(e) || INSTALL_FAILED_TEXT });
+        set({ error: failureText(e, INSTALL_FAILED_TEXT) });
       } finally {
         set({ busy: false });
       }
