@@ -40,6 +40,8 @@ module.exports = [
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
+    // A suppression that no longer suppresses anything is removed, not kept.
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       // The compiler-oriented hook rules are advice for code that reads refs for

@@ -18,6 +18,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testMatch: logicMatch,
       setupFiles: ['<rootDir>/test/setupLogic.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/noFocusedTests.js'],
       transformIgnorePatterns,
     },
     {
@@ -25,6 +26,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: componentMatch,
       setupFiles: ['<rootDir>/test/setupComponents.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/noFocusedTests.js'],
       transformIgnorePatterns,
     },
     '<rootDir>/service/jest.config.js',

@@ -19,6 +19,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },
+  // A stray test.only would silently shrink the run.
+  forbidOnly: true,
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS || 3),
   retries: 0,
