@@ -18,10 +18,3 @@ export const appUpdate: AppUpdateLogic = createAppUpdateLogic({
   getVersionCodeSources,
   now: () => Date.now(),
 });
-
-export const getLocalVersionCode = (): number => appUpdate.getLocalVersionCode();
-export const fetchRemoteUpdate: AppUpdateLogic['fetchRemoteUpdate'] = () => appUpdate.fetchRemoteUpdate();
-export const isUpdateAvailable: AppUpdateLogic['isUpdateAvailable'] = (release) =>
-  appUpdate.isUpdateAvailable(release);
-export const downloadAndInstallApk: AppUpdateLogic['downloadAndInstallApk'] = (url, progress, options) =>
-  appUpdate.downloadAndInstallApk(url, progress, options);
