@@ -3,6 +3,7 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
+  setupFilesAfterEnv: ['<rootDir>/../test/noFocusedTests.js'],
   transform: {
     '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo']], babelrc: false, configFile: false }],
   },

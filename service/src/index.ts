@@ -1,22 +1,30 @@
+// The service in one process: startService builds the context, the HTTP
+// rules, the public and the signed-in route scopes, static files and the
+// socket channel on one port, and hands back how to reach and stop it.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { type Ctx, type Dirs } from './context';
+import { requireSignIn } from './auth';
+import type { Ctx, Dirs } from './context';
 import { openDatabase } from './db';
-import { HttpError, badRequest } from './errors';
+import { JSON_LIMIT, httpRules } from './http';
 import { type Mail, createMailer } from './mail';
-import { UPLOAD_NAME_RE, sendFile } from './media';
 import { Presence } from './presence';
 import { announcePresence } from './presenceEvents';
 import { attachRealtime, createIo } from './realtime';
 import { accountRoutes } from './routes/account';
 import { chatRoutes } from './routes/chats';
+import { fileRoutes } from './routes/files';
+import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { peopleRoutes } from './routes/people';
-import { SignalStore, signalRoutes } from './signal';
+import { profileRoutes } from './routes/profile';
+import { signalRoutes } from './routes/signal';
+import { SignalStore } from './signals';
+import { statementCache } from './statements';
 
 export type { Mail };
 
@@ -43,32 +51,6 @@ export type Service = {
   outbox(): Mail[];
 };
 
-const JSON_LIMIT = 1024 * 1024;
-
-// Routes under these prefixes never fall back to the web app.
-const NO_FALLBACK = ['/api/', '/uploads/', '/downloads/', '/socket.io/'];
-
-const DOWNLOAD_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]+)*$/;
-const DOWNLOAD_TYPES: Record<string, string> = {
-  '.json': 'application/json; charset=utf-8',
-  '.apk': 'application/vnd.android.package-archive',
-};
-
-function clientError(err: FastifyError): { status: number; message: string } | null {
-  const status = err.statusCode ?? 0;
-  if (status < 400 || status >= 500) return null;
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: 'Слишком большой запрос' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, message: 'Неподдерживаемый тип данных' };
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return { status: 413, message: 'Файл слишком большой' };
-    default:
-      return { status, message: status === 404 ? 'Не найдено' : 'Некорректный запрос' };
-  }
-}
-
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
   const temporary = !options.dataDir;
   const dataDir = path.resolve(options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-service-')));
@@ -87,6 +69,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const io = createIo(app.server);
   const ctx: Ctx = {
     db,
+    sql: statementCache(db),
     now,
     dirs,
     io,
@@ -102,85 +85,24 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   };
   const signals = new SignalStore(now);
 
-  // JSON without the prototype keys; an empty body reads as no body.
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: JSON_LIMIT },
-    (_req, body, done) => {
-      const s = typeof body === 'string' ? body : body.toString('utf8');
-      if (!s.trim()) return done(null, undefined);
-      try {
-        done(
-          null,
-          JSON.parse(s, (k, v) => (k === '__proto__' || k === 'constructor' ? undefined : v)),
-        );
-      } catch {
-        done(badRequest('Некорректный JSON'), undefined);
-      }
-    },
-  );
-  await app.register(multipart, { throwFileSizeLimit: false });
-
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
-    const known = clientError(err as FastifyError);
-    if (known) return reply.code(known.status).send({ error: known.message });
-    log(`[service] ${req.method} ${req.url}: ${(err as Error).stack ?? err}`);
-    return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
-  });
-
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
 
-  app.setNotFoundHandler((req, reply) => {
-    const urlPath = (req.url.split('?')[0] || '/').replace(/\/{2,}/g, '/');
-    const last = urlPath.split('/').pop() ?? '';
-    const spa =
-      hasWeb &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !NO_FALLBACK.some((p) => urlPath.startsWith(p)) &&
-      !last.includes('.');
-    if (spa)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html');
-    return reply.code(404).send({ error: 'Не найдено' });
-  });
-
-  app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
+  httpRules(app, { hasWeb, log });
+  await app.register(multipart, { throwFileSizeLimit: false });
 
   app.get('/api/health', async () => ({ ok: true }));
   accountRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  peopleRoutes(app, ctx);
-  musicRoutes(app, ctx);
-  signalRoutes(app, ctx, signals);
-
-  app.get('/uploads/:name', async (req, reply) => {
-    const name = (req.params as { name?: unknown }).name;
-    if (typeof name !== 'string' || !UPLOAD_NAME_RE.test(name))
-      return reply.code(404).send({ error: 'Не найдено' });
-    const row = db.prepare('SELECT content_type FROM media WHERE name = ?').get(name) as
-      | { content_type: string }
-      | undefined;
-    if (!row) return reply.code(404).send({ error: 'Не найдено' });
-    return sendFile(req, reply, path.join(dirs.uploads, name), row.content_type);
-  });
-
-  app.get('/downloads/:name', async (req, reply) => {
-    const name = (req.params as { name?: unknown }).name;
-    if (typeof name !== 'string' || !DOWNLOAD_NAME_RE.test(name))
-      return reply.code(404).send({ error: 'Не найдено' });
-    const file = path.join(dirs.downloads, name);
-    if (path.dirname(file) !== dirs.downloads) return reply.code(404).send({ error: 'Не найдено' });
-    const ext = path.extname(name).toLowerCase();
-    if (ext === '.json') reply.header('Cache-Control', 'no-cache');
-    return sendFile(req, reply, file, DOWNLOAD_TYPES[ext] ?? 'application/octet-stream');
+  fileRoutes(app, ctx);
+  // Everything else under /api/ wants a signed-in user.
+  await app.register(async (scope) => {
+    scope.addHook('preHandler', requireSignIn(ctx));
+    profileRoutes(scope, ctx);
+    chatRoutes(scope, ctx);
+    mediaRoutes(scope, ctx);
+    peopleRoutes(scope, ctx);
+    musicRoutes(scope, ctx);
+    signalRoutes(scope, ctx, signals);
   });
 
   if (hasWeb) {

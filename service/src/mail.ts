@@ -1,3 +1,4 @@
+// Outgoing mail (confirmation and reset codes), sent or kept as files.
 import fs from 'fs';
 import path from 'path';
 import nodemailer from 'nodemailer';

@@ -1,7 +1,8 @@
+// `npm start`: the service with its settings from the environment (see the
+// README's table), until SIGINT or SIGTERM.
 import path from 'path';
 import { startService } from './index';
 
-// Settings come from the environment; see the service's README table.
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535)

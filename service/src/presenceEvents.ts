@@ -1,4 +1,8 @@
-import { type Ctx, contactIds, emitTo, iso } from './context';
+// Presence as events and answers: "user:online" to a user's contacts, and the
+// snapshot a new socket and GET /api/presence receive.
+import { type Ctx, iso } from './context';
+import { emitTo } from './emitters';
+import { contactIds } from './membership';
 
 /** Tells everyone who shares a chat with the user that they came or went. */
 export function announcePresence(ctx: Ctx, userId: number) {
@@ -6,7 +10,7 @@ export function announcePresence(ctx: Ctx, userId: number) {
   let lastSeen: string | null = null;
   if (!online) {
     lastSeen = iso(ctx);
-    ctx.db.prepare('UPDATE users SET last_seen = ? WHERE id = ?').run(lastSeen, userId);
+    ctx.sql('UPDATE users SET last_seen = ? WHERE id = ?').run(lastSeen, userId);
   }
   emitTo(ctx, contactIds(ctx, userId), 'user:online', {
     userId,

@@ -1,12 +1,19 @@
+// The Socket.IO channel: the handshake's sign-in, presence of connected
+// sockets, chat rooms, and the chat operations sockets may perform.
 import type { Server as HttpServer } from 'http';
 import { Server, type Socket } from 'socket.io';
 import { userByToken } from './auth';
-import { type Ctx, type UserRow, chatRoom, getUser, isMember, userRoom } from './context';
-import { HttpError } from './errors';
+import type { Ctx } from './context';
+import { markRead } from './domain/markRead';
+import { sendText } from './domain/sendText';
+import { setReaction } from './domain/setReaction';
+import { chatRoom, userRoom } from './emitters';
+import { HttpError, unauthorized } from './errors';
+import { isMember } from './membership';
 import type { Platform } from './presence';
 import { announcePresence, presenceSnapshot } from './presenceEvents';
-import { markRead, sendText, setReaction } from './routes/chats';
-import { toId } from './validate';
+import { type UserRow, getUser } from './rows';
+import { asObject, toId } from './validate';
 
 export function createIo(server: HttpServer): Server {
   return new Server(server, {
@@ -18,16 +25,13 @@ export function createIo(server: HttpServer): Server {
   });
 }
 
-const obj = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
 const errorText = (e: unknown) => (e instanceof HttpError ? e.message : 'Внутренняя ошибка сервера');
 
 export function attachRealtime(ctx: Ctx) {
   const io = ctx.io;
 
   io.use((socket, next) => {
-    const auth = obj(socket.handshake.auth);
+    const auth = asObject(socket.handshake.auth);
     const user = userByToken(ctx, auth.token);
     if (!user) return next(new Error('Требуется вход'));
     socket.data.userId = user.id;
@@ -46,7 +50,7 @@ export function attachRealtime(ctx: Ctx) {
     // every event looks the user up again.
     const me = (): UserRow => {
       const u = getUser(ctx, userId);
-      if (!u) throw new HttpError(401, 'Требуется вход');
+      if (!u) throw unauthorized();
       return u;
     };
 
@@ -59,7 +63,7 @@ export function attachRealtime(ctx: Ctx) {
               ? (data as (r: unknown) => void)
               : undefined;
         try {
-          fn(obj(data), ack);
+          fn(asObject(data), ack);
         } catch (e) {
           if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
           ack?.({ error: errorText(e) });
@@ -102,11 +106,9 @@ export function attachRealtime(ctx: Ctx) {
     const typing = (flag: boolean) => (d: Record<string, unknown>) => {
       const chatId = toId(d.chatId);
       if (!chatId || !isMember(ctx, chatId, userId)) return;
-      const members = ctx.db
-        .prepare('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?')
-        .all(chatId, userId) as {
-        user_id: number;
-      }[];
+      const members = ctx
+        .sql('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?')
+        .all(chatId, userId) as { user_id: number }[];
       if (members.length) {
         io.to(members.map((m) => userRoom(m.user_id)))
           .except(userRoom(userId))

@@ -1,3 +1,5 @@
+// Secrets and random names: password hashing, tokens, codes, upload names and
+// invite codes, all from node's crypto.
 import crypto from 'crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };

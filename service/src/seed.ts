@@ -10,6 +10,7 @@ import { startService } from './index';
 import { pcmWav } from './wav';
 
 type Account = { email: string; password: string; nickname: string; displayName: string };
+type SignedIn = { token: string; user: { id: number } };
 
 const SAMPLE_RATE = 22_050;
 
@@ -59,16 +60,17 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
   }
 
   const svc = await startService({ port: 0, dataDir, log: () => undefined });
-  const post = async (p: string, body: unknown, token?: string) => {
+  // The service's own answers: their shapes are known, so they are read as such.
+  const post = async <T = Record<string, unknown>>(p: string, body: unknown, token?: string) => {
     const res = await fetch(svc.origin + p, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
-    return { status: res.status, body: (await res.json()) as Record<string, any> }; // eslint-disable-line @typescript-eslint/no-explicit-any
+    return { status: res.status, body: (await res.json()) as T };
   };
-  const get = async (p: string, token: string) =>
-    (await (await fetch(svc.origin + p, { headers: { Authorization: `Bearer ${token}` } })).json()) as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const get = async <T>(p: string, token: string) =>
+    (await (await fetch(svc.origin + p, { headers: { Authorization: `Bearer ${token}` } })).json()) as T;
   const codeFor = async (email: string, after: number) => {
     for (let i = 0; i < 100; i++) {
       const mails = svc.outbox().filter((m) => m.to === email);
@@ -81,16 +83,19 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
   try {
     const sessions: { token: string; id: number }[] = [];
     for (const acc of accounts) {
-      let r = await post('/api/login', { email: acc.email, password: acc.password });
+      let r = await post<SignedIn>('/api/login', { email: acc.email, password: acc.password });
       if (r.status === 401 || r.status === 403) {
         const reg = await post('/api/register', acc);
         if (reg.status === 200) {
-          r = await post('/api/register/verify', { email: acc.email, code: await codeFor(acc.email, 0) });
+          r = await post<SignedIn>('/api/register/verify', {
+            email: acc.email,
+            code: await codeFor(acc.email, 0),
+          });
         } else {
           // The account exists with another password (the credentials file was
           // removed): give it the recorded one again.
           await post('/api/password/forgot', { email: acc.email });
-          r = await post('/api/password/reset', {
+          r = await post<SignedIn>('/api/password/reset', {
             email: acc.email,
             code: await codeFor(acc.email, 0),
             password: acc.password,
@@ -101,14 +106,14 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
       sessions.push({ token: r.body.token, id: r.body.user.id });
     }
     const [anna, boris] = sessions;
-    const { body } = await post('/api/chats', { userId: boris.id }, anna.token);
-    const chatId = body.chat.id as number;
-    const existing = await get(`/api/chats/${chatId}/messages?limit=1`, anna.token);
+    const { body } = await post<{ chat: { id: number } }>('/api/chats', { userId: boris.id }, anna.token);
+    const chatId = body.chat.id;
+    const existing = await get<{ messages: unknown[] }>(`/api/chats/${chatId}/messages?limit=1`, anna.token);
     if (!existing.messages.length) {
       for (const [who, content] of CHAT)
         await post(`/api/chats/${chatId}/messages`, { content }, sessions[who].token);
     }
-    const tracks = (await get('/api/music', anna.token)) as { title: string; uploaderId: number }[];
+    const tracks = await get<{ title: string; uploaderId: number }[]>('/api/music', anna.token);
     for (const [i, t] of TRACKS.entries()) {
       const owner = sessions[i % 2];
       if (tracks.some((x) => x.title === t.title && x.uploaderId === owner.id)) continue;

@@ -1,10 +1,9 @@
-import type Database from 'better-sqlite3';
-import type { DB } from './db';
-
 // Prepared statements, keyed by their SQL text. Compiling SQL costs more than
 // running the service's small queries, and every query text is a constant (the
 // one built text picks a column from a fixed pair), so each is compiled once
 // per connection and reused.
+import type Database from 'better-sqlite3';
+import type { DB } from './db';
 
 export type Statement = Database.Statement;
 

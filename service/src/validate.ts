@@ -1,13 +1,20 @@
-import { badRequest } from './errors';
-
 // Checks of outside input. Every value from the network is `unknown` until it
 // has passed one of these.
+import { badRequest } from './errors';
 
 export type Obj = Record<string, unknown>;
 
+const isObject = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A JSON object body, or a 400. */
 export function bodyObject(body: unknown): Obj {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw badRequest();
-  return body as Obj;
+  if (!isObject(body)) throw badRequest();
+  return body;
+}
+
+/** The fields of an object, or none: for inputs whose fields are all optional. */
+export function asObject(v: unknown): Obj {
+  return isObject(v) ? v : {};
 }
 
 export function text(

@@ -1,5 +1,6 @@
-// 16-bit mono PCM WAV files made in code: the demo tracks of the seed and the
-// audio the tests upload.
+// 16-bit mono PCM WAV files: made in code for the demo tracks of the seed and
+// the audio the tests upload, and measured when a track is uploaded.
+import fs from 'fs';
 
 /** A WAV of `count` samples at `rate` Hz; `sampleAt` gives each sample as -1..1. */
 export function pcmWav(rate: number, count: number, sampleAt: (i: number) => number): Buffer {
@@ -28,4 +29,35 @@ export function pcmWav(rate: number, count: number, sampleAt: (i: number) => num
 export function toneWav(seconds: number, hz = 440, level = 0.2): Buffer {
   const rate = 8000;
   return pcmWav(rate, rate * seconds, (i) => level * Math.sin((i / rate) * 2 * Math.PI * hz));
+}
+
+/** Duration in seconds of a PCM WAV file, when the header says so. */
+export function wavDuration(file: string): number | undefined {
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buf = Buffer.alloc(4096);
+      const n = fs.readSync(fd, buf, 0, buf.length, 0);
+      if (n < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
+        return undefined;
+      let off = 12;
+      let byteRate = 0;
+      while (off + 8 <= n) {
+        const id = buf.toString('ascii', off, off + 4);
+        const len = buf.readUInt32LE(off + 4);
+        if (id === 'fmt ' && off + 20 <= n) byteRate = buf.readUInt32LE(off + 8 + 8);
+        if (id === 'data') {
+          if (!byteRate) return undefined;
+          const size = Math.min(len, fs.fstatSync(fd).size - off - 8);
+          return Math.round((size / byteRate) * 100) / 100;
+        }
+        off += 8 + len + (len % 2);
+      }
+      return undefined;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
 }

@@ -12,6 +12,7 @@ import {
   recorder,
   settle,
   start,
+  storedUploads,
   upload,
   wav,
 } from './helpers';
@@ -50,7 +51,7 @@ test('a third user can neither read, post to, clear, react in nor join a chat of
     const r = await upload(svc, path, c.token, { [field]: file });
     expect(r.status).toBe(403);
   }
-  expect(require('fs').readdirSync(require('path').join(svc.dataDir, 'uploads'))).toEqual([]);
+  expect(storedUploads(svc)).toEqual([]);
 
   // Socket: joining the room is refused and nothing of the chat arrives.
   const sc = await connect(svc, c.token);
@@ -114,19 +115,84 @@ test('signals go only between users who share a chat', async () => {
   expect(await ok(svc, 'GET', '/api/signal/peek', undefined, stranger.token)).toEqual([]);
 });
 
-test('protected routes want a valid token; sockets with a bad token are refused', async () => {
-  for (const [method, path] of [
-    ['GET', '/api/me'],
-    ['GET', '/api/chats'],
-    ['GET', '/api/music'],
-    ['GET', '/api/signal/poll?quick=1'],
-    ['POST', '/api/signal'],
-    ['GET', '/api/presence'],
-  ]) {
-    for (const token of [undefined, 'x'.repeat(43), 'garbage']) {
-      const res = await call(svc, method, path, undefined, token);
-      expect([path, res.status, res.body]).toEqual([path, 401, { error: 'Требуется вход' }]);
+// Every route behind the sign-in, each with a made-up id where it takes one.
+const PROTECTED: [method: string, path: string][] = [
+  ['GET', '/api/me'],
+  ['GET', '/api/me/qr-token'],
+  ['POST', '/api/me/avatar'],
+  ['POST', '/api/me/chat-bg'],
+  ['GET', '/api/chats'],
+  ['POST', '/api/chats'],
+  ['DELETE', '/api/chats/1?scope=me'],
+  ['DELETE', '/api/chats/1/messages'],
+  ['GET', '/api/chats/1/messages'],
+  ['POST', '/api/chats/1/messages'],
+  ['POST', '/api/chats/1/images'],
+  ['POST', '/api/chats/1/audio'],
+  ['POST', '/api/chats/1/video-note'],
+  ['DELETE', '/api/messages/1'],
+  ['POST', '/api/messages/1/reactions'],
+  ['POST', '/api/groups'],
+  ['POST', '/api/groups/join'],
+  ['GET', '/api/users/search?q=a'],
+  ['GET', '/api/users/by-qr/abc'],
+  ['GET', '/api/friends'],
+  ['GET', '/api/friends/requests'],
+  ['POST', '/api/friends/request'],
+  ['POST', '/api/friends/requests/1/accept'],
+  ['POST', '/api/friends/requests/1/decline'],
+  ['DELETE', '/api/friends/1'],
+  ['GET', '/api/presence'],
+  ['POST', '/api/presence/ping'],
+  ['POST', '/api/push/expo'],
+  ['GET', '/api/music'],
+  ['POST', '/api/music/upload'],
+  ['DELETE', '/api/music/1'],
+  ['GET', '/api/signal/poll?quick=1'],
+  ['GET', '/api/signal/peek'],
+  ['POST', '/api/signal'],
+];
+
+// Open to everyone: each answers by its own rules, never "Требуется вход".
+const PUBLIC: [method: string, path: string, status: number][] = [
+  ['GET', '/api/health', 200],
+  ['POST', '/api/register', 400],
+  ['POST', '/api/register/verify', 400],
+  ['POST', '/api/register/resend', 400],
+  ['POST', '/api/login', 401],
+  ['POST', '/api/password/forgot', 400],
+  ['POST', '/api/password/reset', 400],
+  ['POST', '/api/password/resend', 400],
+  ['GET', `/uploads/${'a'.repeat(32)}.png`, 404],
+  ['GET', '/downloads/update.json', 404],
+];
+
+describe('sign-in', () => {
+  test('protected routes want a valid token; sockets with a bad token are refused', async () => {
+    for (const [method, path] of PROTECTED) {
+      for (const token of [undefined, 'x'.repeat(43), 'garbage']) {
+        const res = await call(svc, method, path, undefined, token);
+        expect([method, path, res.status, res.body]).toEqual([
+          method,
+          path,
+          401,
+          { error: 'Требуется вход' },
+        ]);
+      }
     }
-  }
-  await expect(connect(svc, 'not-a-token')).rejects.toThrow('Требуется вход');
+    await expect(connect(svc, 'not-a-token')).rejects.toThrow('Требуется вход');
+  });
+
+  test('public routes answer without a token', async () => {
+    for (const [method, path, status] of PUBLIC) {
+      const res = await call(svc, method, path, method === 'POST' ? {} : undefined);
+      expect([method, path, res.status]).toEqual([method, path, status]);
+      expect([path, res.body?.error]).not.toEqual([path, 'Требуется вход']);
+    }
+  });
+
+  test('a malformed body is refused as such before the token is looked at', async () => {
+    const res = await call(svc, 'POST', '/api/chats', undefined, undefined, '{"userId":', 'application/json');
+    expect([res.status, res.body]).toEqual([400, { error: 'Некорректный JSON' }]);
+  });
 });

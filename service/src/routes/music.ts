@@ -1,9 +1,12 @@
+// The shared music library over HTTP: every signed-in user hears every
+// track; only its uploader deletes it.
 import type { FastifyInstance } from 'fastify';
-import { requireAuth } from '../auth';
+import { signedIn } from '../auth';
 import { type Ctx, iso } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
-import { discardUpload, keepUpload, receiveUpload, removeMedia, wavDuration } from '../media';
+import { discardUpload, keepUpload, receiveUpload, removeMedia } from '../uploads';
 import { param } from '../validate';
+import { wavDuration } from '../wav';
 
 type TrackRow = {
   id: number;
@@ -46,23 +49,20 @@ export function addTrack(
   uploaderId: number,
   t: { title: string; url: string; size: number; duration?: number },
 ) {
-  const info = ctx.db
-    .prepare(
-      'INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
+  const info = ctx
+    .sql('INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(uploaderId, t.title, t.url, t.size, t.duration ?? null, iso(ctx));
-  return trackRecord(ctx.db.prepare(`${SELECT_TRACK} WHERE t.id = ?`).get(info.lastInsertRowid) as TrackRow);
+  return trackRecord(ctx.sql(`${SELECT_TRACK} WHERE t.id = ?`).get(info.lastInsertRowid) as TrackRow);
 }
 
 export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/music', async (req) => {
-    requireAuth(ctx, req);
-    const rows = ctx.db.prepare(`${SELECT_TRACK} ORDER BY t.id DESC`).all() as TrackRow[];
+    const rows = ctx.sql(`${SELECT_TRACK} ORDER BY t.id DESC`).all() as TrackRow[];
     return rows.map(trackRecord);
   });
 
   app.post('/api/music/upload', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const up = await receiveUpload(ctx, req, 'file', 'audio');
     try {
       const given = (up.fields.title ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
@@ -77,12 +77,12 @@ export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.delete('/api/music/:id', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const trackId = param(req.params, 'id');
-    const t = ctx.db.prepare('SELECT * FROM tracks WHERE id = ?').get(trackId) as TrackRow | undefined;
+    const t = ctx.sql('SELECT * FROM tracks WHERE id = ?').get(trackId) as TrackRow | undefined;
     if (!t) throw notFound('Трек не найден');
     if (t.uploader_id !== me.id) throw forbidden('Удалить трек может только тот, кто его загрузил');
-    ctx.db.prepare('DELETE FROM tracks WHERE id = ?').run(t.id);
+    ctx.sql('DELETE FROM tracks WHERE id = ?').run(t.id);
     removeMedia(ctx, t.url);
     return { ok: true };
   });

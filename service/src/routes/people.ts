@@ -1,41 +1,46 @@
+// People over HTTP: search, QR lookups, friends and friend requests,
+// presence pings and push tokens.
 import type { FastifyInstance } from 'fastify';
-import { requireAuth } from '../auth';
-import { type Ctx, type UserRow, emitTo, getUser, iso, userRecord } from '../context';
+import { signedIn } from '../auth';
+import { type Ctx, iso } from '../context';
+import { emitTo } from '../emitters';
 import { badRequest, forbidden, notFound } from '../errors';
 import type { Platform } from '../presence';
-import { bodyObject, id, param, queryText, text } from '../validate';
 import { announcePresence, presenceSnapshot } from '../presenceEvents';
+import { userRecord } from '../records';
+import { type UserRow, getUser } from '../rows';
+import { asObject, bodyObject, id, param, queryText, text } from '../validate';
 
 const pair = (a: number, b: number) => [Math.min(a, b), Math.max(a, b)] as const;
 
 function areFriends(ctx: Ctx, a: number, b: number) {
-  return !!ctx.db.prepare('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?').get(...pair(a, b));
+  return !!ctx.sql('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?').get(...pair(a, b));
 }
 
 function makeFriends(ctx: Ctx, a: number, b: number) {
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)')
+    ctx
+      .sql('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)')
       .run(...pair(a, b), iso(ctx));
-    ctx.db
-      .prepare('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
+    ctx
+      .sql('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
       .run(a, b, b, a);
   })();
 }
 
 function userByQr(ctx: Ctx, token: string): UserRow | undefined {
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(token)) return undefined;
-  return ctx.db.prepare('SELECT * FROM users WHERE qr_token = ?').get(token) as UserRow | undefined;
+  return ctx.sql('SELECT * FROM users WHERE qr_token = ?').get(token) as UserRow | undefined;
 }
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/users/search', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const q = (queryText(req.query, 'q') ?? '').trim().toLowerCase();
     if (!q) return { users: [] };
     if (q.length > 64) throw badRequest('Слишком длинный запрос');
-    const rows = ctx.db
-      .prepare(
+    const rows = ctx
+      .sql(
         `SELECT * FROM users WHERE id != ? AND (instr(nickname, ?) > 0 OR instr(ulower(display_name), ?) > 0)
          ORDER BY (nickname = ?) DESC, (instr(nickname, ?) = 1) DESC, nickname LIMIT 20`,
       )
@@ -44,7 +49,6 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/api/users/by-qr/:token', async (req) => {
-    requireAuth(ctx, req);
     const token = (req.params as { token?: unknown }).token;
     const user = typeof token === 'string' ? userByQr(ctx, token) : undefined;
     if (!user) throw notFound('Пользователь не найден');
@@ -52,9 +56,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/api/friends', async (req) => {
-    const me = requireAuth(ctx, req);
-    const rows = ctx.db
-      .prepare(
+    const me = signedIn(req);
+    const rows = ctx
+      .sql(
         `SELECT u.* FROM friendships f JOIN users u ON u.id = CASE WHEN f.user_a = ? THEN f.user_b ELSE f.user_a END
          WHERE f.user_a = ? OR f.user_b = ? ORDER BY u.display_name`,
       )
@@ -63,9 +67,9 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/api/friends/requests', async (req) => {
-    const me = requireAuth(ctx, req);
-    const rows = ctx.db
-      .prepare('SELECT id, from_id FROM friend_requests WHERE to_id = ? ORDER BY id DESC')
+    const me = signedIn(req);
+    const rows = ctx
+      .sql('SELECT id, from_id FROM friend_requests WHERE to_id = ? ORDER BY id DESC')
       .all(me.id) as { id: number; from_id: number }[];
     const requests = rows.flatMap((r) => {
       const u = getUser(ctx, r.from_id);
@@ -75,7 +79,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/friends/request', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const b = bodyObject(req.body);
     let target: UserRow | undefined;
     if (b.userId !== undefined && b.userId !== null) {
@@ -88,16 +92,16 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!target) throw notFound('Пользователь не найден');
     if (target.id === me.id) throw badRequest('Нельзя добавить в друзья самого себя');
     if (areFriends(ctx, me.id, target.id)) return { ok: true, alreadyFriends: true };
-    const theirs = ctx.db
-      .prepare('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ?')
+    const theirs = ctx
+      .sql('SELECT id FROM friend_requests WHERE from_id = ? AND to_id = ?')
       .get(target.id, me.id);
     if (theirs) {
       makeFriends(ctx, me.id, target.id);
       emitTo(ctx, [target.id], 'friend:accepted', { byUser: userRecord(ctx, me) });
       return { ok: true, autoAccepted: true };
     }
-    const info = ctx.db
-      .prepare('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)')
+    const info = ctx
+      .sql('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)')
       .run(me.id, target.id, iso(ctx));
     if (info.changes === 0) return { ok: true, alreadyPending: true };
     emitTo(ctx, [target.id], 'friend:request', { fromUser: userRecord(ctx, me) });
@@ -105,7 +109,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   const requestOf = (me: UserRow, requestId: number) => {
-    const r = ctx.db.prepare('SELECT * FROM friend_requests WHERE id = ?').get(requestId) as
+    const r = ctx.sql('SELECT * FROM friend_requests WHERE id = ?').get(requestId) as
       | { id: number; from_id: number; to_id: number }
       | undefined;
     if (!r) throw notFound('Заявка не найдена');
@@ -114,7 +118,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   app.post('/api/friends/requests/:id/accept', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const r = requestOf(me, param(req.params, 'id'));
     makeFriends(ctx, me.id, r.from_id);
     emitTo(ctx, [r.from_id], 'friend:accepted', { byUser: userRecord(ctx, me) });
@@ -122,37 +126,36 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/friends/requests/:id/decline', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const r = requestOf(me, param(req.params, 'id'));
-    ctx.db.prepare('DELETE FROM friend_requests WHERE id = ?').run(r.id);
+    ctx.sql('DELETE FROM friend_requests WHERE id = ?').run(r.id);
     return { ok: true };
   });
 
   app.delete('/api/friends/:userId', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const other = param(req.params, 'userId');
-    ctx.db.prepare('DELETE FROM friendships WHERE user_a = ? AND user_b = ?').run(...pair(me.id, other));
+    ctx.sql('DELETE FROM friendships WHERE user_a = ? AND user_b = ?').run(...pair(me.id, other));
     return { ok: true };
   });
 
   app.get('/api/presence', async (req) => {
-    requireAuth(ctx, req);
     return presenceSnapshot(ctx);
   });
 
   app.post('/api/presence/ping', async (req) => {
-    const me = requireAuth(ctx, req);
-    const b = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const me = signedIn(req);
+    const b = asObject(req.body);
     const platform: Platform = b.client === 'web' ? 'web' : 'app';
     if (ctx.presence.ping(me.id, platform)) announcePresence(ctx, me.id);
     return { ok: true };
   });
 
   app.post('/api/push/expo', async (req) => {
-    const me = requireAuth(ctx, req);
+    const me = signedIn(req);
     const token = text(bodyObject(req.body), 'token', { min: 1, max: 512, msg: 'Некорректный токен' });
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO push_tokens (user_id, token, created_at) VALUES (?, ?, ?)')
+    ctx
+      .sql('INSERT OR IGNORE INTO push_tokens (user_id, token, created_at) VALUES (?, ?, ?)')
       .run(me.id, token, iso(ctx));
     return { ok: true };
   });

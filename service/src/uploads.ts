@@ -1,7 +1,9 @@
+// Uploaded media: which types each kind accepts, receiving a multipart file
+// under a generated name, and recording or removing what is stored.
 import fs from 'fs';
 import path from 'path';
 import { pipeline } from 'stream/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { type Ctx, iso } from './context';
 import { HttpError, badRequest } from './errors';
@@ -167,8 +169,8 @@ export async function receiveUpload(
 
 /** Records the upload so it can be served with its content type. Call once the route has accepted it. */
 export function keepUpload(ctx: Ctx, u: Upload, ownerId: number) {
-  ctx.db
-    .prepare('INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
+  ctx
+    .sql('INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(u.name, u.contentType, u.size, ownerId, iso(ctx));
 }
 
@@ -176,85 +178,38 @@ export function discardUpload(u: Upload) {
   fs.rmSync(u.file, { force: true });
 }
 
-/** Removes a stored media file given its "/uploads/..." address (ours only). */
-export function removeMedia(ctx: Ctx, url: string | null | undefined) {
-  if (!url) return;
-  const m = /^\/uploads\/([a-f0-9]{32}(?:\.[a-z0-9]{1,5})?)$/.exec(url);
-  if (!m) return;
-  ctx.db.prepare('DELETE FROM media WHERE name = ?').run(m[1]);
-  fs.rmSync(path.join(ctx.dirs.uploads, m[1]), { force: true });
-}
-
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}(?:\.[a-z0-9]{1,5})?$/;
 
-/**
- * Sends a file with one optional byte range (players seek with ranges).
- * `file` must already be known to lie inside its directory.
- */
-export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, contentType: string) {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    return reply.code(404).send({ error: 'Не найдено' });
-  }
-  if (!stat.isFile()) return reply.code(404).send({ error: 'Не найдено' });
-  reply.header('Content-Type', contentType);
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Accept-Ranges', 'bytes');
-  reply.header('Cache-Control', 'private, max-age=86400');
-  let start = 0;
-  let end = stat.size - 1;
-  const range = req.headers.range;
-  if (typeof range === 'string' && stat.size > 0) {
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-    if (m && (m[1] || m[2])) {
-      if (m[1]) {
-        start = Number(m[1]);
-        end = m[2] ? Math.min(Number(m[2]), stat.size - 1) : stat.size - 1;
-      } else {
-        start = Math.max(0, stat.size - Number(m[2]));
-      }
-      if (start > end || start >= stat.size) {
-        reply.header('Content-Range', `bytes */${stat.size}`);
-        return reply.code(416).send({ error: 'Недопустимый диапазон' });
-      }
-      reply.code(206);
-      reply.header('Content-Range', `bytes ${start}-${end}/${stat.size}`);
-    }
-  }
-  reply.header('Content-Length', String(stat.size === 0 ? 0 : end - start + 1));
-  if (req.method === 'HEAD' || stat.size === 0) return reply.send();
-  return reply.send(fs.createReadStream(file, { start, end }));
+const UPLOADS_PREFIX = '/uploads/';
+
+/** The stored name behind an "/uploads/..." address of ours, else null. */
+function storedName(url: string | null | undefined): string | null {
+  if (!url || !url.startsWith(UPLOADS_PREFIX)) return null;
+  const name = url.slice(UPLOADS_PREFIX.length);
+  return UPLOAD_NAME_RE.test(name) ? name : null;
 }
 
-/** Duration in seconds of a PCM WAV file, when the header says so. */
-export function wavDuration(file: string): number | undefined {
-  try {
-    const fd = fs.openSync(file, 'r');
-    try {
-      const buf = Buffer.alloc(4096);
-      const n = fs.readSync(fd, buf, 0, buf.length, 0);
-      if (n < 44 || buf.toString('ascii', 0, 4) !== 'RIFF' || buf.toString('ascii', 8, 12) !== 'WAVE')
-        return undefined;
-      let off = 12;
-      let byteRate = 0;
-      while (off + 8 <= n) {
-        const id = buf.toString('ascii', off, off + 4);
-        const len = buf.readUInt32LE(off + 4);
-        if (id === 'fmt ' && off + 20 <= n) byteRate = buf.readUInt32LE(off + 8 + 8);
-        if (id === 'data') {
-          if (!byteRate) return undefined;
-          const size = Math.min(len, fs.fstatSync(fd).size - off - 8);
-          return Math.round((size / byteRate) * 100) / 100;
-        }
-        off += 8 + len + (len % 2);
-      }
-      return undefined;
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    return undefined;
+/**
+ * Forgets the media rows behind the given addresses (ours only) and returns
+ * their file names, for `deleteStored` once the forgetting is final: inside a
+ * transaction the files must outlive a rollback.
+ */
+export function forgetMedia(ctx: Ctx, urls: (string | null | undefined)[]): string[] {
+  const names: string[] = [];
+  for (const url of urls) {
+    const name = storedName(url);
+    if (!name) continue;
+    ctx.sql('DELETE FROM media WHERE name = ?').run(name);
+    names.push(name);
   }
+  return names;
+}
+
+export function deleteStored(ctx: Ctx, names: string[]) {
+  for (const name of names) fs.rmSync(path.join(ctx.dirs.uploads, name), { force: true });
+}
+
+/** Removes a stored media file given its "/uploads/..." address (ours only). */
+export function removeMedia(ctx: Ctx, url: string | null | undefined) {
+  deleteStored(ctx, forgetMedia(ctx, [url]));
 }

@@ -1,0 +1,12 @@
+// Deleting a chat for oneself: it leaves the user's list until a new message
+// arrives in it.
+import type { Ctx } from '../context';
+import { emitTo } from '../emitters';
+import { requireMember } from '../membership';
+import type { UserRow } from '../rows';
+
+export function hideChat(ctx: Ctx, me: UserRow, chatId: number) {
+  requireMember(ctx, chatId, me.id);
+  ctx.sql('UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?').run(chatId, me.id);
+  emitTo(ctx, [me.id], 'chat:deleted', { chatId });
+}

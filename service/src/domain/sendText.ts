@@ -1,0 +1,25 @@
+// A text message from a member, over REST or the socket.
+import type { Ctx } from '../context';
+import { badRequest } from '../errors';
+import { requireMember } from '../membership';
+import type { MessageRecord } from '../records';
+import type { UserRow } from '../rows';
+import { id } from '../validate';
+import { postMessage } from './postMessage';
+
+export const MAX_TEXT = 4000;
+
+function messageText(content: unknown): string {
+  if (typeof content !== 'string') throw badRequest('Сообщение должно быть текстом');
+  const s = content.trim();
+  if (!s) throw badRequest('Пустое сообщение');
+  if (s.length > MAX_TEXT) throw badRequest(`Сообщение слишком длинное (не больше ${MAX_TEXT} символов)`);
+  return s;
+}
+
+export function sendText(ctx: Ctx, me: UserRow, chatId: unknown, content: unknown): MessageRecord {
+  const cid = id(chatId, 'Некорректный чат');
+  const s = messageText(content);
+  requireMember(ctx, cid, me.id);
+  return postMessage(ctx, cid, me.id, { type: 'text', content: s });
+}

@@ -1,0 +1,32 @@
+// Socket.IO audiences. Every socket sits in its user's room; an event for
+// several users goes out in one emit to all their rooms, so a socket that sits
+// in several of them still gets it once.
+import type { Ctx } from './context';
+import { contactIds, memberIds } from './membership';
+import { userRecord } from './records';
+import type { UserRow } from './rows';
+
+export const userRoom = (id: number) => `user:${id}`;
+export const chatRoom = (id: number) => `chat:${id}`;
+
+/** One emit to the user rooms of all given users. */
+export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unknown) {
+  const rooms = [...new Set(userIds.map(userRoom))];
+  if (rooms.length) ctx.io.to(rooms).emit(event, payload);
+}
+
+/** To every member of the chat and every socket joined to its room. */
+export function emitToChat(ctx: Ctx, chatId: number, event: string, payload: unknown) {
+  ctx.io.to([...memberIds(ctx, chatId).map(userRoom), chatRoom(chatId)]).emit(event, payload);
+}
+
+/** A profile change: the user gets their own record, their contacts the public one. */
+export function emitUserUpdated(ctx: Ctx, user: UserRow) {
+  ctx.io.to(userRoom(user.id)).emit('user:updated', { user: userRecord(ctx, user, true) });
+  const others = contactIds(ctx, user.id);
+  if (others.length)
+    ctx.io
+      .to(others.map(userRoom))
+      .except(userRoom(user.id))
+      .emit('user:updated', { user: userRecord(ctx, user) });
+}

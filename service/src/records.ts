@@ -1,0 +1,153 @@
+// The shapes the app receives: users, messages and chats as the REST answers
+// and socket events carry them, built from rows.
+import type { Ctx } from './context';
+import { memberIds } from './membership';
+import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
+
+export type UserRecord = {
+  id: number;
+  nickname: string;
+  displayName: string;
+  avatarUrl: string | null;
+  avatarColor: string;
+  online: boolean;
+  onlinePlatform: string | null;
+  lastSeen: string | null;
+  chatBgUrl?: string | null;
+  email?: string;
+};
+
+/** `own`: the user's own record, with the fields only they see. */
+export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
+  const online = ctx.presence.isOnline(row.id);
+  const rec: UserRecord = {
+    id: row.id,
+    nickname: row.nickname,
+    displayName: row.display_name,
+    avatarUrl: row.avatar_url,
+    avatarColor: row.avatar_color,
+    online,
+    onlinePlatform: ctx.presence.platform(row.id),
+    lastSeen: online ? null : row.last_seen,
+  };
+  if (own) {
+    rec.chatBgUrl = row.chat_bg_url;
+    rec.email = row.email;
+  }
+  return rec;
+}
+
+export function previewOf(m: Pick<MessageRow, 'type' | 'content' | 'deleted'> | undefined): string | null {
+  if (!m) return null;
+  if (m.deleted) return '';
+  switch (m.type) {
+    case 'image':
+      return '📷 Фото';
+    case 'audio':
+      return '🎤 Голосовое';
+    case 'video_note':
+      return '🎥 Кружок';
+    default:
+      return m.content;
+  }
+}
+
+export type Reaction = { emoji: string; count: number };
+
+/** The reactions of each message, each emoji once with its count, in the order they were first given. */
+export function reactionsOf(ctx: Ctx, messageIds: number[]): Map<number, Reaction[]> {
+  const out = new Map<number, Reaction[]>();
+  if (!messageIds.length) return out;
+  const rows = ctx
+    .sql(
+      `SELECT message_id, emoji, COUNT(*) AS count, MIN(rowid) AS first FROM reactions
+       WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id, emoji ORDER BY first`,
+    )
+    .all(JSON.stringify(messageIds)) as { message_id: number; emoji: string; count: number }[];
+  for (const r of rows) {
+    const list = out.get(r.message_id) ?? [];
+    list.push({ emoji: r.emoji, count: r.count });
+    out.set(r.message_id, list);
+  }
+  return out;
+}
+
+/** `fresh`: the rows were stored this instant, so they have no reactions yet. */
+export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
+  const senders = new Map<number, UserRecord>();
+  for (const id of new Set(rows.map((r) => r.sender_id))) {
+    const u = getUser(ctx, id);
+    if (u) senders.set(id, userRecord(ctx, u));
+  }
+  const reactions = fresh
+    ? new Map<number, Reaction[]>()
+    : reactionsOf(
+        ctx,
+        rows.map((r) => r.id),
+      );
+  return rows.map((r) => {
+    let waveform: number[] | undefined;
+    if (r.audio_waveform) {
+      try {
+        waveform = JSON.parse(r.audio_waveform);
+      } catch {
+        waveform = undefined;
+      }
+    }
+    return {
+      id: r.id,
+      chatId: r.chat_id,
+      senderId: r.sender_id,
+      sender: senders.get(r.sender_id) ?? null,
+      type: r.type,
+      content: r.deleted ? '' : r.content,
+      imageUrl: r.deleted ? null : r.image_url,
+      audioUrl: r.deleted ? null : r.audio_url,
+      audioWaveform: r.deleted ? undefined : waveform,
+      audioDuration: r.deleted ? undefined : (r.audio_duration ?? undefined),
+      videoUrl: r.deleted ? null : r.video_url,
+      reactions: reactions.get(r.id) ?? [],
+      createdAt: r.created_at,
+      deleted: !!r.deleted,
+    };
+  });
+}
+
+export type MessageRecord = ReturnType<typeof messageRecords>[number];
+
+/** A chat as one member sees it: a private chat shows the other member as its partner. */
+export function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
+  const last = lastMessageRow(ctx, chat.id);
+  const base = {
+    id: chat.id,
+    type: chat.type,
+    lastMessage: previewOf(last),
+    lastMessageAt: last?.created_at ?? null,
+    lastSenderId: last?.sender_id ?? null,
+    createdAt: chat.created_at,
+  };
+  if (chat.type === 'group') {
+    return {
+      ...base,
+      title: chat.title ?? '',
+      memberCount: memberIds(ctx, chat.id).length,
+      inviteCode: chat.invite_code,
+    };
+  }
+  const partnerId = memberIds(ctx, chat.id).find((id) => id !== viewerId);
+  const partner = partnerId ? getUser(ctx, partnerId) : undefined;
+  return { ...base, partner: partner ? userRecord(ctx, partner) : null };
+}
+
+export type ChatRecord = ReturnType<typeof chatRecord>;
+
+/** The "chat:updated" payload: the chat list's preview after a change. */
+export function chatUpdatedPayload(ctx: Ctx, chatId: number) {
+  const last = lastMessageRow(ctx, chatId);
+  return {
+    chatId,
+    lastMessage: previewOf(last),
+    lastMessageAt: last?.created_at ?? null,
+    lastSenderId: last?.sender_id ?? null,
+  };
+}

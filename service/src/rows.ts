@@ -1,0 +1,73 @@
+// Rows as SQLite returns them, and the lookups of single rows that many
+// operations share.
+import type { Ctx } from './context';
+import { notFound } from './errors';
+
+export type UserRow = {
+  id: number;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  display_name: string;
+  avatar_url: string | null;
+  avatar_color: string;
+  chat_bg_url: string | null;
+  qr_token: string;
+  last_seen: string | null;
+  created_at: string;
+};
+
+export type ChatRow = {
+  id: number;
+  type: 'private' | 'group';
+  title: string | null;
+  private_key: string | null;
+  invite_code: string | null;
+  created_by: number;
+  created_at: string;
+};
+
+export type MessageRow = {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  type: string;
+  content: string;
+  image_url: string | null;
+  audio_url: string | null;
+  audio_waveform: string | null;
+  audio_duration: number | null;
+  video_url: string | null;
+  deleted: number;
+  created_at: string;
+};
+
+export function getUser(ctx: Ctx, id: number | bigint): UserRow | undefined {
+  return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function requireUser(ctx: Ctx, id: number): UserRow {
+  const u = getUser(ctx, id);
+  if (!u) throw notFound('Пользователь не найден');
+  return u;
+}
+
+export function getChat(ctx: Ctx, id: number | bigint): ChatRow | undefined {
+  return ctx.sql('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+}
+
+export function getMessage(ctx: Ctx, id: number | bigint): MessageRow | undefined {
+  return ctx.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+}
+
+/** The newest message of a chat that is not deleted: the chat list's preview. */
+export function lastMessageRow(ctx: Ctx, chatId: number): MessageRow | undefined {
+  return ctx
+    .sql('SELECT * FROM messages WHERE chat_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1')
+    .get(chatId) as MessageRow | undefined;
+}
+
+/** The stored addresses of a message's media, any of them null. */
+export function mediaUrls(m: Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>) {
+  return [m.image_url, m.audio_url, m.video_url];
+}
