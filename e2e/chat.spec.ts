@@ -2,10 +2,17 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
-import { PNG } from 'pngjs';
-import type { Browser, Locator, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
+import {
+  bubbleWithText,
+  longPress,
+  messageIdOf,
+  openChat,
+  pressAlertButton,
+  privateChat,
+  typeAndSend,
+} from './chatSteps';
 import {
   APP_PERMISSIONS,
   WEB_DIR,
@@ -16,61 +23,6 @@ import {
   test,
   uniqueUser,
 } from './fixtures';
-
-type Service = Awaited<ReturnType<typeof startService>>;
-type Account = Awaited<ReturnType<typeof createUser>>;
-
-async function privateChat(service: Service, a: Account, b: Account): Promise<number> {
-  const { chat } = await rest(service, a.token, 'POST', '/api/chats', { userId: b.user.id });
-  return chat.id as number;
-}
-
-function pngFile(name: string, shade = 180): { name: string; mimeType: string; buffer: Buffer } {
-  const png = new PNG({ width: 8, height: 8 });
-  png.data.fill(shade);
-  return { name, mimeType: 'image/png', buffer: PNG.sync.write(png) };
-}
-
-/** Signs in and opens the conversation from the chat list. */
-async function openChat(browser: Browser, service: Service, account: Account, chatId: number) {
-  const { context, page } = await openSignedIn(browser, service, account);
-  await expect(page.getByTestId('screen-Main')).toBeVisible();
-  await page.getByTestId(`chat-row-${chatId}`).click();
-  const screen = page.getByTestId('screen-Chat');
-  await expect(screen).toBeVisible();
-  await expect(screen.getByTestId('chat-loading')).toHaveCount(0);
-  return { context, page, screen };
-}
-
-async function typeAndSend(screen: Locator, text: string) {
-  await screen.getByTestId('composer-input').fill(text);
-  await screen.getByLabel('Отправить').click();
-}
-
-/** The bubble of the newest message with this text. */
-function bubbleWithText(screen: Locator, text: string): Locator {
-  return screen.locator('[data-testid^="message-"][data-testid$="-text"]', { hasText: text });
-}
-
-async function messageIdOf(screen: Locator, text: string): Promise<number> {
-  const id = await bubbleWithText(screen, text).last().getAttribute('data-testid');
-  return Number(/^message-(-?\d+)-text$/.exec(id ?? '')?.[1]);
-}
-
-async function longPress(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
-async function pressAlertButton(page: Page, text: string) {
-  const dialog = page.getByTestId('alert-dialog');
-  await expect(dialog).toBeVisible();
-  await dialog.getByText(text, { exact: true }).click();
-}
 
 test('texts go both ways with ◷ → ✓ → ✓✓, and the other side sees "печатает…"', async ({
   browser,
@@ -320,99 +272,6 @@ test('a private chat shows the partner, its presence and a call button', async (
   await A.screen.getByLabel('Позвонить').click();
   await expect(A.page.getByTestId('screen-VideoCall')).toBeVisible();
   await B.page.close();
-});
-
-test('a wallpaper picked from the file chooser fills the message area at once', async ({
-  browser,
-  service,
-}) => {
-  const a = await createUser(service);
-  const b = await createUser(service, uniqueUser('b'));
-  const chatId = await privateChat(service, a, b);
-  const A = await openChat(browser, service, a, chatId);
-  await expect(A.screen.getByTestId('chat-wallpaper')).toHaveCount(0);
-
-  await A.screen.getByLabel('Меню чата').click();
-  const chooser = A.page.waitForEvent('filechooser');
-  await A.page.getByTestId('chat-menu-wallpaper').click();
-  await (await chooser).setFiles(pngFile('wall.png', 90));
-  const img = A.screen.getByTestId('chat-wallpaper').locator('img');
-  await expect(img).toHaveAttribute('src', new RegExp(`^${service.origin}/uploads/`));
-  const me = await rest(service, a.token, 'GET', '/api/me');
-  expect(String(me.user.chatBgUrl)).toContain('/uploads/');
-});
-
-test('a photo from the file chooser reaches the other side', async ({ browser, service }) => {
-  const a = await createUser(service);
-  const b = await createUser(service, uniqueUser('b'));
-  const chatId = await privateChat(service, a, b);
-  const A = await openChat(browser, service, a, chatId);
-  const B = await openChat(browser, service, b, chatId);
-
-  const chooser = A.page.waitForEvent('filechooser');
-  await A.screen.getByTestId('attach-button').click();
-  await (await chooser).setFiles(pngFile('photo.png'));
-  const image = (s: Locator) => s.locator('[data-testid^="message-"][data-testid$="-image"]');
-  await expect(image(B.screen)).toHaveCount(1);
-  await expect(image(A.screen)).toHaveCount(1);
-  const id = Number(
-    /message-(\d+)-image/.exec((await image(B.screen).getAttribute('data-testid')) ?? '')?.[1],
-  );
-  expect(id).toBeGreaterThan(0);
-  await expect(A.screen.getByTestId(`message-${id}-image`)).toBeVisible();
-
-  await image(B.screen).click();
-  await expect(B.page.getByTestId('image-viewer-image')).toBeVisible();
-  await B.page.getByTestId('image-viewer-close').click();
-  await expect(B.page.getByTestId('image-viewer')).toHaveCount(0);
-});
-
-/** Holds the media button down for `ms`. */
-async function holdMediaButton(page: Page, screen: Locator, ms: number) {
-  const box = await screen.getByTestId('media-button').boundingBox();
-  if (!box) throw new Error('no media button');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
-test('a voice message recorded from the microphone plays on the other side with its duration', async ({
-  browser,
-  service,
-}) => {
-  const a = await createUser(service);
-  const b = await createUser(service, uniqueUser('b'));
-  const chatId = await privateChat(service, a, b);
-  const A = await openChat(browser, service, a, chatId);
-  const B = await openChat(browser, service, b, chatId);
-
-  await holdMediaButton(A.page, A.screen, 2600);
-  const voice = (s: Locator) => s.locator('[data-testid^="voice-time-"]');
-  await expect(voice(B.screen)).toHaveCount(1);
-  await expect(voice(B.screen)).toHaveText(/^00:0[2-3]$/);
-  await expect(voice(A.screen)).toHaveCount(1);
-  const seed = /voice-time-(\d+)/.exec((await voice(B.screen).getAttribute('data-testid')) ?? '')?.[1];
-  expect(Number(seed)).toBeGreaterThan(0);
-  await B.screen.getByTestId(`voice-play-${seed}`).click();
-  await expect(B.screen.getByTestId(`voice-progress-${seed}`)).toHaveText(/^00:0\d \/ 00:0[2-3]$/);
-});
-
-test('a video note recorded from the camera reaches the other side', async ({ browser, service }) => {
-  const a = await createUser(service);
-  const b = await createUser(service, uniqueUser('b'));
-  const chatId = await privateChat(service, a, b);
-  const A = await openChat(browser, service, a, chatId);
-  const B = await openChat(browser, service, b, chatId);
-
-  // A short tap switches to video notes.
-  await holdMediaButton(A.page, A.screen, 80);
-  await expect(A.screen.getByTestId('media-button')).toHaveAttribute('aria-label', 'Записать кружок');
-  await holdMediaButton(A.page, A.screen, 3000);
-  const note = (s: Locator) => s.locator('[data-testid^="video-note-"][data-testid$="-ring"]');
-  await expect(note(B.screen)).toHaveCount(1, { timeout: 20_000 });
-  await expect(note(A.screen)).toHaveCount(1);
-  await expect(A.page.getByTestId('video-note-overlay')).toHaveCount(0);
 });
 
 test('texts typed while the service restarts arrive once each, in order', async ({ browser }) => {

@@ -7,8 +7,6 @@ import config from '../playwright.config';
 import { createUser, expect, openSignedIn, rest, test, uniqueUser } from './fixtures';
 import { writeQrVideo } from './qrVideo';
 
-type Service = Parameters<typeof createUser>[0];
-
 async function openFriends(page: Page) {
   await expect(page.getByTestId('screen-Main')).toBeVisible();
   await page.getByLabel('Меню').click();

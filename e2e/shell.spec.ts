@@ -129,7 +129,7 @@ test('a personal "/add/{token}" link asks first, then sends the request and open
       const r = await fetch(service.origin + '/api/friends/requests', {
         headers: { Authorization: `Bearer ${a.token}` },
       });
-      return ((await r.json()) as { requests: Array<{ fromUser: { id: number } }> }).requests.map(
+      return ((await r.json()) as { requests: { fromUser: { id: number } }[] }).requests.map(
         (q) => q.fromUser.id,
       );
     })
