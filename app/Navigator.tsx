@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
@@ -10,10 +10,9 @@ import { notifications } from './wiring/notifications';
 import { useTheme } from '../ui/theme';
 import { runSignedInChores } from './chores';
 import { confirmAddFriendLink } from './addFriendLink';
-import { parseAppLink, type AppLink } from './deepLinks';
 import { navigation } from './navigation';
+import { createPendingLink, openAppLink } from './pendingLink';
 import { forgetInitialUrl, getInitialUrl } from '../platform/linking/initialUrl';
-import { makePlaceholderScreen } from './PlaceholderScreen';
 import type { RootParamList } from '../screens/routes';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { RegisterScreen } from '../screens/account/RegisterScreen';
@@ -32,8 +31,6 @@ import { QrScannerScreen } from '../screens/friends/QrScannerScreen';
 import { VideoCallScreen, useCallRouting } from '../screens/calls';
 
 const Stack = createNativeStackNavigator<RootParamList>();
-
-// Screens of later features; each is replaced by its real screen when built.
 
 export function Navigator() {
   const token = useAuth((s) => s.token);
@@ -55,33 +52,22 @@ export function Navigator() {
   );
 
   // A link the app was opened with waits for a signed-in screen set.
-  const [pendingLink, setPendingLink] = useState<AppLink | null>(null);
-  const linkRead = useRef(false);
+  const [pendingLink] = useState(() => createPendingLink({ getInitialUrl, forgetInitialUrl }));
+  useEffect(() => pendingLink.readInitialLink(), [pendingLink]);
   useEffect(() => {
-    if (linkRead.current) return;
-    linkRead.current = true;
-    getInitialUrl()
-      .then((url) => setPendingLink(parseAppLink(url)))
-      .catch(() => undefined);
-  }, []);
-  useEffect(() => {
-    if (!pendingLink || loading || !token) return;
-    // One frame later, so that the signed-in set is mounted in the container.
-    const t = setTimeout(() => {
-      setPendingLink(null);
-      forgetInitialUrl();
-      if (pendingLink.name === 'AddFriend') {
-        void confirmAddFriendLink(pendingLink.token, {
-          rest,
-          refreshChats: () => hub.getState().refreshChats(),
-          showAlert,
-          openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
-        });
-      } else {
-        navigation.navigate(pendingLink.name, pendingLink.params);
-      }
-    }, 0);
-    return () => clearTimeout(t);
+    if (loading || !token) return;
+    return pendingLink.whenSignedIn((link) =>
+      openAppLink(link, {
+        navigate: (name, params) => navigation.navigate(name, params),
+        addFriend: (friendToken) =>
+          void confirmAddFriendLink(friendToken, {
+            rest,
+            refreshChats: () => hub.getState().refreshChats(),
+            showAlert,
+            openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
+          }),
+      }),
+    );
   }, [pendingLink, loading, token, hub]);
 
   useEffect(() => {

@@ -1,3 +1,5 @@
+import { ALERT_TITLE, failureText } from '../core/failure';
+import { isObject } from '../core/guards';
 import type { AlertButton } from '../platform/alert/alertTypes';
 import { addFriendByQrToken, type QrFriendDeps } from '../screens/friends/qrLogic';
 
@@ -17,28 +19,23 @@ function nameOf(user: Record<string, unknown>): string {
 export async function confirmAddFriendLink(token: string, deps: AddFriendLinkDeps): Promise<void> {
   let user: Record<string, unknown> | null = null;
   try {
-    const found = (await deps.rest.getUserByQrToken(token)) as { user?: unknown } | null;
-    if (found && typeof found.user === 'object' && found.user) user = found.user as Record<string, unknown>;
+    const found: unknown = await deps.rest.getUserByQrToken(token);
+    if (isObject(found) && isObject(found.user)) user = found.user;
   } catch {
     user = null;
   }
   if (!user || typeof user.id !== 'number') {
-    deps.showAlert('Norvak', 'Пользователь не найден');
+    deps.showAlert(ALERT_TITLE, 'Пользователь не найден');
     return;
   }
-  deps.showAlert('Norvak', `Добавить ${nameOf(user)} в друзья?`, [
+  deps.showAlert(ALERT_TITLE, `Добавить ${nameOf(user)} в друзья?`, [
     { text: 'Отмена', style: 'cancel' },
     {
       text: 'Добавить',
       onPress: () => {
         addFriendByQrToken(token, deps)
           .then(({ chatId, title }) => deps.openChat(chatId, title))
-          .catch((e: unknown) =>
-            deps.showAlert(
-              'Norvak',
-              e instanceof Error && e.message ? e.message : 'Не удалось добавить в друзья',
-            ),
-          );
+          .catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, 'Не удалось добавить в друзья')));
       },
     },
   ]);

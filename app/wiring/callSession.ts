@@ -1,10 +1,19 @@
 import type { VideoCallParams } from '../../screens/routes';
 import { getIceServers } from '../../core/config';
 import { showAlert } from '../../platform/alert/alert';
+import { ringPlatform } from '../../platform/sound/ringtone';
 import { webrtcEngine } from '../../platform/webrtc/webrtc';
 import { fetchPendingCallOffer, sendSignal } from '../../realtime/signalChannel';
 import { createCallSession, type CallHub, type CallSession } from '../../screens/calls/callSession';
-import { getRingtone } from '../../screens/calls/ringtone';
+import { createRingtone, type Ringtone } from '../../screens/calls/ringtone';
+
+let ring: Ringtone | null = null;
+
+/** The app's one ring, over the platform's sound. */
+function appRing(): Ringtone {
+  ring ??= createRingtone(ringPlatform);
+  return ring;
+}
 
 /** A call session over the app's engine, signal channel and ring. */
 export function createDefaultCallSession(
@@ -12,14 +21,13 @@ export function createDefaultCallSession(
   hub: CallHub,
   close: () => void,
 ): CallSession {
-  const ring = getRingtone();
   return createCallSession({
     params,
     engine: webrtcEngine,
     hub,
     sendSignal: (type, callId, toUserId, payload) => sendSignal(type, callId, toUserId, payload),
     fetchPendingCallOffer: (callId) => fetchPendingCallOffer(callId),
-    ring,
+    ring: appRing(),
     showAlert: (title, message) => showAlert(title, message),
     close,
     iceServers: getIceServers(),

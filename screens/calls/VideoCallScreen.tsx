@@ -10,7 +10,9 @@ import { useSocketStore } from '../../realtime/SocketProvider';
 import { useTheme } from '../../ui/theme';
 import { CallIcon, type CallIconName } from './CallIcons';
 import { useServicesIfProvided, type CallSessionFactory } from '../services';
-import { formatCallDuration, type CallHub, type CallSession, type CallState } from './callSession';
+import type { CallHub } from './callSession';
+import type { CallState } from './callState';
+import { formatCallDuration } from './callTimers';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'VideoCall'>;
 

@@ -1,26 +1,11 @@
 // Routing of incoming calls to the call screen: by socket event, signal
 // record, tapped notification or background launch, each call id at most once
 // and never on top of a call screen that is showing.
+import { numberOf, textOf, toIncomingCall, type CallNotice, type IncomingCall } from './incomingCall';
 
 export const INCOMING_CALL_NAME = 'Входящий звонок';
 export const PENDING_REPLAY_DELAY_MS = 350;
 export const CALL_ROUTE = 'VideoCall';
-
-export interface IncomingCall {
-  callId: string;
-  fromUserId: number;
-  callerName: string;
-  chatId: number;
-  offer: string;
-}
-
-/** A call known by id and caller, without the offer (notification, launch). */
-export interface CallNoticeIn {
-  callId: string;
-  fromUserId: number;
-  callerName: string;
-  chatId: number;
-}
 
 export interface RoutingNavigation {
   isReady(): boolean;
@@ -36,49 +21,18 @@ export interface CallRoutingDeps {
     fetchPendingCallOffer(callId: string): Promise<IncomingCall | null>;
   };
   background: {
-    consumeLaunchCall(): Promise<CallNoticeIn | null>;
+    consumeLaunchCall(): Promise<CallNotice | null>;
     consumeLaunchChatId(): Promise<number | null>;
   };
   notifications: {
-    getLastCallNotification(): Promise<CallNoticeIn | null>;
-    addCallNotificationResponseListener(handler: (notice: CallNoticeIn) => void): () => void;
+    getLastCallNotification(): Promise<CallNotice | null>;
+    addCallNotificationResponseListener(handler: (notice: CallNotice) => void): () => void;
     openChatFromNotification(navigation: RoutingNavigation, notice: { chatId: number }): Promise<void>;
   };
   /** removes all of the app's shown notifications */
   dismissAllNotifications(): Promise<void> | void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   warn?: (...args: unknown[]) => void;
-}
-
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
-
-function offerText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  // A client that sent the description as an object still carries a usable offer.
-  if (v && typeof v === 'object' && typeof (v as { sdp?: unknown }).sdp === 'string')
-    return JSON.stringify(v);
-  return '';
-}
-
-/** The hub's payload as an incoming call, or null when it names no call. */
-export function toIncomingCall(p: unknown): IncomingCall | null {
-  if (!p || typeof p !== 'object') return null;
-  const r = p as Record<string, unknown>;
-  const callId = text(r.callId);
-  if (!callId) return null;
-  return {
-    callId,
-    fromUserId: num(r.fromUserId),
-    callerName: text(r.callerName),
-    chatId: num(r.chatId),
-    offer: offerText(r.offer),
-  };
 }
 
 export type CallRouting = ReturnType<typeof createCallRouting>;
@@ -118,8 +72,8 @@ export function createCallRouting(deps: CallRoutingDeps) {
     });
   }
 
-  async function openIncomingCall(notice: CallNoticeIn): Promise<void> {
-    const callId = text(notice?.callId);
+  async function openIncomingCall(notice: CallNotice): Promise<void> {
+    const callId = textOf(notice?.callId);
     if (!callId || handled.has(callId)) return;
     try {
       deps.signal.ensureSignalPolling();
@@ -137,28 +91,28 @@ export function createCallRouting(deps: CallRoutingDeps) {
     if (found && found.callId) {
       navigateToCall(
         found.callId,
-        num(found.fromUserId),
+        numberOf(found.fromUserId),
         found.callerName || notice.callerName || INCOMING_CALL_NAME,
-        found.chatId || num(notice.chatId) || 0,
+        found.chatId || numberOf(notice.chatId) || 0,
         found.offer,
       );
       return;
     }
-    const fromUserId = num(notice.fromUserId);
+    const fromUserId = numberOf(notice.fromUserId);
     if (fromUserId !== 0) {
       navigateToCall(
         callId,
         fromUserId,
         notice.callerName || INCOMING_CALL_NAME,
-        num(notice.chatId) || 0,
+        numberOf(notice.chatId) || 0,
         '',
       );
     }
   }
 
   /** One notification-driven open at a time; a notice that comes meanwhile is dropped. */
-  async function guardedOpen(notice: CallNoticeIn | null | undefined): Promise<void> {
-    if (!notice || !text(notice.callId) || opening) return;
+  async function guardedOpen(notice: CallNotice | null | undefined): Promise<void> {
+    if (!notice || !textOf(notice.callId) || opening) return;
     opening = true;
     try {
       try {
@@ -199,12 +153,12 @@ export function createCallRouting(deps: CallRoutingDeps) {
   async function runLaunchSequence(): Promise<void> {
     try {
       const launch = await deps.background.consumeLaunchCall();
-      if (launch && text(launch.callId)) {
+      if (launch && textOf(launch.callId)) {
         await guardedOpen(launch);
         return;
       }
       const tapped = await deps.notifications.getLastCallNotification();
-      if (tapped && text(tapped.callId)) {
+      if (tapped && textOf(tapped.callId)) {
         await guardedOpen(tapped);
         return;
       }

@@ -66,16 +66,3 @@ export function createRingtone(platform: RingPlatform): Ringtone {
     isRinging: () => ringing,
   };
 }
-
-let shared: Ringtone | null = null;
-
-/** The app's one ring, over the platform's sound. */
-export function getRingtone(): Ringtone {
-  if (!shared) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { ringPlatform } =
-      require('../../platform/sound/ringtone') as typeof import('../../platform/sound/ringtone');
-    shared = createRingtone(ringPlatform);
-  }
-  return shared;
-}

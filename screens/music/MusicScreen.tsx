@@ -1,6 +1,7 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import { useAuth } from '../../core/AuthProvider';
 import type { Track } from '../../core/records';
@@ -9,31 +10,18 @@ import { showAlert } from '../../platform/alert/alert';
 import { pickAudioFile } from '../../platform/pickers/musicPicker';
 import { Icon } from '../../ui/Icon';
 import { colors } from '../../ui/palettes';
-import { formatPercent, formatSize, titleFromFileName } from './musicFormat';
+import { formatPercent, formatSize } from './musicFormat';
 import { MusicIcon } from './MusicIcons';
-import { isTrack, loadMusicLibrary, visibleTracks, type MusicFilter } from './musicLibrary';
-import { useMusic } from './MusicProvider';
+import type { MusicFilter } from './musicLibrary';
+import { useMusic, useMusicEngine } from './MusicProvider';
+import { createMusicScreenController, type MusicScreenController } from './musicScreenLogic';
 import * as trackCache from './trackCache';
-
-const TITLE = 'Norvak';
-
-const messageOf = (e: unknown, fallback: string) => {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : fallback;
-};
 
 const FILTERS: { key: MusicFilter; label: string }[] = [
   { key: 'all', label: 'Все' },
   { key: 'favorites', label: 'Избранное' },
   { key: 'cached', label: 'Скачанные' },
 ];
-
-const without = <T,>(set: ReadonlySet<T>, value: T) => {
-  const next = new Set(set);
-  next.delete(value);
-  return next;
-};
-const withValue = <T,>(set: ReadonlySet<T>, value: T) => new Set(set).add(value);
 
 interface ScreenProps {
   navigation: { goBack(): void };
@@ -42,165 +30,49 @@ interface ScreenProps {
 export function MusicScreen({ navigation }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const user = useAuth((s) => s.user);
+  const engine = useMusicEngine();
   const playingId = useMusic((s) => s.playingId);
   const isPlaying = useMusic((s) => s.isPlaying);
   const loadingId = useMusic((s) => s.loadingId);
   const playMode = useMusic((s) => s.playMode);
   const setPlayMode = useMusic((s) => s.setPlayMode);
-  const setPlaylist = useMusic((s) => s.setPlaylist);
-  const togglePlay = useMusic((s) => s.togglePlay);
-  const stop = useMusic((s) => s.stop);
 
-  const [tracks, setTracks] = useState<Track[]>([]);
-  const [filter, setFilter] = useState<MusicFilter>('all');
-  const [firstLoad, setFirstLoad] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [offline, setOffline] = useState(false);
-  const [favoriteIds, setFavoriteIds] = useState<ReadonlySet<number>>(new Set());
-  const [cachedIds, setCachedIds] = useState<ReadonlySet<number>>(new Set());
-  const [progress, setProgress] = useState<ReadonlyMap<number, number>>(new Map());
-  const offlineRef = useRef(false);
-  offlineRef.current = offline;
-  // read synchronously by the download press, so a double press starts one download
-  const downloading = useRef(new Set<number>());
-  const cachedRef = useRef(cachedIds);
-  cachedRef.current = cachedIds;
-  const playingIdRef = useRef(playingId);
-  playingIdRef.current = playingId;
-
-  const load = useCallback(async () => {
-    const result = await loadMusicLibrary({
-      checkOnline: trackCache.checkOnline,
-      fetchMusic,
-      getFavoriteIds: trackCache.getFavoriteIds,
-      getCachedTrackIds: trackCache.getCachedTrackIds,
-      getCachedTracks: trackCache.getCachedTracks,
-    });
-    setOffline(result.offline);
-    if (result.tracks) setTracks(result.tracks);
-    if (result.favoriteIds) setFavoriteIds(new Set(result.favoriteIds));
-    if (result.cachedIds) setCachedIds(new Set(result.cachedIds));
-  }, []);
-
+  const [ctl] = useState<MusicScreenController>(() =>
+    createMusicScreenController({
+      library: {
+        checkOnline: () => trackCache.checkOnline(),
+        fetchMusic: () => fetchMusic(),
+        getFavoriteIds: () => trackCache.getFavoriteIds(),
+        getCachedTrackIds: () => trackCache.getCachedTrackIds(),
+        getCachedTracks: () => trackCache.getCachedTracks(),
+      },
+      uploadMusic: (file, title) => uploadMusic(file, title),
+      deleteMusicTrack: (trackId) => deleteMusicTrack(trackId),
+      cache: {
+        toggleFavorite: (trackId) => trackCache.toggleFavorite(trackId),
+        cacheTrack: (track, onProgress) => trackCache.cacheTrack(track, onProgress),
+        removeCachedTrack: (track) => trackCache.removeCachedTrack(track),
+      },
+      pickAudioFile: () => pickAudioFile(),
+      showAlert,
+      player: () => engine.store.getState(),
+    }),
+  );
   useEffect(() => {
-    load().finally(() => setFirstLoad(false));
-  }, [load]);
+    ctl.start();
+    return () => ctl.dispose();
+  }, [ctl]);
 
-  const onRefresh = useCallback(() => {
-    setRefreshing(true);
-    load().finally(() => setRefreshing(false));
-  }, [load]);
+  const visible = useStore(ctl.store, (s) => s.visible);
+  const filter = useStore(ctl.store, (s) => s.filter);
+  const firstLoad = useStore(ctl.store, (s) => s.firstLoad);
+  const refreshing = useStore(ctl.store, (s) => s.refreshing);
+  const uploading = useStore(ctl.store, (s) => s.uploading);
+  const offline = useStore(ctl.store, (s) => s.offline);
+  const favoriteIds = useStore(ctl.store, (s) => s.favoriteIds);
+  const cachedIds = useStore(ctl.store, (s) => s.cachedIds);
+  const progress = useStore(ctl.store, (s) => s.progress);
 
-  const visible = useMemo(
-    () => visibleTracks(tracks, filter, favoriteIds, cachedIds),
-    [tracks, filter, favoriteIds, cachedIds],
-  );
-  const visibleRef = useRef(visible);
-  visibleRef.current = visible;
-
-  useEffect(() => {
-    if (visible.length > 0) setPlaylist(visible);
-  }, [visible, setPlaylist]);
-
-  const play = useCallback(
-    async (track: Track) => {
-      try {
-        setPlaylist(visibleRef.current);
-        await togglePlay(track);
-      } catch (e) {
-        showAlert(TITLE, messageOf(e, 'Не удалось воспроизвести'));
-      }
-    },
-    [setPlaylist, togglePlay],
-  );
-
-  const upload = useCallback(async () => {
-    if (uploading || offlineRef.current) return;
-    let file: Awaited<ReturnType<typeof pickAudioFile>>;
-    try {
-      file = await pickAudioFile();
-    } catch (e) {
-      showAlert(TITLE, messageOf(e, 'Ошибка загрузки'));
-      return;
-    }
-    if (!file) return;
-    setUploading(true);
-    try {
-      const name = file.name || 'track';
-      const track = await uploadMusic({ uri: file.uri, name, type: file.mimeType }, titleFromFileName(name));
-      if (isTrack(track)) setTracks((list) => [track, ...list.filter((t) => t.id !== track.id)]);
-    } catch (e) {
-      showAlert(TITLE, messageOf(e, 'Ошибка загрузки'));
-    } finally {
-      setUploading(false);
-    }
-  }, [uploading]);
-
-  const toggleFavorite = useCallback(async (track: Track) => {
-    try {
-      const on = await trackCache.toggleFavorite(track.id);
-      setFavoriteIds((set) => (on ? withValue(set, track.id) : without(set, track.id)));
-    } catch {
-      // a favourite that could not be stored keeps its old mark
-    }
-  }, []);
-
-  const download = useCallback(async (track: Track) => {
-    const id = track.id;
-    if (cachedRef.current.has(id) || downloading.current.has(id)) return;
-    downloading.current.add(id);
-    setProgress((m) => new Map(m).set(id, 0));
-    try {
-      await trackCache.cacheTrack(track, (fraction) => {
-        setProgress((m) => (m.has(id) ? new Map(m).set(id, fraction) : m));
-      });
-      setCachedIds((set) => withValue(set, id));
-    } catch (e) {
-      showAlert(TITLE, messageOf(e, 'Не удалось скачать'));
-    } finally {
-      downloading.current.delete(id);
-      setProgress((m) => {
-        const next = new Map(m);
-        next.delete(id);
-        return next;
-      });
-    }
-  }, []);
-
-  const removeDownload = useCallback(async (track: Track) => {
-    try {
-      await trackCache.removeCachedTrack(track);
-      setCachedIds((set) => without(set, track.id));
-      // offline the file was the only way to play it
-      if (offlineRef.current) setTracks((list) => list.filter((t) => t.id !== track.id));
-    } catch (e) {
-      showAlert(TITLE, messageOf(e, 'Ошибка'));
-    }
-  }, []);
-
-  const confirmDelete = useCallback(
-    (track: Track) => {
-      const remove = async () => {
-        try {
-          await deleteMusicTrack(track.id);
-          if (playingIdRef.current === track.id) await stop();
-        } catch (e) {
-          showAlert(TITLE, messageOf(e, 'Ошибка'));
-          return;
-        }
-        setTracks((list) => list.filter((t) => t.id !== track.id));
-        trackCache.removeCachedTrack(track).catch(() => undefined);
-        setCachedIds((set) => without(set, track.id));
-        setFavoriteIds((set) => without(set, track.id));
-      };
-      showAlert('Удалить трек?', typeof track.title === 'string' ? track.title : '', [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Удалить', style: 'destructive', onPress: () => void remove() },
-      ]);
-    },
-    [stop],
-  );
   const userId = user?.id;
   const renderItem = useCallback(
     ({ item }: { item: Track }) => (
@@ -213,26 +85,13 @@ export function MusicScreen({ navigation }: ScreenProps) {
         cached={cachedIds.has(item.id)}
         progress={progress.get(item.id)}
         own={userId != null && item.uploaderId === userId}
-        onPlay={play}
-        onFavorite={toggleFavorite}
-        onDownload={(t) => (cachedIds.has(t.id) ? removeDownload(t) : download(t))}
-        onDelete={confirmDelete}
+        onPlay={(t) => void ctl.play(t)}
+        onFavorite={(t) => void ctl.toggleFavorite(t)}
+        onDownload={(t) => void ctl.pressDownload(t)}
+        onDelete={(t) => ctl.confirmDelete(t)}
       />
     ),
-    [
-      playingId,
-      isPlaying,
-      loadingId,
-      favoriteIds,
-      cachedIds,
-      progress,
-      userId,
-      play,
-      toggleFavorite,
-      removeDownload,
-      download,
-      confirmDelete,
-    ],
+    [ctl, playingId, isPlaying, loadingId, favoriteIds, cachedIds, progress, userId],
   );
 
   return (
@@ -256,7 +115,7 @@ export function MusicScreen({ navigation }: ScreenProps) {
           accessibilityState={{ disabled: uploading || offline, busy: uploading }}
           disabled={uploading || offline}
           hitSlop={8}
-          onPress={() => void upload()}
+          onPress={() => void ctl.upload()}
           style={styles.headerButton}
         >
           {uploading ? (
@@ -276,7 +135,7 @@ export function MusicScreen({ navigation }: ScreenProps) {
               testID={`music-filter-${f.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected: active }}
-              onPress={() => setFilter(f.key)}
+              onPress={() => ctl.setFilter(f.key)}
               style={[styles.tab, active && styles.tabActive]}
             >
               <Text style={[styles.tabText, active && styles.tabTextActive]}>{f.label}</Text>
@@ -320,7 +179,11 @@ export function MusicScreen({ navigation }: ScreenProps) {
           keyExtractor={(t) => String(t.id)}
           renderItem={renderItem}
           refreshControl={
-            <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={colors.accent} />
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void ctl.refresh()}
+              tintColor={colors.accent}
+            />
           }
           contentContainerStyle={[styles.listContent, visible.length === 0 && styles.listEmpty]}
           ListEmptyComponent={<EmptyBlock filter={filter} offline={offline} />}

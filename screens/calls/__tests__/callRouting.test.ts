@@ -6,12 +6,8 @@ import {
   type LiveService,
   type TestUser,
 } from '../../../test/liveService';
-import {
-  createCallRouting,
-  type CallNoticeIn,
-  type CallRoutingDeps,
-  type IncomingCall,
-} from '../callRouting';
+import { createCallRouting, type CallRoutingDeps } from '../callRouting';
+import type { CallNotice, IncomingCall } from '../incomingCall';
 import { createEventList } from '../../../test/fakeWebRtc';
 
 const OFFER = JSON.stringify({ type: 'offer', sdp: 'v=0' });
@@ -29,12 +25,12 @@ function setup(over: { ready?: boolean; route?: string } = {}) {
       nav.route = name;
     },
   };
-  const taps = createEventList<CallNoticeIn>();
+  const taps = createEventList<CallNotice>();
   const hub = createEventList<unknown>();
   const state = {
     peek: null as IncomingCall | null,
-    launchCall: null as CallNoticeIn | null,
-    lastTap: null as CallNoticeIn | null,
+    launchCall: null as CallNotice | null,
+    lastTap: null as CallNotice | null,
     launchChatId: null as number | null,
     // what a quick poll hands to the hub
     flushDelivers: null as unknown,

@@ -1,10 +1,8 @@
-import {
-  CALL_MEDIA_PROFILES,
-  createCallSession,
-  formatCallDuration,
-  type CallParams,
-  type PendingOffer,
-} from '../callSession';
+import { CALL_MEDIA_PROFILES } from '../callMedia';
+import { createCallSession } from '../callSession';
+import type { CallParams } from '../callState';
+import { formatCallDuration } from '../callTimers';
+import type { PendingOffer } from '../incomingCall';
 import {
   createEventList,
   createFakeEngine,
@@ -533,15 +531,4 @@ describe('leaving the screen without the end buttons', () => {
     await jest.advanceTimersByTimeAsync(2000);
     expect(t.closes()).toBe(0);
   });
-});
-
-test.each([
-  [0, '0:00'],
-  [7, '0:07'],
-  [75, '1:15'],
-  [754, '12:34'],
-  [3600, '60:00'],
-  [4500, '75:00'],
-])('formatCallDuration(%d) = %s', (s, label) => {
-  expect(formatCallDuration(s)).toBe(label);
 });

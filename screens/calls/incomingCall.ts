@@ -1,0 +1,50 @@
+import { isObject } from '../../core/guards';
+
+// The calls feature's one record of an incoming call, whichever way it came:
+// the hub, the signal poll, a tapped notification or a background launch.
+
+export interface IncomingCall {
+  callId: string;
+  fromUserId: number;
+  callerName: string;
+  chatId: number;
+  /** the caller's offer as JSON text, "" when it is still to be looked up */
+  offer: string;
+}
+
+/** A call known by id and caller without its offer (a tapped notification, a background launch). */
+export type CallNotice = Omit<IncomingCall, 'offer'>;
+
+/** What the call screen takes from a looked-up call. */
+export type PendingOffer = Pick<IncomingCall, 'offer'>;
+
+/** A string as it is, a finite number as its digits, anything else "". */
+export const textOf = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+/** A finite number, or a string of one; anything else 0. */
+export const numberOf = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+function offerText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  // A client that sent the description as an object still carries a usable offer.
+  if (isObject(v) && typeof v.sdp === 'string') return JSON.stringify(v);
+  return '';
+}
+
+/** The hub's payload as an incoming call, or null when it names no call. */
+export function toIncomingCall(p: unknown): IncomingCall | null {
+  if (!isObject(p)) return null;
+  const callId = textOf(p.callId);
+  if (!callId) return null;
+  return {
+    callId,
+    fromUserId: numberOf(p.fromUserId),
+    callerName: textOf(p.callerName),
+    chatId: numberOf(p.chatId),
+    offer: offerText(p.offer),
+  };
+}
