@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { Message } from '../core/records';
+import type { Timers } from '../core/timers';
 import { createConversation, type ConversationDeps } from '../screens/chats/conversation/conversation';
 import { createFakeHub, createFakeNotifications, createMemoryCache } from '../test/conversationFakes';
 
@@ -34,7 +35,7 @@ const live = Array.from({ length: LIVE }, (_, i) =>
   i % 10 === 9 ? message(HISTORY - i) : message(HISTORY + 1 + i),
 );
 
-const idleTimers = {
+const idleTimers: Timers = {
   setTimeout: () => 0,
   clearTimeout: () => undefined,
   setInterval: () => 0,

@@ -1,6 +1,8 @@
 import type { Message } from '../core/records';
+import { createConversation } from '../screens/chats/conversation/conversation';
 import type {
   ConversationCache,
+  ConversationDeps,
   ConversationHub,
   ConversationHubState,
   ConversationNotifications,
@@ -16,6 +18,8 @@ import type {
 // message is echoed to the chat's room as "message:new" while the socket is
 // connected, an acknowledgement fails at once without a connection and after
 // 8000 ms without an answer. Delays run on the global timers (fake in tests).
+// At the end, the harness that opens one conversation over these fakes on
+// jest's fake clock; it lives here, past 400 lines, because it changes with them.
 
 type Listener<T> = (payload: T) => void;
 
@@ -332,4 +336,91 @@ export function createFakeNotifications() {
     },
   };
   return n;
+}
+
+// ---- one conversation over these fakes, for the conversation's tests --------
+
+export const ME = 1;
+export const OTHER = 2;
+export const CHAT = 7;
+/** the fake clock's start */
+export const T0 = Date.parse('2025-03-01T12:00:00.000Z');
+
+/** every test of the file runs on jest's fake timers, starting at T0 */
+export function runOnFakeClock(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    jest.clearAllTimers();
+    jest.useRealTimers();
+  });
+}
+
+export function setupConversation(
+  options: { cache?: ReturnType<typeof createMemoryCache>; deps?: Partial<ConversationDeps> } = {},
+) {
+  const hub = createFakeHub();
+  const server = createFakeServer({ userId: ME, hub });
+  const cache = options.cache ?? createMemoryCache();
+  const notifications = createFakeNotifications();
+  let scrolls = 0;
+  const conv = createConversation({
+    chatId: CHAT,
+    userId: ME,
+    rest: server.rest,
+    socket: server.socketApi,
+    hub,
+    cache,
+    notifications,
+    now: () => Date.now(),
+    scrollToEnd: () => void scrolls++,
+    ...options.deps,
+  });
+  const list = () => conv.getState().messages;
+  return {
+    hub,
+    server,
+    cache,
+    notifications,
+    conv,
+    list,
+    contents: () => list().map((m) => m.content),
+    ids: () => list().map((m) => m.id),
+    scrolls: () => scrolls,
+  };
+}
+
+export type ConversationSetup = ReturnType<typeof setupConversation>;
+
+export const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/** awaits an operation that waits on the fake server's delays */
+export async function settle<T>(p: Promise<T>, ms = 50): Promise<T> {
+  p.catch(() => undefined); // a rejection is seen by the caller, after the wait
+  await advance(ms);
+  return p;
+}
+
+export async function openConversation(t: ConversationSetup): Promise<void> {
+  await settle(t.conv.open(), t.server.http.latencyMs + 1);
+}
+
+/** the list shows every stored message of the chat exactly once and nothing else */
+export function expectMirrorsServer(t: ConversationSetup): void {
+  const ids = t.ids();
+  expect(new Set(ids).size).toBe(ids.length);
+  expect([...ids].sort((a, b) => a - b)).toEqual(t.server.chatMessages(CHAT).map((m) => m.id));
+}
+
+export function otherMessage(id: number, extra: Partial<Message> = {}): Message {
+  return {
+    id,
+    chatId: CHAT,
+    senderId: OTHER,
+    type: 'text',
+    content: `m${id}`,
+    createdAt: new Date(Date.now()).toISOString(),
+    ...extra,
+  };
 }

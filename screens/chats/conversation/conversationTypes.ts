@@ -1,9 +1,13 @@
-import type { Message, Reaction } from '../../../core/records';
+import type { StoreApi } from 'zustand/vanilla';
 
-// What the conversation core needs from the rest of the app. Every member is
-// shaped after the module that offers it (REST functions, socket channel,
-// realtime hub, offline cache, notifications), so the screen can pass the real
-// modules almost unchanged and the tests can pass small in-memory fakes.
+import type { Message, Reaction } from '../../../core/records';
+import type { Timers } from '../../../core/timers';
+
+// What the conversation core needs from the rest of the app, and what it
+// offers the screen. Every dependency is shaped after the module that offers
+// it (REST functions, socket channel, realtime hub, offline cache,
+// notifications), so the screen can pass the real modules almost unchanged and
+// the tests can pass small in-memory fakes.
 
 export type Unsubscribe = () => void;
 
@@ -78,13 +82,6 @@ export interface ConversationNotifications {
   playMessageSound(): unknown;
 }
 
-export interface ConversationTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AppStateEvents {
   subscribe(listener: (state: string) => void): Unsubscribe;
 }
@@ -105,7 +102,7 @@ export interface ConversationDeps {
   /** runs a function at the next drawn frame (requestAnimationFrame on the device) */
   nextFrame?: (fn: () => void) => void;
   now?: () => number;
-  timers?: ConversationTimers;
+  timers?: Timers;
 }
 
 export type MediaType = 'image' | 'audio' | 'video_note';
@@ -145,6 +142,71 @@ export interface ConversationBookkeeping {
   /** highest positive server id taken into the list */
   newestKnownId: number;
   syncRunning: boolean;
+}
+
+/**
+ * One open chat's conversation: the store the screen draws from and the
+ * operations it calls. Made by `createConversation`; `open` starts it and
+ * `close` ends it for good.
+ */
+export interface Conversation {
+  readonly chatId: number;
+  readonly store: StoreApi<ConversationState>;
+  getState: StoreApi<ConversationState>['getState'];
+  subscribe: StoreApi<ConversationState>['subscribe'];
+
+  /** the screen opened: report it, follow the chat's events and load the history */
+  open(): Promise<void>;
+  /** the screen closed: nothing arriving later changes what it showed */
+  close(): void;
+  /** the screen came to the front: rejoin the room, catch up, refresh the chats regularly */
+  focus(): void;
+  /** the screen went to the back: stop the regular refresh */
+  blur(): void;
+
+  /** loads the newest page of the history, or the offline copy when that fails */
+  loadHistory(): Promise<void>;
+  /** the catch-up: asks for the messages after the cursor and takes them in */
+  syncNewer(): Promise<void>;
+  /** a live message (read defensively) */
+  handleIncoming(raw: unknown): void;
+  /** puts a message in the list (replacing the entry with its id) */
+  upsertMessage(raw: Message, scroll?: boolean): void;
+  /** adds a server message unless its id is known */
+  addIfUnknown(raw: Message): void;
+  scrollToBottom(): void;
+
+  /** sends a text: a placeholder now, the server's message once it is stored; its id, or null for a blank text */
+  send(text: string): number | null;
+  /** the socket send of a pending text, with HTTP when it fails */
+  sendTextWithFallback(id: number, text: string): Promise<void>;
+  /** plans the next HTTP send of a pending text, in place of one already planned */
+  scheduleHttpRetry(id: number, text: string): void;
+  /** offers every pending text over HTTP again */
+  retryPendingTexts(): Promise<void>;
+  /** the server's message for a text placeholder takes its place */
+  confirmPendingText(id: number, raw: Message): void;
+  isPending(id: number): boolean;
+
+  /** creates a pending placeholder, puts it in the list and scrolls; yields it (its id is negative) */
+  createMediaPlaceholder(type: MediaType, media?: MediaPlaceholderFields): Message;
+  /** removes the placeholder */
+  failMediaPlaceholder(id: number): void;
+  /** swaps the placeholder for the server's message (a record or an answer `{ message }`) */
+  confirmMediaPlaceholder(id: number, raw: unknown): void;
+
+  pickReaction(messageId: number, emoji: string): void;
+  /** deletes one's own message; a failure goes to the caller (it is shown) */
+  deleteOwnMessage(messageId: number): Promise<void>;
+  /** clears the chat for everyone; a failure goes to the caller */
+  clearConversation(): Promise<void>;
+
+  /** a change of the composer's text made by typing (not by the emoji picker) */
+  onTextTyped(): void;
+  /** a read mark of the other side learnt elsewhere; the mark only rises */
+  notePartnerLastRead(id: unknown): void;
+
+  getBookkeeping(): ConversationBookkeeping;
 }
 
 export type { Message, Reaction };

@@ -1,0 +1,72 @@
+import {
+  advance,
+  CHAT,
+  expectMirrorsServer,
+  openConversation,
+  runOnFakeClock,
+  setupConversation,
+} from '../../../../test/conversationFakes';
+
+// Typing announcements, and what the conversation reads from the hub's state.
+
+runOnFakeClock();
+
+describe('typing announcements', () => {
+  it('starts at most every 1500 ms and stops 1200 ms after the last edit; sending stops at once', async () => {
+    const t = setupConversation();
+    await openConversation(t);
+    const start = Date.now();
+    for (const at of [0, 500, 1000, 1600]) {
+      await advance(at - (Date.now() - start));
+      t.conv.onTextTyped();
+    }
+    await advance(1199);
+    expect(t.server.typing.map((e) => [e.kind, e.at - start])).toEqual([
+      ['start', 0],
+      ['start', 1600],
+    ]);
+    await advance(1);
+    expect(t.server.typing.at(-1)).toMatchObject({ kind: 'stop', at: start + 2800 });
+
+    t.conv.onTextTyped();
+    t.conv.send('done');
+    const stops = t.server.typing.filter((e) => e.kind === 'stop').length;
+    await advance(2000);
+    expect(t.server.typing.filter((e) => e.kind === 'stop').length).toBe(stops);
+    expect(t.server.typing.at(-1)).toMatchObject({ kind: 'stop', at: start + 2800 });
+  });
+});
+
+describe('the hub: read marks and reconnections', () => {
+  it('the partner read mark rises with catch-up answers and the hub, never falls', async () => {
+    const t = setupConversation();
+    await openConversation(t);
+    t.server.readMarks.partnerLastReadId = 120;
+    await advance(2000);
+    expect(t.conv.getState().partnerLastRead).toBe(120);
+    t.hub.setPartnerRead(CHAT, 130);
+    expect(t.conv.getState().partnerLastRead).toBe(130);
+    t.hub.setPartnerRead(CHAT, 110);
+    t.server.readMarks.partnerLastReadId = 100;
+    await advance(2000);
+    expect(t.conv.getState().partnerLastRead).toBe(130);
+  });
+
+  it('a syncTick change runs a catch-up and re-sends pending texts', async () => {
+    const t = setupConversation();
+    await openConversation(t);
+    t.server.socket.connected = false;
+    t.server.http.reachable = false;
+    t.conv.send('x');
+    await advance(100);
+    const attempts = t.server.httpAttempts.length;
+    const syncs = t.server.afterRequests.length;
+    t.server.http.reachable = true;
+    t.hub.bumpSyncTick();
+    await advance(50);
+    expect(t.server.afterRequests.length).toBe(syncs + 1);
+    expect(t.server.httpAttempts.length).toBe(attempts + 1);
+    expect(t.server.stored).toHaveLength(1);
+    expectMirrorsServer(t);
+  });
+});

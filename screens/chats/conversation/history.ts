@@ -1,0 +1,116 @@
+import { failureText } from '../../../core/failure';
+import type { Message } from '../../../core/records';
+import { FIRST_SCROLL_MS, HISTORY_LIMIT, LOAD_FAILED_TEXT } from './conversationTypes';
+import { decodeCatchUpAnswer, decodeHistoryAnswer, sameId, validPage } from './decode';
+import { safe, type ConversationCore } from './state';
+
+// The history (the newest page, or the offline copy when the service cannot
+// be reached) and the catch-up that asks for everything after the cursor
+// whenever the socket may have missed something.
+
+export interface History {
+  loadHistory(): Promise<void>;
+  syncNewer(): Promise<void>;
+  /** a catch-up request is on its way; no second one starts meanwhile */
+  readonly syncRunning: boolean;
+}
+
+/** `take` takes one message of a catch-up page in, like a live one */
+export function createHistory(core: ConversationCore, take: (m: Message) => void): History {
+  const { deps, chatId } = core;
+  /** grows with each history load only */
+  let historyLoads = 0;
+  let historyLoaded = false;
+  let syncRunning = false;
+  let firstScrollArmed = true;
+
+  async function loadHistory(): Promise<void> {
+    if (!core.alive) return;
+    const myEpoch = ++core.epoch;
+    const myLoad = ++historyLoads;
+    historyLoaded = false;
+    core.setFlags({ historyLoaded: false, loading: true, loadError: null });
+    // A clearing (or a newer load) makes this answer stale: it installs nothing.
+    const current = () => core.alive && myEpoch === core.epoch;
+    // Only a newer load takes over the loading flags; after a clearing this load
+    // still ends them, so the screen leaves its spinner and the catch-up runs.
+    const latestLoad = () => core.alive && myLoad === historyLoads;
+    let loadError: string | null = null;
+    try {
+      const answer = decodeHistoryAnswer(await deps.rest.fetchMessages(chatId, HISTORY_LIMIT));
+      if (!current()) return;
+      if (!answer) throw new Error('');
+      const { page } = answer;
+      core.mutate(() => {
+        core.installPage(page);
+        core.partnerLastRead = answer.partnerLastRead;
+        core.ownLastRead = answer.ownLastRead;
+        core.setFlags({ partnerLastRead: core.partnerLastRead, ownLastRead: core.ownLastRead });
+      });
+      // The copy is a convenience: failing to write it must not throw away the
+      // history that has just been shown.
+      try {
+        if (await deps.cache.isOfflineCacheEnabled()) {
+          await deps.cache.saveMessages(chatId, page);
+          safe(() => deps.cache.cacheMessagesMedia(page));
+        }
+      } catch {
+        // tried again at the next load
+      }
+    } catch (e) {
+      if (!current()) return;
+      let copy: Message[] = [];
+      try {
+        copy = validPage(await deps.cache.getCachedMessages(chatId));
+      } catch {
+        copy = [];
+      }
+      if (!current()) return;
+      if (copy.length) core.installPage(copy);
+      else loadError = failureText(e, LOAD_FAILED_TEXT);
+    } finally {
+      if (latestLoad()) {
+        const fresh = current();
+        historyLoaded = true;
+        core.setFlags({ loading: false, historyLoaded: true, loadError: fresh ? loadError : null });
+        if (fresh && !loadError && firstScrollArmed) {
+          firstScrollArmed = false;
+          core.later(() => core.scrollToBottom(), FIRST_SCROLL_MS);
+        }
+      }
+    }
+  }
+
+  async function syncNewer(): Promise<void> {
+    if (!core.alive || !historyLoaded || syncRunning) return;
+    syncRunning = true;
+    const myEpoch = core.epoch;
+    try {
+      const answer = decodeCatchUpAnswer(await deps.rest.fetchMessagesAfter(chatId, core.cursor));
+      // A load or a clearing since the request makes this answer stale; the
+      // next sync asks again from the new cursor.
+      if (!core.alive || myEpoch !== core.epoch || !answer) return;
+      core.mutate(() => {
+        if (answer.partnerLastRead) core.raisePartnerRead(answer.partnerLastRead);
+        let pageMax = 0;
+        for (const m of answer.messages) {
+          if (m.id > pageMax && sameId(m.chatId, chatId)) pageMax = m.id;
+          take(m);
+        }
+        if (pageMax > core.cursor) core.cursor = pageMax;
+      });
+    } catch {
+      // the next trigger tries again
+    } finally {
+      syncRunning = false;
+    }
+  }
+
+  return {
+    loadHistory,
+    syncNewer,
+    get syncRunning() {
+      return syncRunning;
+    },
+  };
+}

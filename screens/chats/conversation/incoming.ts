@@ -1,0 +1,116 @@
+import type { Message } from '../../../core/records';
+import { parseServerDate } from '../../../core/timeTexts';
+import { SOUND_MAX_AGE_MS } from './conversationTypes';
+import { asMessage, decodeReactionUpdate, eventOfChat, sameId } from './decode';
+import type { Outbox } from './outbox';
+import { safe, type ConversationCore } from './state';
+
+// Messages and changes that arrive from the service: live events of the hub
+// and the messages of catch-up pages. Each message is taken in once; an own
+// message that a placeholder stands for takes that placeholder's place.
+
+export interface Incoming {
+  /** takes one message in; callers run it inside a change (`core.mutate`) */
+  take(m: Message): void;
+  /** a live message (read defensively) */
+  handleIncoming(raw: unknown): void;
+  applyReactions(p: unknown): void;
+  applyDeleted(p: unknown): void;
+  applyCleared(p: unknown): void;
+}
+
+export function createIncoming(
+  core: ConversationCore,
+  outbox: Pick<Outbox, 'queuedTextFor' | 'confirmPendingText'>,
+): Incoming {
+  const { deps, chatId, list, pending, known } = core;
+
+  function firstPendingOfTypeInList(type: string): number | undefined {
+    for (const [id, t] of pending) if (t === type && list.has(id)) return id;
+    return undefined;
+  }
+
+  function lastPendingOfType(type: string): number | undefined {
+    let found: number | undefined;
+    for (const [id, t] of pending) if (t === type) found = id;
+    return found;
+  }
+
+  /** recent enough for the message sound: a catch-up after a long absence stays silent */
+  function isFresh(m: Message): boolean {
+    const d = parseServerDate(m.createdAt);
+    if (!d) return false;
+    const t = d.getTime();
+    return Number.isFinite(t) && core.now() - t <= SOUND_MAX_AGE_MS;
+  }
+
+  function take(m: Message): void {
+    // 1. another chat
+    if (!sameId(m.chatId, chatId)) return;
+    // Server records always carry a positive id; anything else would collide with placeholders.
+    if (m.id <= 0) return;
+    // 2. already taken in, or removed by a clearing of the chat
+    if (known.has(m.id) || m.id <= core.clearedUpTo) return;
+    const own = core.isOwn(m);
+    // 3. an own photo retires the newest photo placeholder's pending state; the
+    //    placeholder itself stays until its upload answers
+    if (own && m.type === 'image') {
+      const ph = lastPendingOfType('image');
+      if (ph !== undefined) core.dropPending(ph);
+    }
+    // 4, 5. an own voice message or video note takes the place of the first placeholder of its kind
+    if (own && (m.type === 'audio' || m.type === 'video_note')) {
+      const ph = firstPendingOfTypeInList(m.type);
+      if (ph !== undefined) {
+        core.dropPending(ph);
+        core.noteKnown(m.id);
+        list.replace(ph, m);
+        return;
+      }
+    }
+    // 6. an own text confirms the oldest queued text it matches
+    if (own && m.type === 'text') {
+      const ph = outbox.queuedTextFor(m);
+      if (ph !== undefined) {
+        outbox.confirmPendingText(ph, m);
+        return;
+      }
+    }
+    // 7. any other message
+    core.noteKnown(m.id);
+    list.upsert(m);
+    core.scrollToBottom();
+    if (!own) {
+      safe(() => deps.socket.markChatRead(chatId, m.id));
+      if (m.id > core.ownLastRead) core.ownLastRead = m.id;
+      if (!m.deleted && isFresh(m)) safe(() => deps.notifications.playMessageSound());
+    }
+  }
+
+  function handleIncoming(raw: unknown): void {
+    if (!core.alive) return;
+    const m = asMessage(raw);
+    if (!m) return;
+    core.mutate(() => take(m));
+  }
+
+  function applyReactions(p: unknown): void {
+    if (!core.alive) return;
+    const update = decodeReactionUpdate(p, chatId);
+    if (!update) return;
+    core.mutate(() => {
+      list.update(update.messageId, (m) => ({ ...m, reactions: update.reactions }));
+    });
+  }
+
+  function applyDeleted(p: unknown): void {
+    const event = eventOfChat(p, chatId);
+    if (event) core.markDeleted(event.id);
+  }
+
+  function applyCleared(p: unknown): void {
+    if (eventOfChat(p, chatId)) core.resetCleared();
+  }
+
+  return { take, handleIncoming, applyReactions, applyDeleted, applyCleared };
+}

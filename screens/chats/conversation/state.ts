@@ -1,0 +1,233 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { Message } from '../../../core/records';
+import { systemTimers, type TimerHandle, type Timers } from '../../../core/timers';
+import { MessageList } from './conversationList';
+import { SCROLL_DELAY_MS, type ConversationDeps, type ConversationState } from './conversationTypes';
+import { asMessage, sameId } from './decode';
+
+// What every part of the conversation shares: the store the screen draws
+// from, the message list and the bookkeeping beside it, and the publishing of
+// changes. The parts (history, incoming, outbox, typing and read marks) move
+// this state; nothing else holds a copy of it.
+
+/** Runs a collaborator's call; its failure (thrown or rejected) must not break the bookkeeping. */
+export function safe(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function')
+      (r as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // the operation goes on without it
+  }
+}
+
+export class ConversationCore {
+  readonly chatId: number;
+  /** the signed-in user's id */
+  readonly userId: number | null;
+  readonly deps: ConversationDeps;
+  readonly now: () => number;
+  readonly timers: Timers;
+  readonly store: StoreApi<ConversationState>;
+
+  readonly list = new MessageList();
+  /** server ids taken into the list, and live placeholder ids */
+  readonly known = new Set<number>();
+  /** placeholder id → its type, in the order the placeholders were made */
+  readonly pending = new Map<number, string>();
+
+  // The catch-up cursor moves only with whole server pages (history, offline
+  // copy, catch-up answers). A message learnt singly (an acknowledgement, an
+  // HTTP answer, a socket event) says nothing about the ids below it, and a
+  // cursor moved past them would skip whatever the socket missed meanwhile.
+  cursor = 0;
+  newestKnownId = 0;
+  /** every id up to this one was removed by a clearing of the chat */
+  clearedUpTo = 0;
+  /** grows with each history load and clearing; answers of an older epoch are stale */
+  epoch = 0;
+  ownLastRead = 0;
+  partnerLastRead = 0;
+  /** false once the screen closed: nothing changes the store any more */
+  alive = true;
+
+  private readonly nextFrame: (fn: () => void) => void;
+  private readonly oneShotTimers = new Set<TimerHandle>();
+  private depth = 0;
+  private patch: Partial<ConversationState> = {};
+
+  constructor(deps: ConversationDeps) {
+    this.deps = deps;
+    this.chatId = deps.chatId;
+    this.userId = deps.userId;
+    this.now = deps.now ?? (() => Date.now());
+    const timers = deps.timers ?? systemTimers;
+    this.timers = timers;
+    this.nextFrame = deps.nextFrame ?? ((fn: () => void) => void timers.setTimeout(fn, 0));
+    this.store = createStore<ConversationState>()(() => ({
+      chatId: deps.chatId,
+      messages: [],
+      loading: true,
+      loadError: null,
+      historyLoaded: false,
+      partnerLastRead: 0,
+      ownLastRead: 0,
+    }));
+  }
+
+  // ---- publishing -------------------------------------------------------------
+
+  setFlags(p: Partial<ConversationState>): void {
+    Object.assign(this.patch, p);
+    if (this.depth === 0) this.flush();
+  }
+
+  /** runs `fn` as one change: the store is written once, at the end */
+  mutate<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (!this.alive) {
+      this.patch = {};
+      return;
+    }
+    const out = this.patch;
+    this.patch = {};
+    if (this.list.dirty) {
+      out.messages = this.list.snapshot();
+      this.reportReadUpToList();
+      out.ownLastRead = this.ownLastRead;
+    }
+    if (Object.keys(out).length) this.store.setState(out);
+  }
+
+  /** the newest message of the other side that the list shows, reported once */
+  private reportReadUpToList(): void {
+    const last = this.list.findLast((m) => !m.deleted && m.id > 0 && !this.isOwn(m));
+    if (last && last.id > this.ownLastRead) {
+      this.ownLastRead = last.id;
+      safe(() => this.deps.socket.markChatRead(this.chatId, last.id));
+    }
+  }
+
+  raisePartnerRead(id: number): void {
+    if (id > this.partnerLastRead) {
+      this.partnerLastRead = id;
+      this.setFlags({ partnerLastRead: id });
+    }
+  }
+
+  // ---- timers -----------------------------------------------------------------
+
+  /** a one-shot timer that closing cancels */
+  later(fn: () => void, ms: number): void {
+    const h = this.timers.setTimeout(() => {
+      this.oneShotTimers.delete(h);
+      fn();
+    }, ms);
+    this.oneShotTimers.add(h);
+  }
+
+  cancelLaterTimers(): void {
+    for (const h of this.oneShotTimers) this.timers.clearTimeout(h);
+    this.oneShotTimers.clear();
+  }
+
+  scrollToBottom(): void {
+    if (!this.alive) return;
+    this.nextFrame(() => {
+      if (!this.alive) return;
+      this.later(() => {
+        if (this.alive) safe(() => this.deps.scrollToEnd?.());
+      }, SCROLL_DELAY_MS);
+    });
+  }
+
+  // ---- the list and its ids ---------------------------------------------------
+
+  isOwn(m: Message): boolean {
+    return sameId(m.senderId, this.userId);
+  }
+
+  noteKnown(id: number): void {
+    if (id <= 0) return;
+    this.known.add(id);
+    if (id > this.newestKnownId) this.newestKnownId = id;
+  }
+
+  dropPending(id: number): void {
+    this.pending.delete(id);
+    this.known.delete(id);
+  }
+
+  upsertMessage(raw: Message, scroll = true): void {
+    const m = asMessage(raw);
+    if (!m || !this.alive) return;
+    this.mutate(() => {
+      this.noteKnown(m.id);
+      this.list.upsert(m);
+    });
+    if (scroll) this.scrollToBottom();
+  }
+
+  addIfUnknown(raw: Message): void {
+    const m = asMessage(raw);
+    if (!m || this.known.has(m.id)) return;
+    this.upsertMessage(m, true);
+  }
+
+  /** makes a server page the whole list */
+  installPage(messages: readonly Message[]): void {
+    this.mutate(() => {
+      let pageMax = 0;
+      const inPage = new Set<number>();
+      for (const m of messages) {
+        inPage.add(m.id);
+        if (m.id > pageMax) pageMax = m.id;
+      }
+      // Messages that arrived live while the page was on its way are newer than
+      // it; they stay, after it, instead of vanishing behind a known id.
+      const carried: Message[] = [];
+      for (let i = 0; i < this.list.length; i++) {
+        const m = this.list.at(i)!;
+        if (m.id > pageMax && !inPage.has(m.id)) carried.push(m);
+      }
+      this.list.reset(messages);
+      this.known.clear();
+      for (const m of messages) this.noteKnown(m.id);
+      for (const m of carried) {
+        this.list.upsert(m);
+        this.noteKnown(m.id);
+      }
+      for (const id of this.pending.keys()) this.known.add(id);
+      this.cursor = pageMax;
+    });
+  }
+
+  markDeleted(id: unknown): void {
+    if (!this.alive || typeof id !== 'number') return;
+    this.mutate(() => {
+      this.list.update(id, (m) => ({ ...m, deleted: true, content: '' }));
+    });
+  }
+
+  /** the chat was cleared: everything known so far is gone, and stays gone */
+  resetCleared(): void {
+    if (!this.alive) return;
+    this.mutate(() => {
+      this.list.clear();
+      this.known.clear();
+      this.clearedUpTo = Math.max(this.clearedUpTo, this.newestKnownId);
+      this.cursor = 0;
+      this.epoch++;
+    });
+  }
+}
