@@ -1,4 +1,5 @@
 import { getApiBaseUrl } from './config';
+import { isObject } from './guards';
 import { appendFilePart as defaultAppendFilePart } from '../platform/files/files';
 import type { AppendFilePart, FilePart } from '../platform/files/filesTypes';
 
@@ -118,7 +119,8 @@ function decode(text: string): unknown {
   }
 }
 
-export async function api<T = any>(path: string, options?: ApiOptions, token?: string | null): Promise<T> {
+/** The decoded JSON of a 2xx answer; what it holds is for the caller's decoder to say. */
+export async function api(path: string, options?: ApiOptions, token?: string | null): Promise<unknown> {
   const headers: Record<string, string> = { ...(options?.headers ?? {}) };
   const body = options?.body;
   const multipart = body instanceof MultipartForm;
@@ -159,11 +161,8 @@ export async function api<T = any>(path: string, options?: ApiOptions, token?: s
       data = {};
     }
 
-    if (response.status >= 200 && response.status < 300) return data as T;
-    const reason =
-      data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string'
-        ? ((data as { error: string }).error as string)
-        : '';
+    if (response.status >= 200 && response.status < 300) return data;
+    const reason = isObject(data) && typeof data.error === 'string' ? data.error : '';
     throw new ApiError(reason ? reason : REQUEST_FAILED_TEXT, response.status);
   } finally {
     clearTimeout(timer);

@@ -1,9 +1,12 @@
 // Records exchanged with the service. They are kept as the free-form objects
 // the server sent: the client reads the fields it needs and stores the rest
-// unchanged, so every record type is open to extra fields.
+// unchanged, so every record type is open to extra fields. core/decode.ts
+// checks the fields the client acts on when an answer arrives.
 
-/** A time stamp as the server writes it: ISO 8601, or "YYYY-MM-DD HH:MM:SS" in UTC. */
-export type ServerTime = string;
+import type { ServerTime } from './serverTime';
+
+export type { ServerTime } from './serverTime';
+export { normalizeServerTime, parseServerTime } from './serverTime';
 
 export interface User {
   id: number;
@@ -109,27 +112,4 @@ export interface Track {
   /** set by the client when the track is stored for offline play */
   cachedAt?: ServerTime;
   [key: string]: unknown;
-}
-
-const BLANK_FORM = /^\d{4}-\d{2}-\d{2} \d{1,2}:\d{2}(:\d{2}(\.\d+)?)?$/;
-
-/**
- * Brings a server time stamp to ISO 8601: the zone-less blank form is UTC, so
- * its first blank becomes "T" and a "Z" is appended. Other texts are returned
- * trimmed; missing ones give "".
- */
-export function normalizeServerTime(ts: unknown): string {
-  if (typeof ts !== 'string') return '';
-  const text = ts.trim();
-  if (BLANK_FORM.test(text)) return `${text.replace(' ', 'T')}Z`;
-  return text;
-}
-
-/** Milliseconds since 1970 for a server time stamp; 0 when missing, empty or unreadable. */
-export function parseServerTime(ts: unknown): number {
-  if (typeof ts === 'number') return Number.isFinite(ts) ? ts : 0;
-  const text = normalizeServerTime(ts);
-  if (!text) return 0;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : 0;
 }

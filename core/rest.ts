@@ -1,12 +1,33 @@
 import { api, createMultipart, type FilePart } from './api';
 import { CLIENT_KIND } from './config';
-import type { Chat, FriendRequest, Message, PresenceSnapshot, Track, User } from './records';
+import {
+  decodeChat,
+  decodeChats,
+  decodeFriendRequestAnswer,
+  decodeFriendRequests,
+  decodeFriends,
+  decodeMailedAddress,
+  decodeOwnUser,
+  decodeQrToken,
+  decodeSession,
+  decodeUser,
+  decodeUsers,
+  type ChatAnswer,
+  type FriendRequestAnswer,
+  type MailedAnswer,
+  type QrTokenAnswer,
+  type Session,
+  type UserAnswer,
+} from './decode';
+import type { Chat, FriendRequest, User } from './records';
+
+export type { FriendRequestAnswer } from './decode';
 
 // Thin wrappers over the service's REST interface. Each one builds its request
-// and hands back the decoded answer as it came; callers pick the fields.
-
-type Answer<T> = Partial<T> & Record<string, unknown>;
-type Session = Answer<{ token: string; user: User }>;
+// and decodes the answer into records (core/decode.ts), which refuses a
+// malformed one. Answers of messages, presence and music are handed on as they
+// came, for the conversation, the hub and the library read those themselves;
+// so are the answers that say nothing beyond success.
 
 /** Ids go into paths as decimal integers; anything else would change the path. */
 function id(value: number): string {
@@ -15,15 +36,12 @@ function id(value: number): string {
   return String(value);
 }
 
-function post<T>(path: string, body?: Record<string, unknown>): Promise<T> {
-  return api<T>(
-    path,
-    body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) },
-  );
+function post(path: string, body?: Record<string, unknown>): Promise<unknown> {
+  return api(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
 }
 
-function del<T = unknown>(path: string): Promise<T> {
-  return api<T>(path, { method: 'DELETE' });
+function del(path: string): Promise<unknown> {
+  return api(path, { method: 'DELETE' });
 }
 
 function file(uri: string, name: string, type: string): FilePart {
@@ -32,12 +50,12 @@ function file(uri: string, name: string, type: string): FilePart {
 
 // Account
 
-export async function fetchMe(token: string): Promise<Answer<{ user: User }>> {
-  return api('/api/me', undefined, token);
+export async function fetchMe(token: string): Promise<UserAnswer> {
+  return decodeOwnUser(await api('/api/me', undefined, token));
 }
 
 export async function login(email: string, password: string): Promise<Session> {
-  return post('/api/login', { email, password });
+  return decodeSession(await post('/api/login', { email, password }));
 }
 
 export interface RegistrationFields {
@@ -47,57 +65,54 @@ export interface RegistrationFields {
   displayName: string;
 }
 
-export async function register(fields: RegistrationFields): Promise<Answer<{ email: string }>> {
+export async function register(fields: RegistrationFields): Promise<MailedAnswer> {
   const { email, password, nickname, displayName } = fields;
-  return post('/api/register', { email, password, nickname, displayName });
+  return decodeMailedAddress(await post('/api/register', { email, password, nickname, displayName }));
 }
 
 export async function verifyRegistration(email: string, code: string): Promise<Session> {
-  return post('/api/register/verify', { email, code });
+  return decodeSession(await post('/api/register/verify', { email, code }));
 }
 
 export async function resendVerification(email: string): Promise<unknown> {
   return post('/api/register/resend', { email });
 }
 
-export async function forgotPassword(email: string): Promise<Answer<{ email: string }>> {
-  return post('/api/password/forgot', { email });
+export async function forgotPassword(email: string): Promise<MailedAnswer> {
+  return decodeMailedAddress(await post('/api/password/forgot', { email }));
 }
 
 export async function resetPassword(email: string, code: string, password: string): Promise<Session> {
-  return post('/api/password/reset', { email, code, password });
+  return decodeSession(await post('/api/password/reset', { email, code, password }));
 }
 
 export async function resendResetCode(email: string): Promise<unknown> {
   return post('/api/password/resend', { email });
 }
 
-export async function uploadAvatar(uri: string, name: string, type: string): Promise<Answer<{ user: User }>> {
+export async function uploadAvatar(uri: string, name: string, type: string): Promise<UserAnswer> {
   const form = createMultipart().appendFile('avatar', file(uri, name, type));
-  return api('/api/me/avatar', { method: 'POST', body: form });
+  return decodeOwnUser(await api('/api/me/avatar', { method: 'POST', body: form }));
 }
 
 /** The conversation wallpaper; the server names the stored file itself. */
-export async function uploadChatBackground(
-  uri: string,
-  type?: string | null,
-): Promise<Answer<{ user: User }>> {
+export async function uploadChatBackground(uri: string, type?: string | null): Promise<UserAnswer> {
   const form = createMultipart().appendFile('background', file(uri, 'bg.jpg', type || 'image/jpeg'));
-  return api('/api/me/chat-bg', { method: 'POST', body: form });
+  return decodeOwnUser(await api('/api/me/chat-bg', { method: 'POST', body: form }));
 }
 
-export async function getMyQrToken(): Promise<Answer<{ token: string }>> {
-  return api('/api/me/qr-token');
+export async function getMyQrToken(): Promise<QrTokenAnswer> {
+  return decodeQrToken(await api('/api/me/qr-token'));
 }
 
 // Chats and messages
 
-export async function fetchChats(): Promise<Answer<{ chats: Chat[] }>> {
-  return api('/api/chats');
+export async function fetchChats(): Promise<{ chats: Chat[] }> {
+  return decodeChats(await api('/api/chats'));
 }
 
-export async function createPrivateChat(userId: number): Promise<Answer<{ chat: Chat }>> {
-  return post('/api/chats', { userId });
+export async function createPrivateChat(userId: number): Promise<ChatAnswer> {
+  return decodeChat(await post('/api/chats', { userId }));
 }
 
 export async function deleteChat(chatId: number, scope: string = 'me'): Promise<unknown> {
@@ -108,33 +123,21 @@ export async function clearChat(chatId: number): Promise<unknown> {
   return del(`/api/chats/${id(chatId)}/messages`);
 }
 
-export interface MessagesAnswer {
-  messages: Message[];
-  partnerLastReadId: number;
-  myLastReadId: number;
-}
-
-export async function fetchMessages(chatId: number, limit: number = 100): Promise<Answer<MessagesAnswer>> {
+/** A page of messages with both read marks, as the service sent it. */
+export async function fetchMessages(chatId: number, limit: number = 100): Promise<unknown> {
   return api(`/api/chats/${id(chatId)}/messages?limit=${id(limit)}`);
 }
 
-export async function fetchMessagesAfter(chatId: number, afterId: number): Promise<Answer<MessagesAnswer>> {
+export async function fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown> {
   return api(`/api/chats/${id(chatId)}/messages?after=${id(afterId)}&limit=200`);
 }
 
-export async function sendTextMessageHttp(
-  chatId: number,
-  content: string,
-): Promise<Answer<{ message: Message }>> {
+/** The stored message, as the service sent it (so for the three uploads below). */
+export async function sendTextMessageHttp(chatId: number, content: string): Promise<unknown> {
   return post(`/api/chats/${id(chatId)}/messages`, { content });
 }
 
-export async function sendImage(
-  chatId: number,
-  uri: string,
-  name: string,
-  type: string,
-): Promise<Answer<{ message: Message }>> {
+export async function sendImage(chatId: number, uri: string, name: string, type: string): Promise<unknown> {
   const form = createMultipart().appendFile('image', file(uri, name, type));
   return api(`/api/chats/${id(chatId)}/images`, { method: 'POST', body: form });
 }
@@ -146,7 +149,7 @@ export async function sendAudio(
   type: string,
   waveform?: readonly number[] | null,
   duration?: number | null,
-): Promise<Answer<{ message: Message }>> {
+): Promise<unknown> {
   const form = createMultipart().appendFile('audio', file(uri, name, type));
   // Audio files come without a waveform or a length; voice messages have both.
   if (Array.isArray(waveform) && waveform.length > 0) form.append('waveform', JSON.stringify(waveform));
@@ -161,7 +164,7 @@ export async function sendVideoNote(
   uri: string,
   name: string,
   type: string,
-): Promise<Answer<{ message: Message }>> {
+): Promise<unknown> {
   const form = createMultipart().appendFile('video', file(uri, name, type));
   return api(`/api/chats/${id(chatId)}/video-note`, { method: 'POST', body: form });
 }
@@ -174,47 +177,41 @@ export async function setReaction(messageId: number, emoji: string): Promise<unk
   return post(`/api/messages/${id(messageId)}/reactions`, { emoji });
 }
 
-export async function createGroup(title: string): Promise<Answer<{ chat: Chat }>> {
-  return post('/api/groups', { title });
+export async function createGroup(title: string): Promise<ChatAnswer> {
+  return decodeChat(await post('/api/groups', { title }));
 }
 
-export async function joinGroup(code: string): Promise<Answer<{ chat: Chat }>> {
-  return post('/api/groups/join', { code });
+export async function joinGroup(code: string): Promise<ChatAnswer> {
+  return decodeChat(await post('/api/groups/join', { code }));
 }
 
 // People and friends
 
-export async function searchUsers(query: string): Promise<Answer<{ users: User[] }>> {
-  return api(`/api/users/search?q=${encodeURIComponent(query)}`);
+export async function searchUsers(query: string): Promise<{ users: User[] }> {
+  return decodeUsers(await api(`/api/users/search?q=${encodeURIComponent(query)}`));
 }
 
-export async function getUserByQrToken(qrToken: string): Promise<Answer<{ user: User }>> {
-  return api(`/api/users/by-qr/${encodeURIComponent(qrToken)}`);
+export async function getUserByQrToken(qrToken: string): Promise<UserAnswer> {
+  return decodeUser(await api(`/api/users/by-qr/${encodeURIComponent(qrToken)}`));
 }
 
-export async function fetchFriends(): Promise<Answer<{ friends: User[] }>> {
-  return api('/api/friends');
+export async function fetchFriends(): Promise<{ friends: User[] }> {
+  return decodeFriends(await api('/api/friends'));
 }
 
-export async function fetchFriendRequests(): Promise<Answer<{ requests: FriendRequest[] }>> {
-  return api('/api/friends/requests');
-}
-
-export interface FriendRequestAnswer {
-  autoAccepted: boolean;
-  alreadyFriends: boolean;
-  alreadyPending: boolean;
+export async function fetchFriendRequests(): Promise<{ requests: FriendRequest[] }> {
+  return decodeFriendRequests(await api('/api/friends/requests'));
 }
 
 /** Either by user id (from search) or by a scanned QR token; the other is left out. */
 export async function sendFriendRequest(
   userId?: number | null,
   qrToken?: string | null,
-): Promise<Answer<FriendRequestAnswer>> {
+): Promise<FriendRequestAnswer> {
   const body: Record<string, unknown> = {};
   if (userId !== undefined && userId !== null) body.userId = userId;
   if (qrToken !== undefined && qrToken !== null) body.qrToken = qrToken;
-  return post('/api/friends/request', body);
+  return decodeFriendRequestAnswer(await post('/api/friends/request', body));
 }
 
 export async function acceptFriendRequest(requestId: number): Promise<unknown> {
@@ -231,7 +228,8 @@ export async function removeFriend(userId: number): Promise<unknown> {
 
 // Presence and push
 
-export async function fetchOnlineUserIds(): Promise<Answer<PresenceSnapshot>> {
+/** The online users and their platforms, as the service sent them. */
+export async function fetchOnlineUserIds(): Promise<unknown> {
   return api('/api/presence');
 }
 
@@ -251,11 +249,13 @@ export interface MusicFile {
   type?: string | null;
 }
 
-export async function fetchMusic(): Promise<Track[] | Record<string, unknown>> {
+/** The library's tracks, as the service sent them. */
+export async function fetchMusic(): Promise<unknown> {
   return api('/api/music');
 }
 
-export async function uploadMusic(musicFile: MusicFile, title?: string | null): Promise<Answer<Track>> {
+/** The stored track, as the service sent it. */
+export async function uploadMusic(musicFile: MusicFile, title?: string | null): Promise<unknown> {
   const form = createMultipart().appendFile(
     'file',
     file(musicFile.uri, musicFile.name, musicFile.type || 'audio/mpeg'),

@@ -1,6 +1,8 @@
 // Texts the messaging screens show for time stamps and durations. Pure: besides
 // their arguments they read only the clock and the device's time zone.
 
+import { isBlankForm, readServerTime } from './serverTime';
+
 /** ru-RU abbreviated month names as they stand after a day number (CLDR format context). */
 export const RU_MONTHS_SHORT: readonly string[] = [
   'янв.',
@@ -37,12 +39,12 @@ const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 type Stamp = string | number | null | undefined;
 
-// The chat-list and bubble variant: a text with "T" is ISO and read as it is;
-// anything else is "YYYY-MM-DD HH:MM:SS" in UTC.
+// The chat list and the bubbles read a stamp only in one of the service's two
+// forms, ISO (with "T") or the bare blank form; any other text, a blank form
+// that already names its zone among them, shows no time.
 function readChatStamp(ts: Stamp): Date {
   const text = String(ts ?? '');
-  if (text.includes('T')) return new Date(text);
-  return new Date(`${text.replace(' ', 'T')}Z`);
+  return new Date(text.includes('T') || isBlankForm(text) ? readServerTime(text) : NaN);
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -98,9 +100,7 @@ export function formatVoiceTime(seconds: number): string {
  */
 export function parseServerDate(ts: unknown): Date | null {
   if (ts === null || ts === undefined || ts === '') return null;
-  const text = String(ts);
-  if (text.includes('T') || text.endsWith('Z')) return new Date(text);
-  return new Date(`${text.replace(' ', 'T')}Z`);
+  return new Date(readServerTime(String(ts)));
 }
 
 interface PresenceLike {

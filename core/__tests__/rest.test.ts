@@ -1,5 +1,6 @@
 import { setAuthToken } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
+import { MalformedAnswerError } from '../decode';
 import * as rest from '../rest';
 import {
   json,
@@ -13,8 +14,15 @@ import {
 let server: TestServer;
 const initialBase = getApiBaseUrl();
 
+const me = { id: 7, nickname: 'anna', displayName: 'Анна' };
+const chat = { id: 12, type: 'private', partner: me, extra: 'x' };
+const ok = { ok: true };
+const session = { token: 'tok-1', user: me };
+// Where a test looks at the request only: an answer every decoder accepts.
+const fullAnswer = { ...ok, ...session, chat, chats: [], users: [], friends: [], requests: [] };
+
 beforeAll(async () => {
-  server = await startServer((_r, res) => json(res, 200, { ok: true }));
+  server = await startServer((_r, res) => json(res, 200, fullAnswer));
 });
 afterAll(async () => {
   await server.close();
@@ -25,6 +33,7 @@ beforeEach(() => {
   setApiBaseUrl(server.origin);
   setAuthToken(null);
   server.received.length = 0;
+  server.setHandler((_r, res) => json(res, 200, fullAnswer));
 });
 
 const last = (): Received => server.received[server.received.length - 1];
@@ -32,15 +41,26 @@ const jsonOf = (r: Received) => JSON.parse(r.body.toString('utf8'));
 const png = `data:image/png;base64,${Buffer.from('picture').toString('base64')}`;
 const m4a = `data:audio/mp4;base64,${Buffer.from('sound').toString('base64')}`;
 
-describe('every operation reaches its method and path', () => {
-  it.each<[string, () => Promise<unknown>, string, string, unknown]>([
-    ['login', () => rest.login('a@b.c', 'pw'), 'POST', '/api/login', { email: 'a@b.c', password: 'pw' }],
+describe('every operation reaches its method and path and decodes its answer', () => {
+  // name, call, method, path, JSON body sent (null: none), answer, what the call yields
+  it.each<[string, () => Promise<unknown>, string, string, unknown, unknown, unknown]>([
+    [
+      'login',
+      () => rest.login('a@b.c', 'pw'),
+      'POST',
+      '/api/login',
+      { email: 'a@b.c', password: 'pw' },
+      { ...session, extra: 1 },
+      session,
+    ],
     [
       'register',
       () => rest.register({ email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' }),
       'POST',
       '/api/register',
       { email: 'a@b.c', password: 'pw', nickname: 'ann', displayName: 'Анна' },
+      { ok: true, email: 'a@b.c' },
+      { email: 'a@b.c' },
     ],
     [
       'verifyRegistration',
@@ -48,6 +68,8 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/register/verify',
       { email: 'a@b.c', code: '123456' },
+      session,
+      session,
     ],
     [
       'resendVerification',
@@ -55,12 +77,16 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/register/resend',
       { email: 'a@b.c' },
+      ok,
+      ok,
     ],
     [
       'forgotPassword',
       () => rest.forgotPassword('a@b.c'),
       'POST',
       '/api/password/forgot',
+      { email: 'a@b.c' },
+      { email: 'a@b.c' },
       { email: 'a@b.c' },
     ],
     [
@@ -69,6 +95,8 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/password/reset',
       { email: 'a@b.c', code: '654321', password: 'new' },
+      session,
+      session,
     ],
     [
       'resendResetCode',
@@ -76,19 +104,39 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/password/resend',
       { email: 'a@b.c' },
+      ok,
+      ok,
     ],
-    ['getMyQrToken', () => rest.getMyQrToken(), 'GET', '/api/me/qr-token', null],
-    ['fetchChats', () => rest.fetchChats(), 'GET', '/api/chats', null],
-    ['createPrivateChat', () => rest.createPrivateChat(9), 'POST', '/api/chats', { userId: 9 }],
-    ['deleteChat', () => rest.deleteChat(12), 'DELETE', '/api/chats/12?scope=me', null],
-    ['clearChat', () => rest.clearChat(12), 'DELETE', '/api/chats/12/messages', null],
-    ['fetchMessages', () => rest.fetchMessages(12), 'GET', '/api/chats/12/messages?limit=100', null],
+    [
+      'getMyQrToken',
+      () => rest.getMyQrToken(),
+      'GET',
+      '/api/me/qr-token',
+      null,
+      { token: 'qr' },
+      { token: 'qr' },
+    ],
+    ['fetchChats', () => rest.fetchChats(), 'GET', '/api/chats', null, { chats: [chat] }, { chats: [chat] }],
+    [
+      'createPrivateChat',
+      () => rest.createPrivateChat(9),
+      'POST',
+      '/api/chats',
+      { userId: 9 },
+      { chat },
+      { chat },
+    ],
+    ['deleteChat', () => rest.deleteChat(12), 'DELETE', '/api/chats/12?scope=me', null, ok, ok],
+    ['clearChat', () => rest.clearChat(12), 'DELETE', '/api/chats/12/messages', null, ok, ok],
+    ['fetchMessages', () => rest.fetchMessages(12), 'GET', '/api/chats/12/messages?limit=100', null, ok, ok],
     [
       'fetchMessagesAfter',
       () => rest.fetchMessagesAfter(12, 340),
       'GET',
       '/api/chats/12/messages?after=340&limit=200',
       null,
+      ok,
+      ok,
     ],
     [
       'sendTextMessageHttp',
@@ -96,19 +144,63 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/chats/12/messages',
       { content: ' привет ' },
+      ok,
+      ok,
     ],
-    ['deleteMessage', () => rest.deleteMessage(77), 'DELETE', '/api/messages/77', null],
-    ['setReaction', () => rest.setReaction(77, '🔥'), 'POST', '/api/messages/77/reactions', { emoji: '🔥' }],
-    ['createGroup', () => rest.createGroup('Друзья'), 'POST', '/api/groups', { title: 'Друзья' }],
-    ['joinGroup', () => rest.joinGroup('AB12'), 'POST', '/api/groups/join', { code: 'AB12' }],
-    ['fetchFriends', () => rest.fetchFriends(), 'GET', '/api/friends', null],
-    ['fetchFriendRequests', () => rest.fetchFriendRequests(), 'GET', '/api/friends/requests', null],
+    ['deleteMessage', () => rest.deleteMessage(77), 'DELETE', '/api/messages/77', null, ok, ok],
+    [
+      'setReaction',
+      () => rest.setReaction(77, '🔥'),
+      'POST',
+      '/api/messages/77/reactions',
+      { emoji: '🔥' },
+      ok,
+      ok,
+    ],
+    [
+      'createGroup',
+      () => rest.createGroup('Друзья'),
+      'POST',
+      '/api/groups',
+      { title: 'Друзья' },
+      { chat },
+      { chat },
+    ],
+    [
+      'joinGroup',
+      () => rest.joinGroup('AB12'),
+      'POST',
+      '/api/groups/join',
+      { code: 'AB12' },
+      { chat },
+      { chat },
+    ],
+    [
+      'fetchFriends',
+      () => rest.fetchFriends(),
+      'GET',
+      '/api/friends',
+      null,
+      { friends: [me] },
+      { friends: [me] },
+    ],
+    [
+      'fetchFriendRequests',
+      () => rest.fetchFriendRequests(),
+      'GET',
+      '/api/friends/requests',
+      null,
+      { requests: [{ id: 4, fromUser: me }] },
+      { requests: [{ id: 4, fromUser: me }] },
+    ],
     [
       'acceptFriendRequest',
       () => rest.acceptFriendRequest(4),
       'POST',
       '/api/friends/requests/4/accept',
       null,
+      ok,
+      ok,
     ],
     [
       'declineFriendRequest',
@@ -116,22 +208,27 @@ describe('every operation reaches its method and path', () => {
       'POST',
       '/api/friends/requests/4/decline',
       null,
+      ok,
+      ok,
     ],
-    ['removeFriend', () => rest.removeFriend(8), 'DELETE', '/api/friends/8', null],
-    ['fetchOnlineUserIds', () => rest.fetchOnlineUserIds(), 'GET', '/api/presence', null],
+    ['removeFriend', () => rest.removeFriend(8), 'DELETE', '/api/friends/8', null, ok, ok],
+    ['fetchOnlineUserIds', () => rest.fetchOnlineUserIds(), 'GET', '/api/presence', null, ok, ok],
     // The logic project runs as the web build, which names itself "web".
-    ['pingPresence', () => rest.pingPresence(), 'POST', '/api/presence/ping', { client: 'web' }],
+    ['pingPresence', () => rest.pingPresence(), 'POST', '/api/presence/ping', { client: 'web' }, ok, ok],
     [
       'registerPushToken',
       () => rest.registerPushToken('ExponentPushToken[x]'),
       'POST',
       '/api/push/expo',
       { token: 'ExponentPushToken[x]' },
+      ok,
+      ok,
     ],
-    ['fetchMusic', () => rest.fetchMusic(), 'GET', '/api/music', null],
-    ['deleteMusicTrack', () => rest.deleteMusicTrack(3), 'DELETE', '/api/music/3', null],
-  ])('%s', async (_name, call, method, url, body) => {
-    await expect(call()).resolves.toEqual({ ok: true });
+    ['fetchMusic', () => rest.fetchMusic(), 'GET', '/api/music', null, [{ id: 1 }], [{ id: 1 }]],
+    ['deleteMusicTrack', () => rest.deleteMusicTrack(3), 'DELETE', '/api/music/3', null, ok, ok],
+  ])('%s', async (_name, call, method, url, body, answer, decoded) => {
+    server.setHandler((_r, res) => json(res, 200, answer));
+    await expect(call()).resolves.toEqual(decoded);
     const r = last();
     expect([r.method, r.url]).toEqual([method, url]);
     if (body === null) expect(r.body.length).toBe(0);
@@ -262,12 +359,57 @@ describe('edge cases', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('hands back the decoded answer unchanged', async () => {
-    server.setHandler((_r, res) => json(res, 200, { chats: [{ id: 1, extra: 'x' }], more: true }));
-    try {
-      await expect(rest.fetchChats()).resolves.toEqual({ chats: [{ id: 1, extra: 'x' }], more: true });
-    } finally {
-      server.setHandler((_r, res) => json(res, 200, { ok: true }));
-    }
+  it('hands the records back with every field they came with', async () => {
+    server.setHandler((_r, res) =>
+      json(res, 200, { chats: [{ id: 1, extra: 'x' }, { id: 'no' }], more: true }),
+    );
+    await expect(rest.fetchChats()).resolves.toEqual({ chats: [{ id: 1, extra: 'x' }] });
+  });
+});
+
+describe('malformed answers', () => {
+  const refused = async (call: () => Promise<unknown>) => {
+    const e = await call().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(MalformedAnswerError);
+    expect((e as Error).message).toBe('');
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['login', () => rest.login('a@b.c', 'pw')],
+    ['fetchMe', () => rest.fetchMe('tok')],
+    ['uploadAvatar', () => rest.uploadAvatar(png, 'me.png', 'image/png')],
+    ['fetchChats', () => rest.fetchChats()],
+    ['createPrivateChat', () => rest.createPrivateChat(9)],
+    ['getUserByQrToken', () => rest.getUserByQrToken('tok')],
+    ['fetchFriends', () => rest.fetchFriends()],
+    ['fetchFriendRequests', () => rest.fetchFriendRequests()],
+    ['searchUsers', () => rest.searchUsers('an')],
+  ])('%s refuses a body that is not JSON, and one without its record or list', async (_name, call) => {
+    server.setHandler((_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>');
+    });
+    await refused(call);
+    server.setHandler((_r, res) => json(res, 200, { error: 'x' }));
+    await refused(call);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['register', () => rest.register({ email: 'a', password: 'b', nickname: 'c', displayName: 'd' }), {}],
+    ['getMyQrToken', () => rest.getMyQrToken(), {}],
+    [
+      'sendFriendRequest',
+      () => rest.sendFriendRequest(5),
+      { autoAccepted: false, alreadyFriends: false, alreadyPending: false },
+    ],
+  ])('%s reads a body that is not JSON as an answer without its fields', async (_name, call, decoded) => {
+    server.setHandler((_r, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>');
+    });
+    await expect(call()).resolves.toEqual(decoded);
   });
 });

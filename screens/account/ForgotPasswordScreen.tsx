@@ -5,7 +5,6 @@ import type { SignedOutParamList } from '../routes';
 import { forgotPassword } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm, TextLink } from './AccountForm';
-import { mailedAddress } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'ForgotPassword'>;
@@ -18,7 +17,8 @@ export function ForgotPasswordScreen({ navigation }: Props) {
     run(async () => {
       const typedEmail = email.trim();
       const answer = await forgotPassword(typedEmail);
-      navigation.navigate('ResetPassword', { email: mailedAddress(answer, typedEmail) });
+      // The address the code went to; the typed one when the answer names none.
+      navigation.navigate('ResetPassword', { email: answer.email ?? typedEmail });
     });
 
   return (

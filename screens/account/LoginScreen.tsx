@@ -9,7 +9,6 @@ import { getLocalVersionName } from '../../platform/version/version';
 import { Button, ErrorText, Input } from '../../ui';
 import { colors } from '../../ui/theme';
 import { AccountForm, TextLink } from './AccountForm';
-import { readSession } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Login'>;
@@ -23,7 +22,7 @@ export function LoginScreen({ navigation }: Props) {
   const submit = () =>
     run(async () => {
       // The password goes exactly as typed: spaces may be part of it.
-      const session = readSession(await login(email.trim(), password));
+      const session = await login(email.trim(), password);
       // The navigator swaps the whole signed-out stack for "Main" once signed in.
       await signIn(session.token, session.user);
     });

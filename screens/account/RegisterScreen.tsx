@@ -5,7 +5,6 @@ import type { SignedOutParamList } from '../routes';
 import { register } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm, TextLink } from './AccountForm';
-import { mailedAddress } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Register'>;
@@ -26,8 +25,9 @@ export function RegisterScreen({ navigation }: Props) {
         nickname: nickname.trim(),
         displayName: displayName.trim(),
       });
-      // The service may have normalised the address; confirm the one it mailed.
-      navigation.navigate('Verify', { email: mailedAddress(answer, typedEmail) });
+      // The service may have normalised the address; confirm the one it mailed,
+      // or the typed one when the answer names none.
+      navigation.navigate('Verify', { email: answer.email ?? typedEmail });
     });
 
   return (

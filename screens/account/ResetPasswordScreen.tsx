@@ -6,7 +6,7 @@ import { useAuth } from '../../core/AuthProvider';
 import { resendResetCode, resetPassword } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm } from './AccountForm';
-import { fireAndForget, limitCode, readSession } from './formAction';
+import { fireAndForget, limitCode } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'ResetPassword'>;
@@ -21,7 +21,7 @@ export function ResetPasswordScreen({ route }: Props) {
   const submit = () =>
     run(async () => {
       // The new password goes exactly as typed.
-      const session = readSession(await resetPassword(email, code.trim(), password));
+      const session = await resetPassword(email, code.trim(), password);
       await signIn(session.token, session.user);
     });
 

@@ -8,7 +8,7 @@ import { resendVerification, verifyRegistration } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { colors } from '../../ui/theme';
 import { AccountForm } from './AccountForm';
-import { fireAndForget, limitCode, readSession } from './formAction';
+import { fireAndForget, limitCode } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Verify'>;
@@ -21,7 +21,7 @@ export function VerifyScreen({ route }: Props) {
 
   const submit = () =>
     run(async () => {
-      const session = readSession(await verifyRegistration(email, code.trim()));
+      const session = await verifyRegistration(email, code.trim());
       await signIn(session.token, session.user);
     });
 

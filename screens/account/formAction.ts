@@ -1,32 +1,11 @@
 import { ApiError } from '../../core/api';
-import type { User } from '../../core/records';
+import { failureText as kernelFailureText } from '../../core/failure';
 
 // The account forms show the service's (or the request layer's) own words only
 // for an ApiError; any other failure (no network, a broken answer, a failed
 // store write) gets the form's fixed text.
 export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError && typeof error.message === 'string' && error.message.trim() !== '') {
-    return error.message;
-  }
-  return fallback;
-}
-
-export type Session = { token: string; user: User };
-
-// A sign-in answer without a usable token and user must not sign anybody in.
-export function readSession(answer: unknown): Session {
-  const a = answer as { token?: unknown; user?: unknown } | null | undefined;
-  if (!a || typeof a.token !== 'string' || a.token === '' || !a.user || typeof a.user !== 'object') {
-    throw new Error('incomplete sign-in answer');
-  }
-  return { token: a.token, user: a.user as User };
-}
-
-// The address the service mailed the code to; the typed one when the answer
-// does not name it, so the user can still enter the code that was sent.
-export function mailedAddress(answer: unknown, typed: string): string {
-  const email = (answer as { email?: unknown } | null | undefined)?.email;
-  return typeof email === 'string' && email.trim() !== '' ? email : typed;
+  return error instanceof ApiError ? kernelFailureText(error, fallback) : fallback;
 }
 
 // Confirmation and reset codes are six characters; the code fields take no more.

@@ -1,15 +1,17 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import type { ChatAnswer, FriendRequestAnswer } from '../../core/decode';
+import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText as kernelFailureText } from '../../core/failure';
+import { isObject } from '../../core/guards';
 import type { Chat, FriendRequest, User } from '../../core/records';
+import type { Timers } from '../../core/timers';
 import { withChatAddedIfMissing } from '../chats/list/chatListLogic';
-import { createUserSearch, type Timers, type UserSearch } from '../people/userSearch';
+import { createUserSearch, type UserSearch } from '../people/userSearch';
 
 // What the friends screen does, apart from drawing: the two lists, the people
 // search, the one busy slot and the row actions. Every facility is handed in.
 
 export const FRIENDS_SEARCH_DELAY_MS = 300;
-export const ALERT_TITLE = 'Norvak';
-export const FALLBACK_ERROR = 'Ошибка';
 
 export type FriendsTab = 'friends' | 'requests' | 'search';
 export type BusyKind = 'chat' | 'send' | 'accept' | 'decline';
@@ -36,20 +38,20 @@ type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive';
 
 export interface FriendsDeps {
   rest: {
-    fetchFriends(): Promise<unknown>;
-    fetchFriendRequests(): Promise<unknown>;
-    searchUsers(query: string): Promise<unknown>;
-    sendFriendRequest(userId: number): Promise<unknown>;
+    fetchFriends(): Promise<{ friends: User[] }>;
+    fetchFriendRequests(): Promise<{ requests: FriendRequest[] }>;
+    searchUsers(query: string): Promise<{ users: User[] }>;
+    sendFriendRequest(userId: number): Promise<FriendRequestAnswer>;
     acceptFriendRequest(requestId: number): Promise<unknown>;
     declineFriendRequest(requestId: number): Promise<unknown>;
     removeFriend(userId: number): Promise<unknown>;
-    createPrivateChat(userId: number): Promise<unknown>;
+    createPrivateChat(userId: number): Promise<ChatAnswer>;
   };
   showAlert(title: string, message?: string, buttons?: AlertButton[]): void;
   /** the hub's setChats */
   setChats(update: (current: Chat[]) => Chat[]): void;
   openChat(chatId: number, title: string): void;
-  timers?: Timers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface FriendsController {
@@ -73,33 +75,19 @@ export interface FriendsController {
   dispose(): void;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const isUser = (v: unknown): v is User => isObj(v) && typeof v.id === 'number';
-
 /** The display name, or the nickname when the display name is empty. */
 export function shownName(user: unknown): string {
-  if (!isObj(user)) return '';
+  if (!isObject(user)) return '';
   if (typeof user.displayName === 'string' && user.displayName !== '') return user.displayName;
   return typeof user.nickname === 'string' ? user.nickname : '';
 }
 
-/** The failure's own message, or the screen's fallback when it carries none. */
-export function failureText(e: unknown, fallback: string = FALLBACK_ERROR): string {
-  const message = isObj(e) || e instanceof Error ? (e as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
-/** The friends of an answer, or null when it holds no list. */
-export function friendsOf(answer: unknown): User[] | null {
-  const list = isObj(answer) ? answer.friends : undefined;
-  return Array.isArray(list) ? list.filter(isUser) : null;
-}
-
-/** The received requests of an answer, or null when it holds no list. */
-export function requestsOf(answer: unknown): FriendRequest[] | null {
-  const list = isObj(answer) ? answer.requests : undefined;
-  if (!Array.isArray(list)) return null;
-  return list.filter((r): r is FriendRequest => isObj(r) && typeof r.id === 'number' && isUser(r.fromUser));
+/**
+ * The failure's own message, or the screen's fallback when it carries none. A
+ * bare rejected text is not taken for a message here, only errors and records.
+ */
+export function failureText(e: unknown, fallback: string = GENERIC_FAILURE_TEXT): string {
+  return typeof e === 'string' ? fallback : kernelFailureText(e, fallback);
 }
 
 /** What a search result row shows instead of, or as, its "Добавить" button. */
@@ -118,12 +106,14 @@ export function friendsTabLabel(count: number): string {
 }
 
 /** The alert text after a request was sent, and whether the friends list is reloaded first. */
-export function sentRequestOutcome(answer: unknown, name: string): { text: string; reloadFriends: boolean } {
-  const a = isObj(answer) ? answer : {};
-  if (a.autoAccepted)
+export function sentRequestOutcome(
+  answer: FriendRequestAnswer,
+  name: string,
+): { text: string; reloadFriends: boolean } {
+  if (answer.autoAccepted)
     return { text: `${name} тоже хотел добавить тебя — вы теперь друзья!`, reloadFriends: true };
-  if (a.alreadyFriends) return { text: 'Вы уже друзья', reloadFriends: false };
-  if (a.alreadyPending) return { text: 'Запрос уже отправлен', reloadFriends: false };
+  if (answer.alreadyFriends) return { text: 'Вы уже друзья', reloadFriends: false };
+  if (answer.alreadyPending) return { text: 'Запрос уже отправлен', reloadFriends: false };
   return { text: `Запрос отправлен пользователю ${name}`, reloadFriends: false };
 }
 
@@ -160,8 +150,8 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
 
   const loadFriends = async () => {
     try {
-      const list = friendsOf(await deps.rest.fetchFriends());
-      if (list) store.setState({ friends: list });
+      const { friends } = await deps.rest.fetchFriends();
+      store.setState({ friends });
     } catch {
       // Not reported; the list keeps what it had.
     } finally {
@@ -173,8 +163,8 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
     requestLoads += 1;
     store.setState({ requestsLoading: true });
     try {
-      const list = requestsOf(await deps.rest.fetchFriendRequests());
-      if (list) store.setState({ requests: list });
+      const { requests } = await deps.rest.fetchFriendRequests();
+      store.setState({ requests });
     } catch {
       // Not reported; the list keeps what it had.
     } finally {
@@ -266,10 +256,8 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
     async openChat(friend) {
       const release = takeBusy('chat', friend.id);
       try {
-        const answer = await deps.rest.createPrivateChat(friend.id);
-        const chat = isObj(answer) ? answer.chat : undefined;
-        if (!isObj(chat) || typeof chat.id !== 'number') throw new Error('');
-        deps.setChats((current) => withChatAddedIfMissing(current, chat as Chat));
+        const { chat } = await deps.rest.createPrivateChat(friend.id);
+        deps.setChats((current) => withChatAddedIfMissing(current, chat));
         deps.openChat(chat.id, shownName(friend));
       } catch (e) {
         alert(failureText(e));

@@ -1,6 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { ALERT_TITLE, failureText, shownName } from './friendsLogic';
+import type { ChatAnswer, UserAnswer } from '../../core/decode';
+import { ALERT_TITLE } from '../../core/failure';
+import { failureText, shownName } from './friendsLogic';
 
 // Reading a personal QR code (the service origin, "/add/", the user's QR
 // token) and what the scanner does with it. The phone's URL class is not a
@@ -163,15 +165,13 @@ type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive';
 
 export interface QrFriendDeps {
   rest: {
-    getUserByQrToken(token: string): Promise<unknown>;
+    getUserByQrToken(token: string): Promise<UserAnswer>;
     sendFriendRequest(userId: undefined, qrToken: string): Promise<unknown>;
-    createPrivateChat(userId: number): Promise<unknown>;
+    createPrivateChat(userId: number): Promise<ChatAnswer>;
   };
   /** the hub's refreshChats; waited for before the chat opens */
   refreshChats(): Promise<void>;
 }
-
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Finds the token's user, sends the friend request with the token, opens (or
@@ -182,13 +182,9 @@ export async function addFriendByQrToken(
   token: string,
   deps: QrFriendDeps,
 ): Promise<{ chatId: number; title: string }> {
-  const found = await deps.rest.getUserByQrToken(token);
-  const user = isObj(found) ? found.user : undefined;
-  if (!isObj(user) || typeof user.id !== 'number') throw new Error('');
+  const { user } = await deps.rest.getUserByQrToken(token);
   await deps.rest.sendFriendRequest(undefined, token);
-  const created = await deps.rest.createPrivateChat(user.id);
-  const chat = isObj(created) ? created.chat : undefined;
-  if (!isObj(chat) || typeof chat.id !== 'number') throw new Error('');
+  const { chat } = await deps.rest.createPrivateChat(user.id);
   await deps.refreshChats();
   return { chatId: chat.id, title: shownName(user) };
 }

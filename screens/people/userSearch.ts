@@ -1,38 +1,26 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import type { User } from '../../core/records';
+import { systemTimers, type Timers } from '../../core/timers';
+
 // Debounced people search shared by the chat list and the new-chat screen.
 // Requests already sent are never cancelled: whichever answer arrives last
 // sets the results, as long as the field still holds a searchable query.
 
 export const MIN_QUERY_LENGTH = 2;
 
-export interface FoundUser {
-  id: number;
-  displayName?: string;
-  nickname?: string;
-  avatarColor?: string;
-  avatarUrl?: string | null;
-  online?: boolean;
-  [key: string]: unknown;
-}
-
 export interface UserSearchState {
   query: string;
-  results: FoundUser[];
+  results: User[];
   searching: boolean;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface UserSearchDeps {
   delayMs: number;
-  search(query: string): Promise<unknown>;
+  search(query: string): Promise<{ users: User[] }>;
   /** The signed-in user, left out of the results. */
   ownUserId?: number | null;
-  timers?: Timers;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface UserSearch {
@@ -47,26 +35,8 @@ export interface UserSearch {
   dispose(): void;
 }
 
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-/** The users of a search answer; anything malformed reads as no users. */
-export function usersOf(answer: unknown, ownUserId?: number | null): FoundUser[] {
-  const users = answer && typeof answer === 'object' ? (answer as { users?: unknown }).users : undefined;
-  if (!Array.isArray(users)) return [];
-  return users.filter(
-    (u): u is FoundUser =>
-      !!u &&
-      typeof u === 'object' &&
-      typeof (u as FoundUser).id === 'number' &&
-      (u as FoundUser).id !== ownUserId,
-  );
-}
-
 export function createUserSearch(deps: UserSearchDeps): UserSearch {
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? systemTimers;
   const store = createStore<UserSearchState>(() => ({ query: '', results: [], searching: false }));
   let ownUserId = deps.ownUserId ?? null;
   let timer: unknown = null;
@@ -81,9 +51,10 @@ export function createUserSearch(deps: UserSearchDeps): UserSearch {
   const run = async (query: string) => {
     const mine = generation;
     store.setState({ searching: true });
-    let results: FoundUser[];
+    let results: User[];
     try {
-      results = usersOf(await deps.search(query), ownUserId);
+      const { users } = await deps.search(query);
+      results = users.filter((u) => u.id !== ownUserId);
     } catch {
       results = [];
     }

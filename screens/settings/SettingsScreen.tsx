@@ -90,10 +90,8 @@ export function SettingsScreen({ navigation }: Props) {
       })
       .catch(() => undefined);
     getMyQrToken()
-      .then((answer) => {
-        const token =
-          answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
-        if (alive && typeof token === 'string' && token !== '') setQrToken(token);
+      .then(({ token }) => {
+        if (alive && token) setQrToken(token);
       })
       .catch(() => undefined);
     return () => {

@@ -1,3 +1,5 @@
+import { ALERT_TITLE, failureText as kernelFailureText } from '../../core/failure';
+
 // What the settings rows do, apart from drawing. Every facility is handed in so
 // the steps can be run against fakes.
 
@@ -20,7 +22,7 @@ export async function requestPermissionsAndReport(deps: {
   try {
     await deps.requestAllPermissions();
     const granted = await deps.setupNotifications();
-    deps.showAlert('Norvak', granted ? 'Разрешения обновлены' : 'Не все разрешения выданы');
+    deps.showAlert(ALERT_TITLE, granted ? 'Разрешения обновлены' : 'Не все разрешения выданы');
   } catch {
     // The pass reports missing permissions itself; a failing platform shows nothing here.
   }
@@ -34,7 +36,7 @@ export async function refreshPush(deps: {
   try {
     await deps.setupNotifications();
     await deps.registerPushTokenWithServer();
-    deps.showAlert('Norvak', 'Push-токен обновлён');
+    deps.showAlert(ALERT_TITLE, 'Push-токен обновлён');
   } catch {
     // Registration absorbs its own failures; anything else shows nothing here.
   }
@@ -62,7 +64,7 @@ export interface PickedImage {
 export interface AvatarChangeDeps<U> {
   requestPhotoAccess(): Promise<boolean>;
   pickSquareImage(): Promise<PickedImage | null>;
-  uploadAvatar(uri: string, name: string, type: string): Promise<unknown>;
+  uploadAvatar(uri: string, name: string, type: string): Promise<{ user: U }>;
   updateUser(user: U): void;
   openAppSettings(): void;
   showAlert: Alert;
@@ -70,6 +72,11 @@ export interface AvatarChangeDeps<U> {
 }
 
 export const AVATAR_FALLBACK_TEXT = 'Не удалось загрузить аватар';
+
+// A bare rejected text is not taken for a message here, only errors and records.
+function avatarFailureText(e: unknown): string {
+  return typeof e === 'string' ? AVATAR_FALLBACK_TEXT : kernelFailureText(e, AVATAR_FALLBACK_TEXT);
+}
 
 export async function changeAvatar<U>(deps: AvatarChangeDeps<U>): Promise<void> {
   let granted = false;
@@ -79,7 +86,7 @@ export async function changeAvatar<U>(deps: AvatarChangeDeps<U>): Promise<void> 
     granted = false;
   }
   if (!granted) {
-    deps.showAlert('Norvak', 'Нужен доступ к фото', [
+    deps.showAlert(ALERT_TITLE, 'Нужен доступ к фото', [
       { text: 'Отмена', style: 'cancel' },
       { text: 'Настройки', onPress: () => deps.openAppSettings() },
     ]);
@@ -89,29 +96,22 @@ export async function changeAvatar<U>(deps: AvatarChangeDeps<U>): Promise<void> 
   try {
     image = await deps.pickSquareImage();
   } catch (e) {
-    deps.showAlert('Norvak', messageOf(e) ?? AVATAR_FALLBACK_TEXT);
+    deps.showAlert(ALERT_TITLE, avatarFailureText(e));
     return;
   }
   if (!image || !image.uri) return;
   deps.setUploading(true);
   try {
-    const answer = await deps.uploadAvatar(
+    // An answer without the record is refused, which keeps the former avatar.
+    const { user } = await deps.uploadAvatar(
       image.uri,
       image.fileName || 'avatar.jpg',
       image.mimeType || 'image/jpeg',
     );
-    const user = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
-    // An answer without the record keeps the former avatar rather than blanking the profile.
-    if (!user || typeof user !== 'object') throw new Error('');
-    deps.updateUser(user as U);
+    deps.updateUser(user);
   } catch (e) {
-    deps.showAlert('Norvak', messageOf(e) ?? AVATAR_FALLBACK_TEXT);
+    deps.showAlert(ALERT_TITLE, avatarFailureText(e));
   } finally {
     deps.setUploading(false);
   }
-}
-
-function messageOf(e: unknown): string | null {
-  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m.trim() !== '' ? m : null;
 }

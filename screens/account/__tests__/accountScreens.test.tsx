@@ -3,6 +3,7 @@ import { act, render, screen, userEvent, waitFor, within } from '@testing-librar
 
 import { ApiError } from '../../../core/api';
 import { AuthProvider } from '../../../core/AuthProvider';
+import { decodeSession } from '../../../core/decode';
 import { createAuthStore, type AuthStore } from '../../../core/authStore';
 import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import * as rest from '../../../core/rest';
@@ -199,7 +200,8 @@ describe('error line', () => {
 
   it('a sign-in answer without a token is a failure, not a sign-in', async () => {
     const user = userEvent.setup();
-    api.login.mockResolvedValue({ user: SESSION.user } as any);
+    // The answer goes through the REST layer's own decoding; only the transport is left out.
+    api.login.mockImplementation(async () => decodeSession({ user: SESSION.user }));
     show(screens.Login.draw(makeNavigation()));
     await user.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('error-text')).toHaveTextContent('Не удалось войти');

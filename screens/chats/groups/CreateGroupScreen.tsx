@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { SignedInParamList } from '../../routes';
-import type { Chat } from '../../../core/records';
 import { createGroup } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { joinAllChatRooms } from '../../../realtime/socketChannel';
@@ -11,13 +10,7 @@ import { Button } from '../../../ui/Button';
 import { ErrorText } from '../../../ui/ErrorText';
 import { Input } from '../../../ui/Input';
 import { colors } from '../../../ui/theme';
-import {
-  CREATE_FALLBACK_TEXT,
-  checkGroupName,
-  createGroupNamed,
-  failureText,
-  type ChatLike,
-} from './groupActions';
+import { CREATE_FALLBACK_TEXT, checkGroupName, createGroupNamed, failureText } from './groupActions';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'CreateGroup'>;
 
@@ -39,7 +32,7 @@ export function CreateGroupScreen({ navigation }: Props) {
     try {
       const target = await createGroupNamed(name, {
         createGroup,
-        setChats: (update) => setChats((current) => update(current as ChatLike[]) as Chat[]),
+        setChats,
         joinAllChatRooms,
       });
       navigation.replace('Chat', target);

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { SignedInParamList } from '../../routes';
-import type { Chat } from '../../../core/records';
 import { joinGroup } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { joinAllChatRooms } from '../../../realtime/socketChannel';
@@ -12,7 +11,7 @@ import { ErrorText } from '../../../ui/ErrorText';
 import { Input } from '../../../ui/Input';
 import { colors } from '../../../ui/theme';
 import { getChatTitle } from '../../../core/recordTexts';
-import { JOIN_FALLBACK_TEXT, failureText, joinGroupFromText, type ChatLike } from './groupActions';
+import { JOIN_FALLBACK_TEXT, failureText, joinGroupFromText } from './groupActions';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'JoinGroup'>;
 
@@ -29,7 +28,7 @@ export function JoinGroupScreen({ navigation, route }: Props) {
     try {
       const target = await joinGroupFromText(text, {
         joinGroup,
-        setChats: (update) => setChats((current) => update(current as ChatLike[]) as Chat[]),
+        setChats,
         joinAllChatRooms,
         getChatTitle,
       });

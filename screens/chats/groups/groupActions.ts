@@ -1,22 +1,18 @@
+import type { ChatAnswer } from '../../../core/decode';
+import { failureText as kernelFailureText } from '../../../core/failure';
+import type { Chat } from '../../../core/records';
 import { extractJoinCode } from './joinCode';
 import { withChatMovedToFront, withChatPrepended } from '../list/chatListLogic';
 
 // The join and create forms: what each press does, apart from drawing. The
 // caller hands in the request, the hub's list update and the room join.
 
-export interface ChatLike {
-  id: number;
-  type?: string;
-  title?: string | null;
-  [key: string]: unknown;
-}
-
-export type ChatsUpdate = (update: (chats: ChatLike[]) => ChatLike[]) => void;
+export type ChatsUpdate = (update: (chats: Chat[]) => Chat[]) => void;
 
 export interface GroupFormDeps {
   setChats: ChatsUpdate;
   joinAllChatRooms(ids: number[]): void;
-  getChatTitle(chat: ChatLike): string;
+  getChatTitle(chat: Chat): string;
 }
 
 export interface OpenChat {
@@ -32,27 +28,21 @@ export const EMPTY_NAME_TEXT = 'Введите название';
 export const JOIN_FALLBACK_TEXT = 'Не удалось вступить';
 export const CREATE_FALLBACK_TEXT = 'Ошибка';
 
-/** The message a form shows for a failure, or the form's fallback. */
+/**
+ * The message a form shows for a failure, or the form's fallback. A bare
+ * rejected text is not taken for a message here, only errors and records.
+ */
 export function failureText(e: unknown, fallback: string): string {
-  const message = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
-function chatOf(answer: unknown): ChatLike {
-  const chat = answer && typeof answer === 'object' ? (answer as { chat?: unknown }).chat : undefined;
-  if (!chat || typeof chat !== 'object' || typeof (chat as ChatLike).id !== 'number') {
-    throw new FormError('');
-  }
-  return chat as ChatLike;
+  return typeof e === 'string' ? fallback : kernelFailureText(e, fallback);
 }
 
 export async function joinGroupFromText(
   text: string,
-  deps: GroupFormDeps & { joinGroup(code: string): Promise<unknown> },
+  deps: GroupFormDeps & { joinGroup(code: string): Promise<ChatAnswer> },
 ): Promise<OpenChat> {
   const code = extractJoinCode(text);
   if (!code) throw new FormError(EMPTY_CODE_TEXT);
-  const chat = chatOf(await deps.joinGroup(code));
+  const { chat } = await deps.joinGroup(code);
   deps.setChats((chats) => withChatMovedToFront(chats, chat));
   deps.joinAllChatRooms([chat.id]);
   return { chatId: chat.id, title: deps.getChatTitle(chat) };
@@ -65,9 +55,9 @@ export function checkGroupName(name: string): string | null {
 
 export async function createGroupNamed(
   name: string,
-  deps: Omit<GroupFormDeps, 'getChatTitle'> & { createGroup(title: string): Promise<unknown> },
+  deps: Omit<GroupFormDeps, 'getChatTitle'> & { createGroup(title: string): Promise<ChatAnswer> },
 ): Promise<OpenChat> {
-  const chat = chatOf(await deps.createGroup(name.trim()));
+  const { chat } = await deps.createGroup(name.trim());
   deps.setChats((chats) => withChatPrepended(chats, chat));
   deps.joinAllChatRooms([chat.id]);
   const title = typeof chat.title === 'string' && chat.title !== '' ? chat.title : 'Группа';

@@ -7,7 +7,7 @@ import { useStore } from 'zustand';
 
 import type { SignedInParamList } from '../../routes';
 import { useAuth } from '../../../core/AuthProvider';
-import type { Chat } from '../../../core/records';
+import type { Chat, User } from '../../../core/records';
 import { createPrivateChat, fetchChats, searchUsers } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { joinAllChatRooms } from '../../../realtime/socketChannel';
@@ -18,17 +18,11 @@ import { ChatListItem } from './ChatListItem';
 import { connectionBarText, withChatAddedIfMissing } from './chatListLogic';
 import { DrawerMenu } from '../../../ui/DrawerMenu';
 import { getChatTitle } from '../../../core/recordTexts';
-import { MIN_QUERY_LENGTH, createUserSearch, type FoundUser } from '../../people/userSearch';
+import { MIN_QUERY_LENGTH, createUserSearch } from '../../people/userSearch';
 
 export const CHAT_SEARCH_DELAY_MS = 300;
 
 type Props = NativeStackScreenProps<SignedInParamList, 'Main'>;
-
-function chatsOf(answer: unknown): Chat[] | null {
-  const chats = answer && typeof answer === 'object' ? (answer as { chats?: unknown }).chats : undefined;
-  if (!Array.isArray(chats)) return null;
-  return chats.filter((c): c is Chat => !!c && typeof c === 'object' && typeof (c as Chat).id === 'number');
-}
 
 export function ChatListScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
@@ -58,8 +52,7 @@ export function ChatListScreen({ navigation }: Props) {
 
   // The list in the server's order; the hub's own refresh sorts it again.
   const loadList = useCallback(async () => {
-    const list = chatsOf(await fetchChats());
-    if (!list) throw new Error('Неверный ответ сервера');
+    const { chats: list } = await fetchChats();
     setChats(list);
     joinAllChatRooms(list.map((c) => c.id));
   }, [setChats]);
@@ -92,17 +85,13 @@ export function ChatListScreen({ navigation }: Props) {
   }, [loadList]);
 
   const openUser = useCallback(
-    async (found: FoundUser) => {
+    async (found: User) => {
       try {
-        const answer = await createPrivateChat(found.id);
-        const chat = answer && typeof answer === 'object' ? (answer as { chat?: unknown }).chat : undefined;
-        if (!chat || typeof chat !== 'object' || typeof (chat as Chat).id !== 'number') {
-          throw new Error('Неверный ответ сервера');
-        }
-        setChats((current) => withChatAddedIfMissing(current, chat as Chat));
+        const { chat } = await createPrivateChat(found.id);
+        setChats((current) => withChatAddedIfMissing(current, chat));
         search.clear();
         navigation.navigate('Chat', {
-          chatId: (chat as Chat).id,
+          chatId: chat.id,
           title: typeof found.displayName === 'string' ? found.displayName : '',
         });
       } catch (e) {

@@ -4,13 +4,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useStore } from 'zustand';
 
 import type { SignedInParamList } from '../../routes';
-import type { Chat } from '../../../core/records';
+import type { User } from '../../../core/records';
 import { createPrivateChat, searchUsers } from '../../../core/rest';
 import { Avatar } from '../../../ui/Avatar';
 import { Input } from '../../../ui/Input';
 import { colors } from '../../../ui/theme';
 import { getChatTitle } from '../../../core/recordTexts';
-import { createUserSearch, type FoundUser } from '../../people/userSearch';
+import { createUserSearch } from '../../people/userSearch';
 
 export const NEW_CHAT_SEARCH_DELAY_MS = 350;
 
@@ -26,13 +26,11 @@ export function NewChatScreen({ navigation }: Props) {
 
   useEffect(() => () => search.dispose(), [search]);
 
-  const open = async (user: FoundUser) => {
+  const open = async (user: User) => {
     try {
-      const answer = await createPrivateChat(user.id);
-      const chat = answer && typeof answer === 'object' ? (answer as { chat?: unknown }).chat : undefined;
-      if (!chat || typeof chat !== 'object' || typeof (chat as Chat).id !== 'number') return;
+      const { chat } = await createPrivateChat(user.id);
       const name = typeof user.displayName === 'string' ? user.displayName : '';
-      navigation.replace('Chat', { chatId: (chat as Chat).id, title: name || getChatTitle(chat as Chat) });
+      navigation.replace('Chat', { chatId: chat.id, title: name || getChatTitle(chat) });
     } catch {
       // The screen stays as it is; the user can press again.
     }

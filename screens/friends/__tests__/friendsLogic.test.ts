@@ -1,4 +1,5 @@
 import { ApiError } from '../../../core/api';
+import { MalformedAnswerError, type FriendRequestAnswer } from '../../../core/decode';
 import type { Chat, FriendRequest, User } from '../../../core/records';
 import {
   createFriendsController,
@@ -17,17 +18,27 @@ const user = (id: number, over: Partial<User> = {}): User => ({
   ...over,
 });
 const request = (id: number, from: User): FriendRequest => ({ id, fromUser: from });
+/** A decoded answer to a sent request: the flags given, the others off. */
+const sent = (flags: Partial<FriendRequestAnswer> = {}): FriendRequestAnswer => ({
+  autoAccepted: false,
+  alreadyFriends: false,
+  alreadyPending: false,
+  ...flags,
+});
 
 type Deferred = { resolve: (v: unknown) => void; reject: (e: unknown) => void; args: unknown[] };
 
-/** Every REST call waits until the test settles it, so orders and marks can be seen. */
+/**
+ * Every REST call waits until the test settles it, so orders and marks can be
+ * seen. The test resolves each with an answer as the REST layer decodes it.
+ */
 function setup() {
   const pending: Record<string, Deferred[]> = {};
   const call =
     (name: string) =>
     (...args: unknown[]) =>
-      new Promise((resolve, reject) => {
-        (pending[name] ??= []).push({ resolve, reject, args });
+      new Promise<never>((resolve, reject) => {
+        (pending[name] ??= []).push({ resolve: resolve as (v: unknown) => void, reject, args });
       });
   const alerts: {
     title: string;
@@ -110,11 +121,14 @@ describe('pure helpers', () => {
   });
 
   test.each([
-    [{ autoAccepted: true, alreadyFriends: true }, 'Боб тоже хотел добавить тебя — вы теперь друзья!', true],
-    [{ alreadyFriends: true, alreadyPending: true }, 'Вы уже друзья', false],
-    [{ alreadyPending: true }, 'Запрос уже отправлен', false],
-    [{ ok: true }, 'Запрос отправлен пользователю Боб', false],
-    ['not json', 'Запрос отправлен пользователю Боб', false],
+    [
+      sent({ autoAccepted: true, alreadyFriends: true }),
+      'Боб тоже хотел добавить тебя — вы теперь друзья!',
+      true,
+    ],
+    [sent({ alreadyFriends: true, alreadyPending: true }), 'Вы уже друзья', false],
+    [sent({ alreadyPending: true }), 'Запрос уже отправлен', false],
+    [sent(), 'Запрос отправлен пользователю Боб', false],
   ])('answer %j: %j', (answer, text, reload) => {
     expect(sentRequestOutcome(answer, 'Боб')).toEqual({ text, reloadFriends: reload });
   });
@@ -137,12 +151,12 @@ describe('loading the lists', () => {
     expect(s.state().firstLoading).toBe(true);
     s.ctl.loadAll();
     expect(s.state().requestsLoading).toBe(true);
-    s.next('fetchFriendRequests').resolve({ requests: [request(10, user(2)), { id: 'x' }, { id: 11 }] });
+    s.next('fetchFriendRequests').resolve({ requests: [request(10, user(2))] });
     await flush();
     expect(s.state().requests.map((r) => r.id)).toEqual([10]);
     expect(s.state().requestsLoading).toBe(false);
     expect(s.state().firstLoading).toBe(true);
-    s.next('fetchFriends').resolve({ friends: [user(1), null, { nickname: 'no id' }] });
+    s.next('fetchFriends').resolve({ friends: [user(1)] });
     await flush();
     expect(s.state().friends.map((f) => f.id)).toEqual([1]);
     expect(s.state().firstLoading).toBe(false);
@@ -150,8 +164,8 @@ describe('loading the lists', () => {
 
   test.each([
     ['a failure', (d: Deferred) => d.reject(new ApiError('Ошибка запроса', 500))],
-    ['an answer without a list', (d: Deferred) => d.resolve({ error: 'x' })],
-    ['a non-JSON answer', (d: Deferred) => d.resolve('<html>')],
+    // an answer without its list, or one that is not JSON, as the REST layer refuses it
+    ['a malformed answer', (d: Deferred) => d.reject(new MalformedAnswerError())],
   ])('%s keeps the lists as they were and reports nothing', async (_n, settle) => {
     const s = setup();
     s.ctl.loadAll();
@@ -261,7 +275,7 @@ describe('row actions', () => {
     const bob = user(7, { displayName: '', nickname: 'bob' });
     const sending = s.ctl.sendRequest(bob);
     expect(s.state().busy).toEqual({ kind: 'send', id: 7 });
-    s.next('sendFriendRequest').resolve({ ok: true, autoAccepted: true });
+    s.next('sendFriendRequest').resolve(sent({ autoAccepted: true }));
     await flush();
     expect(s.alerts).toEqual([]);
     s.next('fetchFriends').resolve({ friends: [bob] });
@@ -290,7 +304,7 @@ describe('row actions', () => {
     const a = s.ctl.sendRequest(user(7));
     const b = s.ctl.openChat(user(8));
     expect(s.state().busy).toEqual({ kind: 'chat', id: 8 });
-    s.next('sendFriendRequest').resolve({});
+    s.next('sendFriendRequest').resolve(sent());
     await a;
     expect(s.state().busy).toEqual({ kind: 'chat', id: 8 });
     s.next('createPrivateChat').resolve({ chat: { id: 70, type: 'private' } });
@@ -374,7 +388,7 @@ describe('row actions', () => {
       (d: Deferred) => d.reject(new ApiError('Пользователь не найден', 404)),
       'Пользователь не найден',
     ],
-    ['an answer without a chat', (d: Deferred) => d.resolve({ ok: true }), 'Ошибка'],
+    ['an answer without a chat', (d: Deferred) => d.reject(new MalformedAnswerError()), 'Ошибка'],
   ])('opening the chat: %s alerts and goes nowhere', async (_n, settle, text) => {
     const s = setup();
     const opening = s.ctl.openChat(user(8));

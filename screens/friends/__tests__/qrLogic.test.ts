@@ -1,4 +1,5 @@
 import { ApiError } from '../../../core/api';
+import { MalformedAnswerError } from '../../../core/decode';
 import {
   UNRECOGNISED_CODE,
   USER_NOT_FOUND,
@@ -99,7 +100,7 @@ describe('parseAddLink', () => {
 type Step = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 function scannerWith(
-  over: Partial<Record<keyof QrScannerDeps['rest'], (...args: any[]) => Promise<unknown>>> = {},
+  over: Partial<Record<keyof QrScannerDeps['rest'], (...args: any[]) => Promise<any>>> = {},
 ) {
   const calls: string[] = [];
   const alerts: { title: string; message?: string; press: () => void }[] = [];
@@ -109,10 +110,7 @@ function scannerWith(
     sendFriendRequest: async () => ({ ok: true }),
     createPrivateChat: async () => ({ chat: { id: 55, type: 'private' } }),
   };
-  const impl = { ...defaults, ...over } as Record<
-    keyof typeof defaults,
-    (...args: any[]) => Promise<unknown>
-  >;
+  const impl = { ...defaults, ...over } as Record<keyof typeof defaults, (...args: any[]) => Promise<any>>;
   const deps: QrScannerDeps = {
     rest: {
       getUserByQrToken: jest.fn((t: string) => {
@@ -209,15 +207,16 @@ describe('createQrScanner', () => {
       USER_NOT_FOUND,
       ['user', 'request', 'chat'],
     ],
+    // answers the REST layer refuses: one without a user, a chat answer that is not JSON
     [
       'an answer without a user',
-      { getUserByQrToken: async () => ({ error: 'x' }) },
+      { getUserByQrToken: async () => Promise.reject(new MalformedAnswerError()) },
       USER_NOT_FOUND,
       ['user'],
     ],
     [
       'a chat answer that is not JSON',
-      { createPrivateChat: async () => 'oops' },
+      { createPrivateChat: async () => Promise.reject(new MalformedAnswerError()) },
       USER_NOT_FOUND,
       ['user', 'request', 'chat'],
     ],

@@ -1,3 +1,4 @@
+import { MalformedAnswerError } from '../../../core/decode';
 import { createUserSearch } from '../userSearch';
 
 function setup(delayMs = 300, ownUserId = 1) {
@@ -6,10 +7,11 @@ function setup(delayMs = 300, ownUserId = 1) {
   const search = createUserSearch({
     delayMs,
     ownUserId,
+    // settled by the test with an answer as the REST layer decodes it
     search: (q) =>
-      new Promise((resolve, reject) => {
+      new Promise<never>((resolve, reject) => {
         requests.push(q);
-        pending.push({ q, resolve, reject });
+        pending.push({ q, resolve: resolve as (v: unknown) => void, reject });
       }),
   });
   return { search, requests, pending, state: () => search.store.getState() };
@@ -39,12 +41,15 @@ test('three quick keystrokes make one request 300 ms after the last, trimmed', (
   expect(s.state().searching).toBe(true);
 });
 
-test('the signed-in user is left out; malformed entries are dropped', async () => {
+test('the signed-in user is left out', async () => {
   const s = setup();
   s.search.setQuery('ann');
   jest.advanceTimersByTime(300);
   s.pending[0].resolve({
-    users: [{ id: 1, displayName: 'me' }, { id: 2, displayName: 'Ann' }, null, { name: 'x' }],
+    users: [
+      { id: 1, displayName: 'me' },
+      { id: 2, displayName: 'Ann' },
+    ],
   });
   await Promise.resolve();
   await Promise.resolve();
@@ -52,7 +57,7 @@ test('the signed-in user is left out; malformed entries are dropped', async () =
   expect(s.state().searching).toBe(false);
 });
 
-test('a failed search or a non-list answer gives empty results', async () => {
+test('a failed search or a refused answer (one without its list) gives empty results', async () => {
   const s = setup();
   s.search.setQuery('ann');
   jest.advanceTimersByTime(300);
@@ -62,7 +67,7 @@ test('a failed search or a non-list answer gives empty results', async () => {
   expect(s.state()).toMatchObject({ results: [], searching: false });
   s.search.setQuery('anna');
   jest.advanceTimersByTime(300);
-  s.pending[1].resolve({ users: 'nope' });
+  s.pending[1].reject(new MalformedAnswerError());
   await Promise.resolve();
   await Promise.resolve();
   expect(s.state().results).toEqual([]);

@@ -1,3 +1,4 @@
+import { MalformedAnswerError } from '../../../core/decode';
 import {
   applyOfflineCacheSwitch,
   changeAvatar,
@@ -94,10 +95,14 @@ test.each([
   ]);
 });
 
-test('an upload answer without a user record keeps the former avatar', async () => {
-  const { deps, calls } = avatarDeps({ uploadAvatar: async () => ({ ok: true }) });
+test('an upload answer without a user record (refused by the REST layer) keeps the former avatar', async () => {
+  const { deps, calls } = avatarDeps({ uploadAvatar: () => Promise.reject(new MalformedAnswerError()) });
   await changeAvatar(deps);
-  expect(calls.map((c) => c[0])).toEqual(['uploading', 'alert', 'uploading']);
+  expect(calls).toEqual([
+    ['uploading', true],
+    ['alert', 'Norvak', 'Не удалось загрузить аватар'],
+    ['uploading', false],
+  ]);
 });
 
 test.each([
