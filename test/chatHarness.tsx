@@ -111,6 +111,8 @@ export function AppFrame(props: {
   initialParams?: object;
   /** the app services the screens read; inert fakes unless given */
   services?: AppServices;
+  /** options of every screen, e.g. no native header above a screen that draws its own */
+  screenOptions?: object;
 }) {
   const routes = [
     'Main',
@@ -122,6 +124,7 @@ export function AppFrame(props: {
     'QrScanner',
     'Friends',
     'Music',
+    'VideoCall',
   ];
   return (
     <ThemeProvider store={createMemoryKeyValueStore()}>
@@ -130,7 +133,7 @@ export function AppFrame(props: {
           <AuthProvider store={props.auth}>
             <SocketProvider hub={props.hub}>
               <NavigationContainer>
-                <Stack.Navigator initialRouteName={props.first}>
+                <Stack.Navigator initialRouteName={props.first} screenOptions={props.screenOptions}>
                   {routes.map((name) => (
                     <Stack.Screen
                       key={name}

@@ -1,5 +1,5 @@
-// Both palettes share the same thirteen roles so that any surface can switch
-// between them by swapping one record.
+// Both palettes share the same roles so that any surface can switch between
+// them by swapping one record.
 export interface Palette {
   bgChat: string;
   bgPrimary: string;
@@ -14,6 +14,8 @@ export interface Palette {
   danger: string;
   green: string;
   border: string;
+  /** the dot, button and marks that say a recording is running */
+  recording: string;
 }
 
 export const darkColors: Palette = Object.freeze({
@@ -30,6 +32,7 @@ export const darkColors: Palette = Object.freeze({
   danger: '#ff8a80',
   green: '#4dcd5e',
   border: '#0e1621',
+  recording: '#e53935',
 });
 
 export const lightColors: Palette = Object.freeze({
@@ -46,6 +49,7 @@ export const lightColors: Palette = Object.freeze({
   danger: '#e53935',
   green: '#4dcd5e',
   border: '#e0e0e0',
+  recording: '#e53935',
 });
 
 // Everything except the navigation chrome and the drawer draws from the dark

@@ -2,6 +2,7 @@ import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { isObject } from '../../../core/guards';
 import { colors } from '../../../ui/theme';
 import { formatCallLabel, IMAGE_SIZE } from './bubbleLogic';
 import { useMediaUrl } from './bubbleMedia';
@@ -46,8 +47,8 @@ function reactionChips(raw: unknown): Chip[] {
   if (!Array.isArray(raw)) return [];
   const out: Chip[] = [];
   for (const r of raw) {
-    if (!r || typeof r !== 'object') continue;
-    const { emoji, count } = r as { emoji?: unknown; count?: unknown };
+    if (!isObject(r)) continue;
+    const { emoji, count } = r;
     if (typeof emoji !== 'string' || !emoji) continue;
     out.push({ emoji, count: typeof count === 'number' && Number.isFinite(count) ? count : 1 });
   }

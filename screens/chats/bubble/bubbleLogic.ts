@@ -1,3 +1,5 @@
+import { isObject } from '../../../core/guards';
+
 // Pure rules behind the message bubble and its players: call labels, waveform
 // bars, voice and video-note progress, the progress ring and the emoji grid.
 // Everything here is deterministic so the components stay thin.
@@ -43,7 +45,7 @@ export function formatCallLabel(content: unknown): string {
     return 'Видеозвонок';
   }
   // "null", "5" and the like parse but carry no fields.
-  const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  const record = isObject(data) ? data : {};
   const raw = record.duration;
   const duration = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
   switch (record.status) {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Icon } from '../../../ui/Icon';
@@ -13,7 +13,6 @@ export const MEDIA_BUTTON_LABELS: Record<MediaMode, string> = {
   video: 'Записать кружок',
 };
 
-const RECORDING_RED = '#e53935';
 const ACCENT_TINT = 'rgba(106, 179, 243, 0.22)';
 
 export interface MediaButtonProps {
@@ -26,8 +25,15 @@ export interface MediaButtonProps {
   onPressOut(): void;
 }
 
-export function MediaButton({ mode, voiceRecording, overlayShown, onPressIn, onPressOut }: MediaButtonProps) {
-  const background = mode === 'video' ? ACCENT_TINT : voiceRecording ? RECORDING_RED : 'transparent';
+// Drawn again only when its inputs change: the composer hands it stable handlers.
+export const MediaButton = memo(function MediaButton({
+  mode,
+  voiceRecording,
+  overlayShown,
+  onPressIn,
+  onPressOut,
+}: MediaButtonProps) {
+  const background = mode === 'video' ? ACCENT_TINT : voiceRecording ? colors.recording : 'transparent';
   const iconColor = voiceRecording || overlayShown ? '#ffffff' : colors.accent;
   return (
     <Pressable
@@ -49,7 +55,7 @@ export function MediaButton({ mode, voiceRecording, overlayShown, onPressIn, onP
       />
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: {

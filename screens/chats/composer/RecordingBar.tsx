@@ -1,8 +1,10 @@
-import React from 'react';
+import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
 
 import { colors } from '../../../ui/theme';
 import { formatRecordingTime } from './attachments';
+import type { MediaComposerStore } from './mediaTypes';
 
 // The bar above the composer while a voice message or a video note is being
 // recorded: a red dot, the elapsed time and "Отмена".
@@ -14,7 +16,12 @@ export interface RecordingBarProps {
   onCancel(): void;
 }
 
-export function RecordingBar({ voiceRecording, overlayShown, seconds, onCancel }: RecordingBarProps) {
+export const RecordingBar = memo(function RecordingBar({
+  voiceRecording,
+  overlayShown,
+  seconds,
+  onCancel,
+}: RecordingBarProps) {
   if (!voiceRecording && !overlayShown) return null;
   const label = `${overlayShown ? 'Видео-кружок · ' : ''}${formatRecordingTime(seconds)}`;
   return (
@@ -35,6 +42,28 @@ export function RecordingBar({ voiceRecording, overlayShown, seconds, onCancel }
       </Pressable>
     </View>
   );
+});
+
+export interface LiveRecordingBarProps {
+  /** the composer's state, read here so that its clock redraws the bar alone */
+  store: MediaComposerStore;
+  onCancel(): void;
+}
+
+/** The recording bar following the composer's state by itself. */
+export function LiveRecordingBar({ store, onCancel }: LiveRecordingBarProps) {
+  const voiceRecording = useStore(store, (s) => s.voiceRecording);
+  const overlayShown = useStore(store, (s) => s.overlayShown);
+  // The clock matters only while the bar is shown.
+  const seconds = useStore(store, (s) => (s.voiceRecording || s.overlayShown ? s.seconds : 0));
+  return (
+    <RecordingBar
+      voiceRecording={voiceRecording}
+      overlayShown={overlayShown}
+      seconds={seconds}
+      onCancel={onCancel}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
@@ -45,7 +74,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: colors.bgSecondary,
   },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#e53935', marginRight: 10 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.recording, marginRight: 10 },
   time: { flex: 1, color: colors.textPrimary, fontSize: 15, fontVariant: ['tabular-nums'] },
   cancel: { paddingHorizontal: 8, paddingVertical: 4 },
   cancelText: { color: colors.accent, fontSize: 15, fontWeight: '600' },

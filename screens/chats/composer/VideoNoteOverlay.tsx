@@ -8,6 +8,7 @@ import React, {
   useState,
 } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
 
 import { VideoNoteCamera, videoNotePermissions } from '../../../platform/camera/VideoNoteCamera';
 import type {
@@ -16,7 +17,8 @@ import type {
 } from '../../../platform/camera/VideoNoteCameraTypes';
 import { colors } from '../../../ui/theme';
 import { formatRecordingTime } from './attachments';
-import { VIDEO_NOTE_LIMIT_S, VIDEO_NOTE_RECORD_SIZE } from './mediaTypes';
+import { VIDEO_NOTE_LIMIT_S, VIDEO_NOTE_RECORD_SIZE, type MediaComposerStore } from './mediaTypes';
+import { grantedOrAsk } from './permissions';
 
 // The full-screen layer while a video note is recorded: the front camera in a
 // circle with a pulsing ring, and the elapsed time under it. Touches pass
@@ -33,19 +35,6 @@ export interface VideoNoteOverlayProps {
   onReady(handle: VideoNoteCameraHandle): void;
   /** camera and microphone permission; the platform's by default */
   permissions?: VideoNotePermissions;
-}
-
-async function grantedOrAsk(get: () => Promise<boolean>, request: () => Promise<boolean>): Promise<boolean> {
-  try {
-    if (await get()) return true;
-  } catch {
-    // ask instead
-  }
-  try {
-    return await request();
-  } catch {
-    return false;
-  }
 }
 
 export const VideoNoteOverlay = forwardRef<VideoNoteCameraHandle, VideoNoteOverlayProps>(
@@ -169,6 +158,20 @@ export const VideoNoteOverlay = forwardRef<VideoNoteCameraHandle, VideoNoteOverl
   },
 );
 
+export interface LiveVideoNoteOverlayProps {
+  /** the composer's state, read here so that its clock redraws the overlay alone */
+  store: MediaComposerStore;
+  onReady(handle: VideoNoteCameraHandle): void;
+}
+
+/** The overlay following the composer's state by itself. */
+export function LiveVideoNoteOverlay({ store, onReady }: LiveVideoNoteOverlayProps) {
+  const visible = useStore(store, (s) => s.overlayShown);
+  // A voice recording's clock is not this overlay's business.
+  const seconds = useStore(store, (s) => (s.overlayShown ? s.seconds : 0));
+  return <VideoNoteOverlay visible={visible} seconds={seconds} onReady={onReady} />;
+}
+
 const RING = VIDEO_NOTE_RECORD_SIZE + PULSE_EXTRA;
 
 const styles = StyleSheet.create({
@@ -206,6 +209,6 @@ const styles = StyleSheet.create({
   },
   waiting: { color: '#ffffff', fontSize: 16 },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 18 },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#e53935', marginRight: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.recording, marginRight: 8 },
   time: { color: '#ffffff', fontSize: 17, fontVariant: ['tabular-nums'] },
 });

@@ -1,6 +1,9 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { ALERT_TITLE, failureText } from '../../../core/failure';
+import { isObject } from '../../../core/guards';
 import type { Message } from '../../../core/records';
+import { systemTimers, type TimerHandle } from '../../../core/timers';
 import type { VideoNoteCameraHandle, VideoNoteClip } from '../../../platform/camera/VideoNoteCameraTypes';
 import type { VoiceRecording } from '../../../platform/audio/voiceRecorderTypes';
 import {
@@ -13,7 +16,6 @@ import {
 } from './attachments';
 import { createMediaButtonMachine } from './mediaButtonMachine';
 import {
-  ALERT_TITLE,
   ATTACH_FAILED_TEXT,
   CAMERA_DENIED_TEXT,
   CLOCK_TICK_MS,
@@ -28,8 +30,8 @@ import {
   VOICE_START_FAILED_TEXT,
   type MediaComposerDeps,
   type MediaComposerState,
-  type MediaTimers,
 } from './mediaTypes';
+import { grantedOrAsk } from './permissions';
 import { buildWaveform, waveformSample } from '../bubble/waveform';
 
 // The composer's attachments and recordings: the attach flow, the media
@@ -40,25 +42,14 @@ import { buildWaveform, waveformSample } from '../bubble/waveform';
 // recorder is being prepared) when the finger is lifted, "Отмена" is pressed
 // or the screen closes is abandoned: it never starts, so no recording is left
 // running without a finger on the button.
-
-const defaultTimers: MediaTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-function failureText(e: unknown, fallback: string): string {
-  if (isObj(e) && typeof e.message === 'string' && e.message.trim() !== '') return e.message;
-  if (typeof e === 'string' && e.trim() !== '') return e;
-  return fallback;
-}
+//
+// It is one closure of a little over 400 lines on purpose: the gesture, the
+// voice recorder and the video note share the alive flag, the clock and the
+// start sessions, which separate modules would have to hand back and forth.
 
 /** the `message` of an upload's answer, when it holds one */
 function answerMessage(res: unknown): Message | null {
-  return isObj(res) && isObj(res.message) ? (res.message as unknown as Message) : null;
+  return isObject(res) && isObject(res.message) ? (res.message as unknown as Message) : null;
 }
 
 type VideoOutcome = { clip: VideoNoteClip | null } | { error: unknown };
@@ -68,7 +59,7 @@ export type MediaComposer = ReturnType<typeof createMediaComposer>;
 export function createMediaComposer(deps: MediaComposerDeps) {
   const { chatId, conversation, uploads, voice, cameraPermissions } = deps;
   const now = deps.now ?? (() => Date.now());
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? systemTimers;
   const random = deps.random ?? Math.random;
 
   const store: StoreApi<MediaComposerState> = createStore<MediaComposerState>(() => ({
@@ -82,12 +73,12 @@ export function createMediaComposer(deps: MediaComposerDeps) {
 
   let alive = true;
   let startTime = 0;
-  let clockTimer: unknown = null;
+  let clockTimer: TimerHandle | null = null;
 
   // voice message
   let recorder: VoiceRecording | null = null;
   let samples: number[] = [];
-  let sampleTimer: unknown = null;
+  let sampleTimer: TimerHandle | null = null;
   let voiceStarting = false;
   let voiceSession = 0;
 
@@ -309,26 +300,13 @@ export function createMediaComposer(deps: MediaComposerDeps) {
 
   // ---- video notes ---------------------------------------------------------------------------
 
-  async function permitted(get: () => Promise<boolean>, request: () => Promise<boolean>): Promise<boolean> {
-    try {
-      if (await get()) return true;
-    } catch {
-      // ask instead
-    }
-    try {
-      return await request();
-    } catch {
-      return false;
-    }
-  }
-
   async function recordVideoNote(): Promise<void> {
     if (state().overlayShown || videoStarting || !alive) return;
     const session = ++videoSession;
     videoStarting = true;
     try {
-      const cam = await permitted(cameraPermissions.getCamera, cameraPermissions.requestCamera);
-      const mic = await permitted(cameraPermissions.getMicrophone, cameraPermissions.requestMicrophone);
+      const cam = await grantedOrAsk(cameraPermissions.getCamera, cameraPermissions.requestCamera);
+      const mic = await grantedOrAsk(cameraPermissions.getMicrophone, cameraPermissions.requestMicrophone);
       if (!cam || !mic) {
         alert(CAMERA_DENIED_TEXT);
         if (session === videoSession) machine.clearStartedByHold();

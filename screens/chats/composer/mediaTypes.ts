@@ -1,4 +1,8 @@
+import type { StoreApi } from 'zustand/vanilla';
+
+import { GENERIC_FAILURE_TEXT } from '../../../core/failure';
 import type { Message } from '../../../core/records';
+import type { Timers } from '../../../core/timers';
 import type { PickedDocument } from '../../../platform/pickers/documentPicker';
 import type {
   VideoNoteCameraHandle,
@@ -29,12 +33,11 @@ export const VIDEO_NOTE_RECORD_SIZE = 336;
 /** delay before the composer's text field takes focus again */
 export const FOCUS_DELAY_MS = 30;
 
-export const ALERT_TITLE = 'Norvak';
 export const UNSUPPORTED_FILE_TEXT =
   'Этот тип файла пока не поддерживается. Можно отправить фото, видео или аудио.';
 export const MIC_DENIED_TEXT = 'Нужен доступ к микрофону';
 export const CAMERA_DENIED_TEXT = 'Нужны камера и микрофон для видео-кружка';
-export const ATTACH_FAILED_TEXT = 'Ошибка';
+export const ATTACH_FAILED_TEXT = GENERIC_FAILURE_TEXT;
 export const VOICE_START_FAILED_TEXT = 'Не удалось начать запись';
 export const VOICE_FAILED_TEXT = 'Ошибка записи';
 export const VIDEO_SEND_FAILED_TEXT = 'Ошибка отправки видео';
@@ -75,12 +78,7 @@ export interface MediaUploads {
   sendVideoNote(chatId: number, uri: string, name: string, type: string): Promise<unknown>;
 }
 
-export interface MediaTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type MediaTimers = Timers;
 
 export interface MediaComposerDeps {
   chatId: number;
@@ -89,7 +87,7 @@ export interface MediaComposerDeps {
   voice: VoiceRecorderPlatform;
   cameraPermissions: VideoNotePermissions;
   pickDocument(): Promise<PickedDocument | null>;
-  /** an alert titled "Norvak" or similar */
+  /** an alert titled `ALERT_TITLE` */
   showAlert(title: string, message: string): void;
   /** whether the composer's text, without surrounding white space, is empty */
   isComposerEmpty(): boolean;
@@ -111,5 +109,8 @@ export interface MediaComposerState {
   /** whole seconds since the current recording started */
   seconds: number;
 }
+
+/** The composer's state as the recording bar and the overlay follow it. */
+export type MediaComposerStore = StoreApi<MediaComposerState>;
 
 export type { VideoNoteCameraHandle };

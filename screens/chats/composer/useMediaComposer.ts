@@ -10,14 +10,20 @@ import { voiceRecorder } from '../../../platform/audio/voiceRecorder';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
 import type { MediaButtonProps } from './MediaButton';
 import { createMediaComposer, type MediaComposer } from './mediaComposer';
-import type { MediaComposerDeps, MediaComposerState, MediaConversation, MediaUploads } from './mediaTypes';
-import type { RecordingBarProps } from './RecordingBar';
-import type { VideoNoteOverlayProps } from './VideoNoteOverlay';
+import type { MediaComposerDeps, MediaConversation, MediaMode, MediaUploads } from './mediaTypes';
+import type { LiveRecordingBarProps } from './RecordingBar';
+import type { LiveVideoNoteOverlayProps } from './VideoNoteOverlay';
 
 // The conversation screen's handle on attachments and recordings: one composer
 // per open chat, stopped (sending nothing) when the screen closes or the chat
 // changes. The screen spreads the returned props onto MediaButton,
-// RecordingBar and VideoNoteOverlay and calls `attach` from the attach button.
+// LiveRecordingBar and LiveVideoNoteOverlay and calls `attach` from the attach
+// button.
+//
+// The host follows only the mode and whether something records; the ticking
+// clock reaches the bar and the overlay through the store they are handed, so
+// that while recording they alone are drawn again. Every object handed out
+// stays the same until what it carries changes.
 
 export interface UseMediaComposerOptions {
   chatId: number;
@@ -34,12 +40,17 @@ export interface UseMediaComposerOptions {
   showAlert?: MediaComposerDeps['showAlert'];
 }
 
-export interface MediaComposerView extends MediaComposerState {
+export interface MediaComposerView {
   composer: MediaComposer;
+  mode: MediaMode;
+  /** a voice recording runs */
+  voiceRecording: boolean;
+  /** the video-note overlay is visible */
+  overlayShown: boolean;
   attach(): Promise<void>;
   mediaButtonProps: MediaButtonProps;
-  recordingBarProps: RecordingBarProps;
-  overlayProps: Pick<VideoNoteOverlayProps, 'visible' | 'seconds' | 'onReady'>;
+  recordingBarProps: LiveRecordingBarProps;
+  overlayProps: LiveVideoNoteOverlayProps;
 }
 
 const restUploads: MediaUploads = { sendImage, sendAudio, sendVideoNote };
@@ -73,21 +84,40 @@ export function useMediaComposer(options: UseMediaComposerOptions): MediaCompose
   );
   useEffect(() => () => composer.dispose(), [composer]);
 
-  const state = useStore(composer.store);
-  const { mode, voiceRecording, overlayShown, seconds } = state;
+  const mode = useStore(composer.store, (s) => s.mode);
+  const voiceRecording = useStore(composer.store, (s) => s.voiceRecording);
+  const overlayShown = useStore(composer.store, (s) => s.overlayShown);
 
-  return {
-    ...state,
-    composer,
-    attach: composer.attach,
-    mediaButtonProps: {
+  const mediaButtonProps = useMemo<MediaButtonProps>(
+    () => ({
       mode,
       voiceRecording,
       overlayShown,
       onPressIn: composer.onMediaPressIn,
       onPressOut: composer.onMediaPressOut,
-    },
-    recordingBarProps: { voiceRecording, overlayShown, seconds, onCancel: composer.cancelRecording },
-    overlayProps: { visible: overlayShown, seconds, onReady: composer.onCameraReady },
-  };
+    }),
+    [composer, mode, voiceRecording, overlayShown],
+  );
+  const recordingBarProps = useMemo<LiveRecordingBarProps>(
+    () => ({ store: composer.store, onCancel: composer.cancelRecording }),
+    [composer],
+  );
+  const overlayProps = useMemo<LiveVideoNoteOverlayProps>(
+    () => ({ store: composer.store, onReady: composer.onCameraReady }),
+    [composer],
+  );
+
+  return useMemo(
+    () => ({
+      composer,
+      mode,
+      voiceRecording,
+      overlayShown,
+      attach: composer.attach,
+      mediaButtonProps,
+      recordingBarProps,
+      overlayProps,
+    }),
+    [composer, mode, voiceRecording, overlayShown, mediaButtonProps, recordingBarProps, overlayProps],
+  );
 }

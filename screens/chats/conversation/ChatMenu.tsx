@@ -2,17 +2,11 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../../ui/theme';
+import type { MenuAnchor } from './chatOverlays';
 import { MENU_WIDTH, menuPanelPosition } from './chatScreenLogic';
 
 // The conversation's "⋮" menu: a panel under the menu button over a
 // transparent layer; a tap outside it or the back key closes it.
-
-export interface MenuAnchor {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface ChatMenuProps {
   visible: boolean;

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../../ui/theme';
@@ -13,7 +13,7 @@ const useNativeDriver = false;
 
 /** Three accent dots rising one after another, forever, until removed. */
 export function TypingDots() {
-  const offsets = useRef(TYPING_DOT_DELAYS_MS.map(() => new Animated.Value(0))).current;
+  const [offsets] = useState(() => TYPING_DOT_DELAYS_MS.map(() => new Animated.Value(0)));
 
   useEffect(() => {
     const loops = offsets.map((value, i) => {

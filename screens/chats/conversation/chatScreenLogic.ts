@@ -1,4 +1,6 @@
 import type { VideoCallParams } from '../../routes';
+import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText } from '../../../core/failure';
+import { isObject } from '../../../core/guards';
 import type { Chat, Message, User } from '../../../core/records';
 import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 
@@ -44,9 +46,8 @@ export const isGroupChat = (chat: Chat | null | undefined): boolean => chat?.typ
 /** The partner of a private chat, when the record carries a usable one. */
 export function chatPartner(chat: Chat | null | undefined): User | null {
   if (!chat || isGroupChat(chat)) return null;
-  const p = chat.partner as unknown;
-  if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
-  return typeof (p as User).id === 'number' ? (p as User) : null;
+  const p: unknown = chat.partner;
+  return isObject(p) && typeof p.id === 'number' ? (p as unknown as User) : null;
 }
 
 function safeOnline(presence: PresenceReaders, id: number): boolean {
@@ -174,21 +175,8 @@ export interface AlertButtonLike {
 }
 export type ShowAlert = (title: string, message?: string, buttons?: AlertButtonLike[]) => void;
 
-export const ALERT_TITLE = 'Norvak';
 export const WALLPAPER_ACCESS_TEXT = 'Нужен доступ к фото';
 export const WALLPAPER_FAILED_TEXT = 'Ошибка загрузки обоев';
-export const GENERIC_FAILED_TEXT = 'Ошибка';
-
-/** The failure's own message, or the screen's fallback. */
-export function failureText(e: unknown, fallback: string): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    const m = (e as { message: string }).message;
-    if (m) return m;
-  }
-  return fallback;
-}
 
 export interface WallpaperDeps {
   requestAccess(): Promise<boolean>;
@@ -214,8 +202,8 @@ export async function changeWallpaper(deps: WallpaperDeps): Promise<boolean> {
     const picked = await deps.pickImage();
     if (!picked || typeof picked.uri !== 'string' || !picked.uri) return false;
     const answer = await deps.upload(picked.uri, picked.mimeType || 'image/jpeg');
-    const user = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
-    if (!user || typeof user !== 'object' || Array.isArray(user)) throw new Error(WALLPAPER_FAILED_TEXT);
+    const user = isObject(answer) ? answer.user : undefined;
+    if (!isObject(user)) throw new Error(WALLPAPER_FAILED_TEXT);
     await deps.updateUser(user as User);
     return true;
   } catch (e) {
@@ -232,7 +220,7 @@ export function confirmClearChat(showAlert: ShowAlert, clear: () => Promise<unkn
       text: 'Очистить',
       style: 'destructive',
       onPress: () => {
-        clear().catch((e: unknown) => showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
+        clear().catch((e: unknown) => showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT)));
       },
     },
   ]);
@@ -257,7 +245,7 @@ export function confirmDeleteChat(deps: DeleteChatDeps): void {
           try {
             await deps.deleteChat();
           } catch (e) {
-            deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT));
+            deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT));
             return;
           }
           try {
@@ -288,7 +276,7 @@ export function showOwnMessageMenu(deps: MessageMenuDeps): void {
       onPress: () => {
         deps
           .deleteMessage()
-          .catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILED_TEXT)));
+          .catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT)));
       },
     },
     { text: 'Отмена', style: 'cancel' },

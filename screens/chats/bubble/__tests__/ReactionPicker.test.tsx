@@ -1,5 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { REACTION_EMOJIS } from '../../../../core/api';
 import { ReactionPicker } from '../ReactionPicker';
@@ -25,7 +26,7 @@ test('the background and the back key close without a pick', () => {
   const onClose = jest.fn();
   render(<ReactionPicker visible onPick={onPick} onClose={onClose} />);
   fireEvent.press(screen.getByTestId('reaction-picker-backdrop'));
-  fireEvent(screen.UNSAFE_getByType(require('react-native').Modal), 'requestClose');
+  fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
   expect(onClose).toHaveBeenCalledTimes(2);
   expect(onPick).not.toHaveBeenCalled();
 });

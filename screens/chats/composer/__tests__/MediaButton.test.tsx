@@ -3,9 +3,10 @@ import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Message } from '../../../../core/records';
+import { colors } from '../../../../ui/palettes';
 import { MediaButton } from '../MediaButton';
 import type { MediaConversation, MediaUploads } from '../mediaTypes';
-import { RecordingBar } from '../RecordingBar';
+import { LiveRecordingBar } from '../RecordingBar';
 import { useMediaComposer } from '../useMediaComposer';
 
 // The microphone, camera and picker are native; scripted stand-ins replace them.
@@ -69,7 +70,7 @@ function Composer({ conversation, text = '' }: { conversation: MediaConversation
   const media = useMediaComposer({ chatId: 3, conversation, composerText: text, uploads });
   return (
     <View>
-      <RecordingBar {...media.recordingBarProps} />
+      <LiveRecordingBar {...media.recordingBarProps} />
       <MediaButton {...media.mediaButtonProps} />
     </View>
   );
@@ -106,6 +107,22 @@ describe('MediaButton', () => {
     );
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
+  });
+
+  it.each([
+    [false, 'transparent'],
+    [true, colors.recording],
+  ])('with a voice recording running: %s, its background is %s', (voiceRecording, background) => {
+    render(
+      <MediaButton
+        mode="voice"
+        voiceRecording={voiceRecording}
+        overlayShown={false}
+        onPressIn={jest.fn()}
+        onPressOut={jest.fn()}
+      />,
+    );
+    expect(screen.getByTestId('media-button')).toHaveStyle({ backgroundColor: background });
   });
 
   it('reports press start and end', () => {

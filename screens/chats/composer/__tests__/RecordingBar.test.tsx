@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { VideoNoteCameraHandle } from '../../../../platform/camera/VideoNoteCameraTypes';
 import { MediaButton } from '../MediaButton';
 import type { MediaConversation, MediaUploads } from '../mediaTypes';
-import { RecordingBar } from '../RecordingBar';
+import { LiveRecordingBar, RecordingBar } from '../RecordingBar';
 import { useMediaComposer } from '../useMediaComposer';
 
 const mockVoice = { stopped: 0 };
@@ -94,11 +94,11 @@ describe('RecordingBar with the composer', () => {
     };
     // what the overlay does once its camera is ready
     React.useEffect(() => {
-      if (media.overlayProps.visible) media.overlayProps.onReady(camera);
-    }, [media.overlayProps]);
+      if (media.overlayShown) media.overlayProps.onReady(camera);
+    }, [media.overlayShown, media.overlayProps]);
     return (
       <View>
-        <RecordingBar {...media.recordingBarProps} />
+        <LiveRecordingBar {...media.recordingBarProps} />
         <MediaButton {...media.mediaButtonProps} />
       </View>
     );
@@ -123,6 +123,45 @@ describe('RecordingBar with the composer', () => {
     expect(mockVoice.stopped).toBe(1);
     expect(steps).toEqual([]);
     expect(uploads.sendAudio).not.toHaveBeenCalled();
+  });
+
+  it('hands out the same props until what they carry changes; the clock redraws the bar alone', async () => {
+    const seen: ReturnType<typeof useMediaComposer>[] = [];
+    function Host({ text }: { text: string }) {
+      const media = useMediaComposer({ chatId: 3, conversation, composerText: text, uploads });
+      seen.push(media);
+      return (
+        <View>
+          <LiveRecordingBar {...media.recordingBarProps} />
+          <MediaButton {...media.mediaButtonProps} />
+        </View>
+      );
+    }
+    const view = render(<Host text="" />);
+    view.rerender(<Host text="x" />);
+    view.rerender(<Host text="" />);
+    expect(seen).toHaveLength(3);
+    expect(seen[1]).toBe(seen[0]);
+    expect(seen[2]).toBe(seen[0]);
+
+    fireEvent(screen.getByTestId('media-button'), 'pressIn');
+    await advance(300);
+    const recording = seen[seen.length - 1];
+    expect(recording.voiceRecording).toBe(true);
+    expect(recording.mediaButtonProps).not.toBe(seen[0].mediaButtonProps);
+    expect(recording.mediaButtonProps.onPressIn).toBe(seen[0].mediaButtonProps.onPressIn);
+    expect(recording.recordingBarProps).toBe(seen[0].recordingBarProps);
+    expect(recording.overlayProps).toBe(seen[0].overlayProps);
+
+    const draws = seen.length;
+    await advance(3000);
+    expect(screen.getByTestId('recording-time')).toHaveTextContent('0:03', { exact: true });
+    expect(seen).toHaveLength(draws);
+
+    fireEvent.press(screen.getByTestId('recording-cancel'));
+    await advance(10);
+    fireEvent(screen.getByTestId('media-button'), 'pressOut');
+    expect(steps).toEqual([]);
   });
 
   it('shows "Видео-кружок" while a video note is recorded', async () => {

@@ -1,19 +1,10 @@
 import React from 'react';
-import { Text } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AuthProvider } from '../../../../core/AuthProvider';
 import type { Chat } from '../../../../core/records';
-import { createMemoryKeyValueStore } from '../../../../platform/storage/keyValueStore';
-import { SocketProvider } from '../../../../realtime/SocketProvider';
-import { ThemeProvider } from '../../../../ui/theme';
 import { ChatScreen } from '../ChatScreen';
 import { InviteDialog } from '../../groups/InviteDialog';
-import { ME, chat, makeAuthStore, makeHub, makeServices } from '../../../../test/chatHarness';
-import { ServicesProvider } from '../../../services';
+import { AppFrame, ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
 
 // The screen inside real holders and a real stack; the hub is a plain store.
 // Its history request fails here (no service), which leaves the header and the
@@ -40,12 +31,6 @@ jest.mock('../../../../platform/camera/VideoNoteCamera', () => ({
 }));
 jest.mock('../../../../platform/pickers/documentPicker', () => ({ pickDocument: async () => null }));
 
-const Stack = createNativeStackNavigator();
-
-function Probe({ route }: { route: { name: string; params?: unknown } }) {
-  return <Text testID={`route-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>;
-}
-
 function Frame({
   hubChats,
   params,
@@ -56,34 +41,16 @@ function Frame({
   hub?: ReturnType<typeof makeHub>;
 }) {
   const [{ hub }] = React.useState(() => given ?? makeHub({ chats: hubChats }));
+  const [auth] = React.useState(() => makeAuthStore());
   return (
-    <ThemeProvider store={createMemoryKeyValueStore()}>
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <ServicesProvider services={makeServices()}>
-          <AuthProvider store={makeAuthStore()}>
-            <SocketProvider hub={hub}>
-              <NavigationContainer>
-                <Stack.Navigator initialRouteName="Chat">
-                  <Stack.Screen name="Main" component={Probe} />
-                  <Stack.Screen
-                    name="Chat"
-                    component={ChatScreen as React.ComponentType<any>}
-                    initialParams={params}
-                    options={{ headerShown: false }}
-                  />
-                  <Stack.Screen name="VideoCall" component={Probe} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </SocketProvider>
-          </AuthProvider>
-        </ServicesProvider>
-      </SafeAreaProvider>
-    </ThemeProvider>
+    <AppFrame
+      auth={auth}
+      hub={hub}
+      first="Chat"
+      screens={{ Chat: ChatScreen }}
+      initialParams={params}
+      screenOptions={{ headerShown: false }}
+    />
   );
 }
 

@@ -1,0 +1,165 @@
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Icon } from '../../../ui/Icon';
+import { colors } from '../../../ui/theme';
+import { MediaButton } from '../composer/MediaButton';
+import { LiveRecordingBar } from '../composer/RecordingBar';
+import { useMediaComposer } from '../composer/useMediaComposer';
+import { LiveVideoNoteOverlay } from '../composer/VideoNoteOverlay';
+import type { Conversation } from './conversation';
+
+// The bottom of the conversation: the recording bar, the row with the attach
+// button, the growing text field, the emoji button and either the send button
+// (while there is text) or the media button, and the video-note overlay.
+
+// The composer's text field grows with its text up to 100 units.
+const INPUT_MIN_HEIGHT = 38;
+const INPUT_MAX_HEIGHT = 100;
+const INPUT_VERTICAL_PADDING = Platform.OS === 'web' ? 0 : 16;
+
+export interface ChatComposerProps {
+  chatId: number;
+  conversation: Conversation;
+  text: string;
+  onChangeText(text: string): void;
+  onSend(): void;
+  onEmojiPress(): void;
+  inputRef: React.RefObject<TextInput | null>;
+  /** the safe-area inset below the row */
+  bottomInset: number;
+}
+
+export const ChatComposer = memo(function ChatComposer({
+  chatId,
+  conversation,
+  text,
+  onChangeText,
+  onSend,
+  onEmojiPress,
+  inputRef,
+  bottomInset,
+}: ChatComposerProps) {
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+
+  // In a browser, focusing the text field takes the pointer away from a held
+  // media button and ends the press at once; there the field is focused only
+  // once the button is let go.
+  const mediaHeld = useRef(false);
+  const focusInput = useCallback(() => {
+    if (Platform.OS === 'web' && mediaHeld.current) return;
+    inputRef.current?.focus();
+  }, [inputRef]);
+  const media = useMediaComposer({ chatId, conversation, composerText: text, focusInput });
+  const mediaButtonProps = useMemo(() => {
+    const { onPressIn, onPressOut } = media.mediaButtonProps;
+    return {
+      ...media.mediaButtonProps,
+      onPressIn: () => {
+        mediaHeld.current = true;
+        onPressIn();
+      },
+      onPressOut: () => {
+        mediaHeld.current = false;
+        onPressOut();
+      },
+    };
+  }, [media.mediaButtonProps]);
+  const { attach } = media;
+
+  const showSend = text.trim() !== '';
+
+  return (
+    <>
+      <LiveRecordingBar {...media.recordingBarProps} />
+
+      <View style={[styles.composer, { paddingBottom: 6 + bottomInset }]}>
+        <Pressable
+          testID="attach-button"
+          accessibilityRole="button"
+          accessibilityLabel="Прикрепить файл"
+          onPress={() => void attach()}
+          hitSlop={6}
+          style={styles.composerButton}
+        >
+          <Icon name="attach" size={24} color={colors.textSecondary} />
+        </Pressable>
+        <TextInput
+          ref={inputRef}
+          testID="composer-input"
+          style={[styles.input, { height: inputHeight }]}
+          value={text}
+          onContentSizeChange={(e) => {
+            const h = e.nativeEvent.contentSize.height + INPUT_VERTICAL_PADDING;
+            setInputHeight(Math.max(INPUT_MIN_HEIGHT, Math.min(INPUT_MAX_HEIGHT, Math.ceil(h))));
+          }}
+          onChangeText={onChangeText}
+          placeholder="Сообщение..."
+          placeholderTextColor={colors.textSecondary}
+          multiline
+          submitBehavior="newline"
+        />
+        <Pressable
+          testID="emoji-button"
+          accessibilityRole="button"
+          accessibilityLabel="Эмодзи"
+          onPress={onEmojiPress}
+          hitSlop={6}
+          style={styles.composerButton}
+        >
+          <Text style={styles.emojiGlyph}>😊</Text>
+        </Pressable>
+        {showSend ? (
+          <Pressable
+            testID="send-button"
+            accessibilityRole="button"
+            accessibilityLabel="Отправить"
+            onPress={onSend}
+            hitSlop={6}
+            style={styles.sendButton}
+          >
+            <Icon name="send" size={22} color="#ffffff" />
+          </Pressable>
+        ) : (
+          <MediaButton {...mediaButtonProps} />
+        )}
+      </View>
+
+      <LiveVideoNoteOverlay {...media.overlayProps} />
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 6,
+    paddingTop: 6,
+    backgroundColor: colors.bgPrimary,
+  },
+  composerButton: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
+    marginHorizontal: 4,
+    marginBottom: 2,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    paddingBottom: 8,
+    borderRadius: 19,
+    backgroundColor: colors.bgSecondary,
+    color: colors.textPrimary,
+    fontSize: 16,
+  },
+  emojiGlyph: { fontSize: 22 },
+  sendButton: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
