@@ -89,17 +89,21 @@ export interface SignalRecord {
   [key: string]: unknown;
 }
 
-export interface IncomingCallNotice {
+/** An incoming call, whichever way it came: the socket, the signal poll, a tapped notification or a launch. */
+export interface IncomingCall {
   callId: string;
   fromUserId: number;
   callerName: string;
   chatId: number;
-  /** the caller's SDP offer as JSON text; may be empty */
+  /** the caller's SDP offer as JSON text; "" when it is still to be looked up */
   offer: string;
 }
 
-/** A call handed over by the background service or a call notification. */
-export type LaunchCall = Omit<IncomingCallNotice, 'offer'>;
+/** A call known by id and caller without its offer (a tapped notification, a background launch). */
+export type CallNotice = Omit<IncomingCall, 'offer'>;
+
+/** The socket's name for the same record. */
+export type IncomingCallNotice = IncomingCall;
 
 export interface Track {
   id: number;

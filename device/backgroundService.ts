@@ -1,6 +1,6 @@
 import { NativeModules } from 'react-native';
 
-import type { LaunchCall } from '../core/records';
+import type { CallNotice } from '../core/records';
 
 // Bridge to the Android package's NorvakBackgroundService, which can launch
 // the app for a call or a chat while its screens are closed. Where the module
@@ -15,7 +15,7 @@ export interface BackgroundServiceModule {
 }
 
 export interface BackgroundServiceBridge {
-  consumeLaunchCall(): Promise<LaunchCall | null>;
+  consumeLaunchCall(): Promise<CallNotice | null>;
   consumeLaunchChatId(): Promise<number | null>;
   stopBackgroundService(): void;
   syncBackgroundActiveChat(chatId: number | null | undefined): void;

@@ -9,6 +9,9 @@ import type {
   Subscription,
 } from '../platform/notifications/notificationTypes';
 import type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
+import type { CallNotice } from '../core/records';
+
+export type { CallNotice } from '../core/records';
 
 export type {
   ChannelSettings,
@@ -50,13 +53,6 @@ export const CHANNELS: readonly (readonly [string, ChannelSettings])[] = [
     },
   ],
 ];
-
-export interface CallNotice {
-  callId: string;
-  fromUserId: number;
-  callerName: string;
-  chatId: number;
-}
 
 export interface ChatNotice {
   chatId: number;

@@ -1,19 +1,10 @@
 import { isObject } from '../../core/guards';
+import type { IncomingCall } from '../../core/records';
 
 // The calls feature's one record of an incoming call, whichever way it came:
 // the hub, the signal poll, a tapped notification or a background launch.
 
-export interface IncomingCall {
-  callId: string;
-  fromUserId: number;
-  callerName: string;
-  chatId: number;
-  /** the caller's offer as JSON text, "" when it is still to be looked up */
-  offer: string;
-}
-
-/** A call known by id and caller without its offer (a tapped notification, a background launch). */
-export type CallNotice = Omit<IncomingCall, 'offer'>;
+export type { CallNotice, IncomingCall } from '../../core/records';
 
 /** What the call screen takes from a looked-up call. */
 export type PendingOffer = Pick<IncomingCall, 'offer'>;
