@@ -1,4 +1,5 @@
 import { getApiBaseUrl } from '../core/config';
+import { isObject } from '../core/guards';
 
 // Call signalling over plain HTTP: one long-poll loop delivering the records
 // addressed to us, a quick poll, a peek at pending offers, and sending.
@@ -44,11 +45,11 @@ function asNumber(v: unknown): number {
 
 function payloadOf(rec: SignalRecordIn): Record<string, unknown> {
   const p = rec.payload;
-  if (p && typeof p === 'object' && !Array.isArray(p)) return p as Record<string, unknown>;
+  if (isObject(p)) return p;
   if (typeof p === 'string') {
     try {
-      const v = JSON.parse(p);
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+      const v: unknown = JSON.parse(p);
+      if (isObject(v)) return v;
     } catch {
       // not JSON: no payload fields
     }

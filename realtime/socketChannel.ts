@@ -1,62 +1,25 @@
 import { io as defaultIo, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { CLIENT_KIND, getApiBaseUrl } from '../core/config';
+import { isObject } from '../core/guards';
+import {
+  SERVER_EVENT_HANDLERS,
+  SERVER_EVENT_NAMES,
+  type ServerEventName,
+  type SocketEmitEvents,
+  type SocketHandlers,
+  type SocketListenEvents,
+} from './socketEvents';
 
 // One Socket.IO connection per process, its table of handlers and the list of
 // chat rooms to re-join after every (re)connection.
 
-type Payload = any;
-
-export interface SocketHandlers {
-  onConnect?: () => void;
-  onDisconnect?: () => void;
-  onMessage?: (p: Payload) => void;
-  onMessageDeleted?: (p: Payload) => void;
-  onChatUpdated?: (p: Payload) => void;
-  onUserOnline?: (p: Payload) => void;
-  onPresenceSync?: (p: Payload) => void;
-  onTyping?: (p: Payload) => void;
-  onChatDeleted?: (p: Payload) => void;
-  onChatCleared?: (p: Payload) => void;
-  onReactionUpdated?: (p: Payload) => void;
-  onChatRead?: (p: Payload) => void;
-  onUserUpdated?: (p: Payload) => void;
-  onCallIncoming?: (p: Payload) => void;
-  onCallAnswered?: (p: Payload) => void;
-  onCallIce?: (p: Payload) => void;
-  onCallEnded?: (p: Payload) => void;
-  onCallRejected?: (p: Payload) => void;
-  onFriendRequest?: (p: Payload) => void;
-  onFriendAccepted?: (p: Payload) => void;
-}
-
-/** incoming event → handler name */
-export const SOCKET_EVENTS: readonly (readonly [string, keyof SocketHandlers])[] = [
-  ['connect', 'onConnect'],
-  ['disconnect', 'onDisconnect'],
-  ['message:new', 'onMessage'],
-  ['message:deleted', 'onMessageDeleted'],
-  ['chat:updated', 'onChatUpdated'],
-  ['user:online', 'onUserOnline'],
-  ['presence:sync', 'onPresenceSync'],
-  ['typing', 'onTyping'],
-  ['chat:deleted', 'onChatDeleted'],
-  ['chat:cleared', 'onChatCleared'],
-  ['reaction:updated', 'onReactionUpdated'],
-  ['chat:read', 'onChatRead'],
-  ['user:updated', 'onUserUpdated'],
-  ['call:incoming', 'onCallIncoming'],
-  ['call:answered', 'onCallAnswered'],
-  ['call:ice', 'onCallIce'],
-  ['call:ended', 'onCallEnded'],
-  ['call:rejected', 'onCallRejected'],
-  ['friend:request', 'onFriendRequest'],
-  ['friend:accepted', 'onFriendAccepted'],
-];
-
 export const SEND_ACK_TIMEOUT_MS = 8000;
 
-export type IoFactory = (uri: string, opts: Partial<ManagerOptions & SocketOptions>) => Socket;
+/** The connection, typed by the event maps of socketEvents.ts. */
+export type EventSocket = Socket<SocketListenEvents, SocketEmitEvents>;
+
+export type IoFactory = (uri: string, opts: Partial<ManagerOptions & SocketOptions>) => EventSocket;
 
 export interface SocketChannelDeps {
   io?: IoFactory;
@@ -88,19 +51,29 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
   const getBaseUrl = deps.getBaseUrl ?? getApiBaseUrl;
   const clientKind = deps.clientKind ?? CLIENT_KIND;
 
-  let socket: Socket | null = null;
+  let socket: EventSocket | null = null;
   let handlers: SocketHandlers = {};
   let joined: number[] = [];
 
-  function call(name: keyof SocketHandlers, payload?: unknown): void {
-    const h = handlers[name] as ((p?: unknown) => void) | undefined;
-    if (!h) return;
+  function call(name: keyof SocketHandlers, run: (h: SocketHandlers) => void): void {
+    if (!handlers[name]) return;
     try {
-      h(payload);
+      run(handlers);
     } catch (e) {
       // One faulty handler must not break the connection's event loop.
       console.warn(`[socket] handler ${name} failed`, e);
     }
+  }
+
+  function callEvent(event: ServerEventName, payload: unknown): void {
+    const name = SERVER_EVENT_HANDLERS[event];
+    call(name, (h) => h[name]?.(payload));
+  }
+
+  function unbind(s: EventSocket): void {
+    s.off('connect');
+    s.off('disconnect');
+    for (const event of SERVER_EVENT_NAMES) s.off(event);
   }
 
   function emitJoins(ids: readonly number[]): void {
@@ -108,30 +81,19 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
     for (const chatId of ids) socket.emit('chat:join', { chatId });
   }
 
-  function bind(s: Socket): void {
-    for (const [event] of SOCKET_EVENTS) s.off(event);
-    for (const [event, name] of SOCKET_EVENTS) {
-      if (event === 'connect') {
-        s.on('connect', () => {
-          // The server learns every followed room before the hub catches up.
-          emitJoins(joined);
-          call('onConnect');
-        });
-      } else if (event === 'disconnect') {
-        s.on('disconnect', () => call('onDisconnect'));
-      } else {
-        s.on(event, (payload: unknown) => call(name, payload));
-      }
-    }
-  }
-
-  function emit(event: string, payload: unknown): void {
-    if (!socket) return;
-    socket.emit(event, payload);
+  function bind(s: EventSocket): void {
+    unbind(s);
+    s.on('connect', () => {
+      // The server learns every followed room before the hub catches up.
+      emitJoins(joined);
+      call('onConnect', (h) => h.onConnect?.());
+    });
+    s.on('disconnect', () => call('onDisconnect', (h) => h.onDisconnect?.()));
+    for (const event of SERVER_EVENT_NAMES) s.on(event, (payload: unknown) => callEvent(event, payload));
   }
 
   return {
-    connectSocket(token: string, nextHandlers: SocketHandlers): Socket {
+    connectSocket(token: string, nextHandlers: SocketHandlers): EventSocket {
       handlers = { ...nextHandlers };
       if (socket) {
         socket.auth = { token, client: clientKind };
@@ -149,7 +111,7 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
       socket = null;
       joined = [];
       if (s) {
-        for (const [event] of SOCKET_EVENTS) s.off(event);
+        unbind(s);
         s.disconnect();
       }
     },
@@ -176,22 +138,22 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
     },
 
     emitActiveChat(chatId: number | null): void {
-      emit('chat:active', { chatId: chatId ?? null });
+      socket?.emit('chat:active', { chatId: chatId ?? null });
     },
     emitAppState(foreground: boolean): void {
-      emit('app:state', { foreground });
+      socket?.emit('app:state', { foreground });
     },
     markChatRead(chatId: number, messageId: number): void {
-      emit('chat:read', { chatId, messageId });
+      socket?.emit('chat:read', { chatId, messageId });
     },
     setReactionSocket(messageId: number, emoji: string): void {
-      emit('reaction:set', { messageId, emoji });
+      socket?.emit('reaction:set', { messageId, emoji });
     },
     startTyping(chatId: number): void {
-      emit('typing:start', { chatId });
+      socket?.emit('typing:start', { chatId });
     },
     stopTyping(chatId: number): void {
-      emit('typing:stop', { chatId });
+      socket?.emit('typing:stop', { chatId });
     },
 
     async sendTextMessageAck(chatId: number, content: string): Promise<unknown> {
@@ -200,13 +162,13 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
       const ack: unknown = await s
         .timeout(SEND_ACK_TIMEOUT_MS)
         .emitWithAck('message:send', { chatId, content });
-      const message = ack && typeof ack === 'object' ? (ack as { message?: unknown }).message : undefined;
+      const message = isObject(ack) ? ack.message : undefined;
       if (message && typeof message === 'object') return message;
       throw new Error('Нет ответа от сервера');
     },
 
     /** the connection, for tests and diagnostics */
-    getSocket(): Socket | null {
+    getSocket(): EventSocket | null {
       return socket;
     },
   };

@@ -2,7 +2,7 @@ import { createStore } from 'zustand/vanilla';
 
 import type { Chat, Message, User } from '../core/records';
 import { createRealtimeHub, type HubDeps } from '../realtime/hub';
-import type { SocketHandlers } from '../realtime/socketChannel';
+import type { SocketHandlers } from '../realtime/socketEvents';
 import type { SignalRecordIn } from '../realtime/signalChannel';
 
 // Fakes of everything around the hub; they record what the hub asks for.
@@ -199,6 +199,22 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
       return signalHandlers.length;
     },
   };
+}
+
+/** the fake clock's start in the hub's tests */
+export const T0 = new Date('2025-03-01T12:00:00.000Z').getTime();
+export const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A started hub signed in as ME over the given server chats, its first refresh done. */
+export async function signedInHub(
+  chats: Chat[] = [privateChat(10, { id: 2 }, iso(T0 - 60000)), group(20, iso(T0 - 120000))],
+) {
+  const h = makeHub();
+  h.setServerChats(chats);
+  h.hub.start();
+  h.signIn();
+  await flush();
+  return h;
 }
 
 /** lets pending promise callbacks run under fake timers */

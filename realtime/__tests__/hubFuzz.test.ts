@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import type { HubState } from '../hub';
-import { SOCKET_EVENTS } from '../socketChannel';
+import { SERVER_EVENT_HANDLERS, SERVER_EVENT_NAMES } from '../socketEvents';
 import { flush, group, makeHub, privateChat } from '../../test/hubFakes';
 
 // Whatever the network sends, no handler throws and the hub's state keeps its shape.
@@ -103,7 +103,7 @@ test('socket handlers and the signal handler survive random payloads', async () 
   h.hub.start();
   h.signIn();
   await flush();
-  const names = SOCKET_EVENTS.map(([, n]) => n).filter((n) => n !== 'onConnect' && n !== 'onDisconnect');
+  const names = SERVER_EVENT_NAMES.map((event) => SERVER_EVENT_HANDLERS[event]);
   // screens subscribe too; they must receive objects only
   const received: unknown[] = [];
   h.store.getState().onIncomingMessage((m) => received.push(m));

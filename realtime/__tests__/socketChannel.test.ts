@@ -30,10 +30,10 @@ function channel(): SocketChannel {
 function recordEmits(c: SocketChannel, log: string[]): void {
   const s = c.getSocket()!;
   const emit = s.emit.bind(s);
-  (s as unknown as { emit: typeof s.emit }).emit = ((ev: string, ...args: unknown[]) => {
+  (s as unknown as { emit: (ev: string, ...args: unknown[]) => unknown }).emit = (ev, ...args) => {
     log.push(ev === 'chat:join' ? `join:${(args[0] as { chatId: number }).chatId}` : ev);
-    return emit(ev, ...args);
-  }) as typeof s.emit;
+    return (emit as (ev: string, ...args: unknown[]) => unknown)(ev, ...args);
+  };
 }
 
 beforeAll(async () => {
@@ -78,7 +78,7 @@ test('after a forced reconnect every followed room is joined before onConnect ru
 
   // the rejoined connection receives live events again
   const got: number[] = [];
-  c.connectSocket(alice.token, { onMessage: (m: { chatId: number }) => got.push(m.chatId) });
+  c.connectSocket(alice.token, { onMessage: (m) => got.push((m as { chatId: number }).chatId) });
   setAuthToken(bob.token);
   await sendTextMessageHttp(direct.id, 'после переподключения');
   await waitFor(() => got.length === 1, 5000, 'message:new');
@@ -147,7 +147,10 @@ test('sendTextMessageAck yields the stored message; without a connection it fail
   const received: { id: number; content: string }[] = [];
   const b = channel();
   let bobUp = false;
-  b.connectSocket(bob.token, { onMessage: (m) => received.push(m), onConnect: () => (bobUp = true) });
+  b.connectSocket(bob.token, {
+    onMessage: (m) => received.push(m as { id: number; content: string }),
+    onConnect: () => (bobUp = true),
+  });
   await waitFor(() => bobUp, 5000, 'bob connected');
   const message = (await c.sendTextMessageAck(direct.id, 'привет по сокету')) as {
     id: number;

@@ -1,0 +1,112 @@
+import type { Chat } from '../core/records';
+import { reconcileChats, sortChats, withPreview } from './chatOrder';
+import { decodeChatListAnswer, decodeChats, isId } from './decode';
+import type { HubContext } from './hubContext';
+import type { ChatPreviewEvent } from './socketEvents';
+
+// The hub's chat list, its refresh from the service (with the offline copy to
+// fall back on), the open chat and the unread counters.
+
+export type ChatList = ReturnType<typeof createChatList>;
+
+/** `mergePresence` applies what is known of presence to one chat of a fresh list. */
+export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => Chat) {
+  const { store, deps, session } = ctx;
+  const get = () => store.getState();
+
+  function install(next: Chat[]): void {
+    const cur = get().chats;
+    const out = reconcileChats(cur, next);
+    if (out !== cur) store.setState({ chats: out });
+  }
+
+  /** Applies `fn` to the list current at this moment, never to a stale copy. */
+  function update(fn: (cur: Chat[]) => Chat[]): void {
+    install(fn(get().chats));
+  }
+
+  async function fallBackToCache(sid: number): Promise<void> {
+    try {
+      const cached = await deps.cache.getCachedChats();
+      if (sid !== session.id) return;
+      const usable = decodeChats(cached);
+      if (usable.length > 0) install(sortChats(usable, get().chats));
+    } catch {
+      // nothing to fall back to
+    }
+  }
+
+  return {
+    install,
+    update,
+
+    /** A screen's list, installed in the order the screen gives. */
+    setChats(next: Chat[] | ((current: Chat[]) => Chat[])): void {
+      const value = typeof next === 'function' ? next(get().chats) : next;
+      if (!Array.isArray(value)) return;
+      install(value);
+    },
+
+    async refresh(): Promise<void> {
+      const sid = session.id;
+      if (!sid) return;
+      let merged: Chat[];
+      try {
+        const listed = decodeChatListAnswer(await deps.rest.fetchChats());
+        if (sid !== session.id) return;
+        if (!listed) throw new Error('no chat list');
+        merged = listed.map(mergePresence);
+        install(sortChats(merged, get().chats));
+        deps.socket.joinAllChatRooms(merged.map((c) => c.id));
+      } catch {
+        if (sid !== session.id) return;
+        await fallBackToCache(sid);
+        return;
+      }
+      // A failed save keeps the fresh list: the cached copy is older than it.
+      try {
+        if (await deps.cache.isOfflineCacheEnabled()) await deps.cache.saveChats(merged);
+      } catch {
+        // tried again at the next refresh
+      }
+    },
+
+    preview(update: ChatPreviewEvent): void {
+      install(withPreview(get().chats, update));
+    },
+
+    setActiveChatId(chatId: number | null | undefined): void {
+      const id = isId(chatId) ? chatId : null;
+      if (get().activeChatId !== id) store.setState({ activeChatId: id });
+      try {
+        deps.socket.emitActiveChat(id);
+      } catch {
+        // without a connection nothing is sent
+      }
+      try {
+        deps.syncBackgroundActiveChat(id);
+      } catch {
+        // the background service may be absent
+      }
+      if (id !== null && (get().unreadByChat[id] ?? 0) > 0) {
+        store.setState({ unreadByChat: { ...get().unreadByChat, [id]: 0 } });
+      }
+    },
+
+    /** The chat on screen: the notifications' record of it first, else the hub's. */
+    chatOnScreen(): number | null {
+      let onScreen: number | null = null;
+      try {
+        onScreen = deps.notifications.getActiveChatId();
+      } catch {
+        onScreen = null;
+      }
+      return onScreen ?? get().activeChatId;
+    },
+
+    countUnread(chatId: number): void {
+      const unread = get().unreadByChat;
+      store.setState({ unreadByChat: { ...unread, [chatId]: (unread[chatId] ?? 0) + 1 } });
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import type { StoreApi } from 'zustand/vanilla';
+
+import type { Chat, IncomingCallNotice, Message, User } from '../core/records';
+import type { Timers } from '../core/timers';
+import type { AppStateSource } from '../platform/appState/appState';
+import type { SignalRecordIn } from './signalChannel';
+import type {
+  CallAnsweredEvent,
+  CallClosedEvent,
+  CallIceEvent,
+  ChatEvent,
+  MessageDeletedEvent,
+  ReactionUpdatedEvent,
+  SocketHandlers,
+} from './socketEvents';
+
+// The hub's state and dependencies, and the context its parts share: the
+// store, the clock and timers, and the bookkeeping of the running session.
+
+export type Listener<T> = (payload: T) => void;
+export type Unsubscribe = () => void;
+
+export interface HubState {
+  connected: boolean;
+  chats: Chat[];
+  typingByChat: Record<number, boolean>;
+  unreadByChat: Record<number, number>;
+  activeChatId: number | null;
+  partnerLastReadByChat: Record<number, number>;
+  syncTick: number;
+  setChats(next: Chat[] | ((current: Chat[]) => Chat[])): void;
+  refreshChats(): Promise<void>;
+  setActiveChatId(chatId: number | null | undefined): void;
+  /** replaced whenever presence changes, so a selector on it redraws */
+  isUserOnline(userId: number): boolean;
+  getUserOnlinePlatform(userId: number): string | null;
+  onIncomingMessage(l: Listener<Message>): Unsubscribe;
+  onReactionUpdated(l: Listener<ReactionUpdatedEvent>): Unsubscribe;
+  onMessageDeleted(l: Listener<MessageDeletedEvent>): Unsubscribe;
+  onChatCleared(l: Listener<ChatEvent>): Unsubscribe;
+  onCallIncoming(l: Listener<IncomingCallNotice>): Unsubscribe;
+  onCallAnswered(l: Listener<CallAnsweredEvent>): Unsubscribe;
+  onCallIce(l: Listener<CallIceEvent>): Unsubscribe;
+  onCallEnded(l: Listener<CallClosedEvent>): Unsubscribe;
+  onCallRejected(l: Listener<CallClosedEvent>): Unsubscribe;
+}
+
+export type HubStore = StoreApi<HubState>;
+
+export interface AuthSource {
+  getState(): { user: User | null; token: string | null };
+  subscribe(listener: (state: { user: User | null; token: string | null }) => void): () => void;
+}
+
+export interface HubDeps {
+  auth: AuthSource;
+  updateUser: (user: User) => unknown;
+  rest: {
+    fetchChats(): Promise<unknown>;
+    pingPresence(): Promise<unknown>;
+    fetchOnlineUserIds(): Promise<unknown>;
+  };
+  socket: {
+    connectSocket(token: string, handlers: SocketHandlers): unknown;
+    disconnectSocket(): void;
+    ensureSocketConnected(): void;
+    emitAppState(foreground: boolean): void;
+    emitActiveChat(chatId: number | null): void;
+    joinAllChatRooms(chatIds: readonly number[]): void;
+    getJoinedChatIds(): number[];
+  };
+  signal: {
+    initSignaling(token: string): void;
+    startSignalPolling(): void;
+    ensureSignalPolling(): void;
+    stopSignalPolling(): void;
+    stopSignalingToken(): void;
+    addSignalHandler(h: (r: SignalRecordIn) => void): () => void;
+  };
+  cache: {
+    setOfflineCacheOwner(userId: number): Promise<void>;
+    isOfflineCacheEnabled(): Promise<boolean>;
+    saveChats(chats: readonly Chat[]): Promise<void>;
+    getCachedChats(): Promise<Chat[] | null>;
+    appendCachedMessage(chatId: number, message: Message): Promise<boolean>;
+    cacheMessagesMedia(messages: readonly Message[]): Promise<void>;
+  };
+  notifications: {
+    setupNotifications(): Promise<boolean>;
+    registerPushTokenWithServer(): Promise<void>;
+    getActiveChatId(): number | null;
+    playMessageSound(): Promise<void>;
+  };
+  syncBackgroundActiveChat(chatId: number | null): void;
+  messagePreview(message: Message): string;
+  showAlert(title: string, message: string, buttons: { text: string }[]): void;
+  appState: AppStateSource;
+  now?: () => number;
+  timers?: Timers;
+}
+
+/** The running session as every part of the hub sees it. */
+export interface SessionState {
+  /** the session's number; 0 while signed out, so an answer can tell it is stale */
+  id: number;
+  user: User | null;
+  /** the platform's app state as last reported */
+  appState: string;
+}
+
+export interface HubContext {
+  deps: HubDeps;
+  store: HubStore;
+  timers: Timers;
+  now(): number;
+  session: SessionState;
+}
+
+/** The signed-in user's id, or null while nobody is signed in. */
+export function ownId(session: SessionState): number | null {
+  const id = session.user?.id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/** The platform's app state right now; a failing source counts as "active". */
+export function currentAppState(deps: HubDeps): string {
+  try {
+    return deps.appState.current();
+  } catch {
+    return 'active';
+  }
+}
