@@ -37,7 +37,7 @@ async function post(origin: string, p: string, body: unknown, token?: string) {
   });
   const json = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  return json as Record<string, any>;
 }
 
 export function percentile(sorted: number[], p: number): number {
