@@ -125,7 +125,6 @@ async function hubRefresh(): Promise<{ ms: number; redraws: number; changedRedra
     notifications: {
       setupNotifications: async () => true,
       registerPushTokenWithServer: async () => undefined,
-      getActiveChatId: () => null,
       playMessageSound: async () => undefined,
     },
     syncBackgroundActiveChat: noop,

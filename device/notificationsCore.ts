@@ -143,7 +143,6 @@ export function createNotifications(deps: NotificationsDeps, appInFront: () => b
 
   let channelsReady = false;
   let tokenListener: Subscription | null = null;
-  let activeChatId: number | null = null;
   let soundPreparation: Promise<SoundPlayer> | null = null;
   let soundPlayer: SoundPlayer | null = null;
 
@@ -338,12 +337,6 @@ export function createNotifications(deps: NotificationsDeps, appInFront: () => b
     addCallNotificationResponseListener,
     addNotificationResponseListener,
     getLastCallNotification,
-    setActiveChatId(chatId: number | null | undefined): void {
-      activeChatId = chatId ?? null;
-    },
-    getActiveChatId(): number | null {
-      return activeChatId;
-    },
     playMessageSound,
     resolveChatTitle,
     openChatFromNotification,

@@ -93,15 +93,9 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
       }
     },
 
-    /** The chat on screen: the notifications' record of it first, else the hub's. */
+    /** The chat on screen; the hub is the one owner of it. */
     chatOnScreen(): number | null {
-      let onScreen: number | null = null;
-      try {
-        onScreen = deps.notifications.getActiveChatId();
-      } catch {
-        onScreen = null;
-      }
-      return onScreen ?? get().activeChatId;
+      return get().activeChatId;
     },
 
     countUnread(chatId: number): void {

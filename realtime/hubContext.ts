@@ -88,7 +88,6 @@ export interface HubDeps {
   notifications: {
     setupNotifications(): Promise<boolean>;
     registerPushTokenWithServer(): Promise<void>;
-    getActiveChatId(): number | null;
     playMessageSound(): Promise<void>;
   };
   syncBackgroundActiveChat(chatId: number | null): void;

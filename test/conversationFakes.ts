@@ -327,10 +327,8 @@ export function createMemoryCache(initial: Record<number, Message[]> = {}, enabl
 }
 
 export function createFakeNotifications() {
-  const n: ConversationNotifications & { sounds: number; active: (number | null)[] } = {
+  const n: ConversationNotifications & { sounds: number } = {
     sounds: 0,
-    active: [],
-    setActiveChatId: (chatId) => void n.active.push(chatId),
     playMessageSound: () => {
       n.sounds++;
     },

@@ -67,7 +67,6 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
   const joined: number[] = [];
   const cacheStore = new Map<string, unknown>();
   let cacheEnabled = true;
-  let notifActive: number | null = null;
   const sounds: number[] = [];
   const updatedUsers: User[] = [];
   const alerts: [string, string][] = [];
@@ -138,7 +137,6 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
       registerPushTokenWithServer: async () => {
         log.push('registerPush');
       },
-      getActiveChatId: () => notifActive,
       playMessageSound: async () => {
         sounds.push(Date.now());
       },
@@ -181,9 +179,6 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
     },
     setCacheEnabled(on: boolean) {
       cacheEnabled = on;
-    },
-    setNotificationsActiveChat(id: number | null) {
-      notifActive = id;
     },
     setAppState(s: string) {
       appState = s;

@@ -312,13 +312,4 @@ describe('titles, opening and sound', () => {
     await n.playMessageSound();
     expect(counts()).toEqual({ prepared: 1, played: 4 });
   });
-
-  test('active chat id starts as none and is kept', () => {
-    const { n } = setup();
-    expect(n.getActiveChatId()).toBeNull();
-    n.setActiveChatId(12);
-    expect(n.getActiveChatId()).toBe(12);
-    n.setActiveChatId(null);
-    expect(n.getActiveChatId()).toBeNull();
-  });
 });

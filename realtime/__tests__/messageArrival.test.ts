@@ -14,9 +14,6 @@ describe('message arrival', () => {
     const h = await signedInHub();
     h.store.getState().setActiveChatId(10);
     h.handlers.onMessage!(msg(100, 10, 2, iso(T0)));
-    // the notifications module's record of the open chat wins over the hub's
-    h.store.getState().setActiveChatId(null);
-    h.setNotificationsActiveChat(10);
     h.handlers.onMessage!(msg(101, 10, 2, iso(T0)));
     await flush();
     expect(h.store.getState().unreadByChat[10] ?? 0).toBe(0);

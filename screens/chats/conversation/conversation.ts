@@ -71,7 +71,6 @@ export function createConversation(deps: ConversationDeps): Conversation {
     }
     readMarks.watchHub();
     safe(() => deps.hub.setActiveChatId(chatId));
-    safe(() => deps.notifications.setActiveChatId(chatId));
     safe(() => deps.socket.joinChatRoom(chatId));
     periodicTimer = timers.setInterval(catchUp, SYNC_PERIOD_MS);
     return history.loadHistory();
@@ -96,7 +95,6 @@ export function createConversation(deps: ConversationDeps): Conversation {
     if (!core.alive) return;
     typing.stopTypingNow();
     safe(() => deps.hub.setActiveChatId(null));
-    safe(() => deps.notifications.setActiveChatId(null));
     blur();
     if (periodicTimer !== null) timers.clearInterval(periodicTimer);
     periodicTimer = null;

@@ -76,9 +76,8 @@ export interface ConversationCache {
   getCachedMessages(chatId: number): Promise<readonly Message[] | null>;
 }
 
-/** The notifications module's record of the open chat, and the message sound. */
+/** The message sound of the notifications module. */
 export interface ConversationNotifications {
-  setActiveChatId(chatId: number | null): void;
   playMessageSound(): unknown;
 }
 

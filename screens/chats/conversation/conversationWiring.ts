@@ -15,7 +15,7 @@ import type {
 
 // Builds the conversation controller's collaborators from the app's real
 // modules: the REST functions, the socket channel, the realtime hub's store,
-// the offline cache and the notifications' record of the open chat.
+// the offline cache and the message sound.
 
 /** The hub's store as the screens get it from `useSocketStore()`. */
 export interface HubStoreLike {
@@ -101,7 +101,7 @@ export interface ConversationWiringOptions {
   chatId: number;
   userId: number | null;
   hubStore: HubStoreLike;
-  /** the app's notifications: the open chat's own arrive silently */
+  /** the app's notifications, for the message sound of the open chat */
   notifications: ConversationNotifications;
   /** scrolls the drawn message list to its end */
   scrollToEnd(): void;
@@ -124,7 +124,6 @@ export function buildConversationDeps(options: ConversationWiringOptions): Conve
     hub: hubForConversation(options.hubStore),
     cache: realCache,
     notifications: {
-      setActiveChatId: (chatId) => options.notifications.setActiveChatId(chatId),
       playMessageSound: () => options.notifications.playMessageSound(),
     },
     appState: { subscribe: (l) => appState.subscribe(l) },

@@ -21,10 +21,8 @@ describe('opening and closing', () => {
     const t = setupConversation();
     await openConversation(t);
     expect(t.hub.activeChatIds).toEqual([CHAT]);
-    expect(t.notifications.active).toEqual([CHAT]);
     t.conv.close();
     expect(t.hub.activeChatIds).toEqual([CHAT, null]);
-    expect(t.notifications.active).toEqual([CHAT, null]);
     expect(t.hub.listenerCount).toBe(0);
   });
 
