@@ -102,9 +102,6 @@ export interface IncomingCall {
 /** A call known by id and caller without its offer (a tapped notification, a background launch). */
 export type CallNotice = Omit<IncomingCall, 'offer'>;
 
-/** The socket's name for the same record. */
-export type IncomingCallNotice = IncomingCall;
-
 export interface Track {
   id: number;
   url: string;

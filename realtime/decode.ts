@@ -1,5 +1,5 @@
 import { isObject } from '../core/guards';
-import type { Chat, IncomingCallNotice, Message, User } from '../core/records';
+import type { Chat, IncomingCall, Message, User } from '../core/records';
 import type {
   CallAnsweredEvent,
   CallClosedEvent,
@@ -126,7 +126,7 @@ export interface DecodedServerEvents {
   'reaction:updated': ReactionUpdatedEvent;
   'chat:read': ReadNotice;
   'user:updated': UserUpdatedEvent;
-  'call:incoming': IncomingCallNotice;
+  'call:incoming': IncomingCall;
   'call:answered': CallAnsweredEvent;
   'call:ice': CallIceEvent;
   'call:ended': CallClosedEvent;
@@ -201,7 +201,7 @@ export const SOCKET_DECODERS: { [E in ServerEventName]: (raw: unknown) => Decode
 
 /** A signal record as the call event it stands for. */
 export type CallSignal =
-  | { type: 'offer'; call: IncomingCallNotice }
+  | { type: 'offer'; call: IncomingCall }
   | { type: 'answer'; call: CallAnsweredEvent }
   | { type: 'ice'; call: CallIceEvent }
   | { type: 'end' | 'reject'; call: CallClosedEvent };

@@ -26,7 +26,7 @@ import type { SocketHandlers } from './socketEvents';
 // file puts its parts together; each part lives in a module of its own.
 
 export type { AuthSource, HubDeps, HubState, HubStore } from './hubContext';
-export type { IncomingCallNotice } from '../core/records';
+export type { IncomingCall } from '../core/records';
 export { jsonEqual, reconcileChats, sortChats } from './chatOrder';
 export { TYPING_EXPIRY_MS } from './chatActivity';
 export { SOUND_DEDUP_MS, SOUND_MAX_AGE_MS } from './messageArrival';

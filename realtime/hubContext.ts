@@ -1,6 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 
-import type { Chat, IncomingCallNotice, Message, User } from '../core/records';
+import type { Chat, IncomingCall, Message, User } from '../core/records';
 import type { Timers } from '../core/timers';
 import type { AppStateSource } from '../platform/appState/appState';
 import type { SignalRecordIn } from './signalChannel';
@@ -38,7 +38,7 @@ export interface HubState {
   onReactionUpdated(l: Listener<ReactionUpdatedEvent>): Unsubscribe;
   onMessageDeleted(l: Listener<MessageDeletedEvent>): Unsubscribe;
   onChatCleared(l: Listener<ChatEvent>): Unsubscribe;
-  onCallIncoming(l: Listener<IncomingCallNotice>): Unsubscribe;
+  onCallIncoming(l: Listener<IncomingCall>): Unsubscribe;
   onCallAnswered(l: Listener<CallAnsweredEvent>): Unsubscribe;
   onCallIce(l: Listener<CallIceEvent>): Unsubscribe;
   onCallEnded(l: Listener<CallClosedEvent>): Unsubscribe;

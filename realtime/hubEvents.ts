@@ -1,4 +1,4 @@
-import type { IncomingCallNotice, Message } from '../core/records';
+import type { IncomingCall, Message } from '../core/records';
 import type { HubState, Listener, Unsubscribe } from './hubContext';
 import type {
   CallAnsweredEvent,
@@ -46,7 +46,7 @@ export function createHubEvents() {
     reactionUpdated: createEventList<ReactionUpdatedEvent>(),
     messageDeleted: createEventList<MessageDeletedEvent>(),
     chatCleared: createEventList<ChatEvent>(),
-    callIncoming: createEventList<IncomingCallNotice>(),
+    callIncoming: createEventList<IncomingCall>(),
     callAnswered: createEventList<CallAnsweredEvent>(),
     callIce: createEventList<CallIceEvent>(),
     callEnded: createEventList<CallClosedEvent>(),

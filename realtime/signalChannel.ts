@@ -1,5 +1,6 @@
 import { getApiBaseUrl } from '../core/config';
 import { isObject } from '../core/guards';
+import type { IncomingCall } from '../core/records';
 
 // Call signalling over plain HTTP: one long-poll loop delivering the records
 // addressed to us, a quick poll, a peek at pending offers, and sending.
@@ -12,13 +13,8 @@ export interface SignalRecordIn {
   [k: string]: unknown;
 }
 
-export interface PendingCallOffer {
-  callId: string;
-  fromUserId: number;
-  callerName: string;
-  chatId: number;
-  offer: string;
-}
+/** A caller's offer still waiting at the service, as an incoming call. */
+export type PendingCallOffer = IncomingCall;
 
 export type SignalHandler = (record: SignalRecordIn) => void;
 

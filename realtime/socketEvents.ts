@@ -1,4 +1,4 @@
-import type { IncomingCallNotice, Message, ServerTime, User } from '../core/records';
+import type { IncomingCall, Message, ServerTime, User } from '../core/records';
 
 // The socket's events in both directions, each with the payload it carries:
 // what the server pushes (records of core/records.ts and small envelopes
@@ -91,7 +91,7 @@ export interface ServerEvents {
   'reaction:updated': ReactionUpdatedEvent;
   'chat:read': ChatReadEvent;
   'user:updated': UserUpdatedEvent;
-  'call:incoming': IncomingCallNotice;
+  'call:incoming': IncomingCall;
   'call:answered': CallAnsweredEvent;
   'call:ice': CallIceEvent;
   'call:ended': CallClosedEvent;
