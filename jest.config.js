@@ -12,6 +12,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A component file's first test also loads the toolkit; on a loaded machine
+  // with a cold transform cache that alone can pass the 5 s default.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'logic',
@@ -23,6 +26,7 @@ module.exports = {
     },
     {
       displayName: 'components',
+      testTimeout: 20_000,
       preset: 'jest-expo/android',
       testMatch: componentMatch,
       setupFiles: ['<rootDir>/test/setupComponents.js'],
