@@ -1,3 +1,7 @@
+// Every REST function against one real HTTP server, in tables by kind of
+// answer; kept in one file (over 400 lines) so the whole request surface reads
+// as one list.
+
 import { setAuthToken } from '../api';
 import { getApiBaseUrl, setApiBaseUrl } from '../config';
 import { MalformedAnswerError } from '../decode';

@@ -1,3 +1,7 @@
+// The update logic against a real HTTP server: version codes, the manifest,
+// the download with progress and checksum, and the prompt state; one file
+// (over 400 lines) because its sections share the server and the fake files.
+
 import crypto from 'crypto';
 import fs from 'fs';
 import http from 'http';

@@ -3,6 +3,9 @@
 // the play state the screen and the player bar draw, and mirrors it onto the
 // lock screen. It knows nothing of the server: the track cache decides
 // between a downloaded file and the stream.
+//
+// A little over 400 lines: the play and repeat modes, the queue and the
+// lock-screen mirror work on one state and read best in one place.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { Track } from '../../core/records';

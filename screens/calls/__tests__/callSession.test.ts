@@ -1,3 +1,7 @@
+// The call session over the fake WebRTC engine, from the caller's and the
+// callee's side; one file (over 400 lines) because both sides share the fake
+// engine, hub and signal set-up and mirror each other case by case.
+
 import { CALL_MEDIA_PROFILES } from '../callMedia';
 import { createCallSession } from '../callSession';
 import type { CallParams } from '../callState';

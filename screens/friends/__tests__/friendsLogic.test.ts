@@ -1,3 +1,7 @@
+// The friends controller over a fake service: lists, requests, search and
+// the live events; one file (over 400 lines) because the cases share the
+// controller's set-up and follow its tabs in order.
+
 import { ApiError } from '../../../core/api';
 import { MalformedAnswerError, type FriendRequestAnswer } from '../../../core/decode';
 import type { Chat, FriendRequest, User } from '../../../core/records';

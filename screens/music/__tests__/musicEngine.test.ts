@@ -1,3 +1,7 @@
+// The music engine over the fake player: modes, queue, lock screen and app
+// state; one file (over 400 lines) because the cases share the engine set-up
+// and read best against each other.
+
 import type { Track } from '../../../core/records';
 import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import {

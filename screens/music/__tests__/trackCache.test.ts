@@ -1,3 +1,7 @@
+// The track cache against a real HTTP server and a temporary folder; one file
+// (over 400 lines) because download, resume, side file and eviction cases share
+// the server and its counters.
+
 import http from 'http';
 import type { AddressInfo } from 'net';
 

@@ -1,3 +1,7 @@
+// The media composer over fake recorders, camera, pickers and conversation:
+// voice messages, video notes, closing the screen and attachments; one file
+// (over 400 lines) because every section uses the same fakes set up first.
+
 import type { Message } from '../../../../core/records';
 import type { PickedDocument } from '../../../../platform/pickers/documentPicker';
 import type { VideoNoteCameraHandle, VideoNoteClip } from '../../../../platform/camera/VideoNoteCameraTypes';
