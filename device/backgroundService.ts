@@ -1,6 +1,7 @@
 import { NativeModules } from 'react-native';
 
 import type { CallNotice } from '../core/records';
+import { numberOf } from '../core/guards';
 
 // Bridge to the Android package's NorvakBackgroundService, which can launch
 // the app for a call or a chat while its screens are closed. Where the module
@@ -26,12 +27,6 @@ export interface BridgeDeps {
   warn: (...args: unknown[]) => void;
 }
 
-function toNumber(value: unknown): number {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServiceBridge {
   const mod = (): BackgroundServiceModule | null => {
     try {
@@ -53,9 +48,9 @@ export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServi
         if (!callId) return null;
         return {
           callId,
-          fromUserId: toNumber(raw.fromUserId),
+          fromUserId: numberOf(raw.fromUserId),
           callerName: typeof raw.callerName === 'string' ? raw.callerName : '',
-          chatId: toNumber(raw.chatId),
+          chatId: numberOf(raw.chatId),
         };
       } catch {
         return null;
@@ -66,7 +61,7 @@ export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServi
       const m = mod();
       if (!m || typeof m.getLaunchChatId !== 'function') return null;
       try {
-        const id = toNumber(await m.getLaunchChatId());
+        const id = numberOf(await m.getLaunchChatId());
         return id > 0 ? id : null;
       } catch {
         return null;

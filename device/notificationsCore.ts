@@ -20,6 +20,7 @@ export type {
   Presentation,
   Subscription,
 } from '../platform/notifications/notificationTypes';
+import { numberOf, textOf } from '../core/guards';
 export type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
 
 export const MESSAGE_CHANNEL_ID = 'messages';
@@ -78,17 +79,6 @@ export interface NotificationsDeps {
   log?: Pick<Console, 'log' | 'warn'>;
 }
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 function tokenText(token: { data?: unknown } | null | undefined): string | null {
   const d = token?.data;
   if (typeof d === 'string' && d.length > 0) return d;
@@ -108,26 +98,26 @@ export function presentationFor(
 ): Presentation {
   const d = data ?? {};
   if (isCallData(d)) return { banner: true, sound: true, badge: false };
-  if (num(d.chatId) === 0) return { banner: true, sound: true, badge: true };
+  if (numberOf(d.chatId) === 0) return { banner: true, sound: true, badge: true };
   if (!appInFront) return { banner: true, sound: true, badge: true };
   return { banner: false, sound: false, badge: true };
 }
 
 export function callNoticeFrom(data: Record<string, unknown>): CallNotice {
   return {
-    callId: text(data.callId),
-    fromUserId: num(data.fromUserId),
-    callerName: text(data.callerName),
-    chatId: num(data.chatId),
+    callId: textOf(data.callId),
+    fromUserId: numberOf(data.fromUserId),
+    callerName: textOf(data.callerName),
+    chatId: numberOf(data.chatId),
   };
 }
 
 export function chatNoticeFrom(data: Record<string, unknown>): ChatNotice | null {
   if (isCallData(data)) return null;
-  const chatId = num(data.chatId);
+  const chatId = numberOf(data.chatId);
   if (chatId === 0) return null;
   const notice: ChatNotice = { chatId };
-  if (data.messageId != null && num(data.messageId) !== 0) notice.messageId = num(data.messageId);
+  if (data.messageId != null && numberOf(data.messageId) !== 0) notice.messageId = numberOf(data.messageId);
   if (typeof data.chatTitle === 'string' && data.chatTitle) notice.chatTitle = data.chatTitle;
   if (typeof data.senderName === 'string' && data.senderName) notice.senderName = data.senderName;
   return notice;

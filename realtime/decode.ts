@@ -1,4 +1,4 @@
-import { isObject } from '../core/guards';
+import { isObject, textOf } from '../core/guards';
 import type { Chat, IncomingCall, Message, User } from '../core/records';
 import type {
   CallAnsweredEvent,
@@ -25,11 +25,6 @@ import type {
 
 export function isId(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
-}
-
-/** A text, or a finite number as text; anything else gives "". */
-export function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 /** A field kept as the server sent it; see the header. */
@@ -140,7 +135,7 @@ export type DecodedHandlers = { [E in ServerEventName]: (ev: DecodedServerEvents
 
 function personName(u: unknown): string {
   if (!isObject(u)) return '';
-  return text(u.displayName) || text(u.nickname);
+  return textOf(u.displayName) || textOf(u.nickname);
 }
 
 function friendNotice(field: 'fromUser' | 'byUser') {
@@ -210,7 +205,7 @@ export type CallSignal =
 export function decodeSignal(rec: unknown): CallSignal | null {
   if (!isObject(rec)) return null;
   const payload: Record<string, unknown> = isObject(rec.payload) ? rec.payload : {};
-  const callId = text(rec.call_id);
+  const callId = textOf(rec.call_id);
   switch (rec.type) {
     case 'offer':
       return {
@@ -218,8 +213,8 @@ export function decodeSignal(rec: unknown): CallSignal | null {
         call: {
           callId,
           fromUserId: isId(rec.from_user_id) ? rec.from_user_id : Number(rec.from_user_id) || 0,
-          callerName: text(payload.callerName),
-          offer: text(payload.offer),
+          callerName: textOf(payload.callerName),
+          offer: textOf(payload.offer),
           // handed on like the socket's "call:incoming"; call routing reads it
           chatId: asSent(payload.chatId),
         },

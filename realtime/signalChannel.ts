@@ -1,5 +1,5 @@
 import { getApiBaseUrl } from '../core/config';
-import { isObject } from '../core/guards';
+import { isObject, numberOf, textOf } from '../core/guards';
 import type { IncomingCall } from '../core/records';
 
 // Call signalling over plain HTTP: one long-poll loop delivering the records
@@ -26,17 +26,6 @@ export interface SignalChannelDeps {
   getBaseUrl?: () => string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (t: unknown) => void;
-}
-
-function asText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-function asNumber(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 function payloadOf(rec: SignalRecordIn): Record<string, unknown> {
@@ -212,17 +201,17 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
             !!r &&
             typeof r === 'object' &&
             (r as SignalRecordIn).type === 'offer' &&
-            (!callId || asText((r as SignalRecordIn).call_id) === callId),
+            (!callId || textOf((r as SignalRecordIn).call_id) === callId),
         );
         if (!rec) return null;
         const payload = payloadOf(rec);
-        const offer = asText(payload.offer);
+        const offer = textOf(payload.offer);
         if (!offer) return null;
         return {
-          callId: asText(rec.call_id),
-          fromUserId: asNumber(rec.from_user_id),
-          callerName: asText(payload.callerName),
-          chatId: asNumber(payload.chatId),
+          callId: textOf(rec.call_id),
+          fromUserId: numberOf(rec.from_user_id),
+          callerName: textOf(payload.callerName),
+          chatId: numberOf(payload.chatId),
           offer,
         };
       } catch {

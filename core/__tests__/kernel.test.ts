@@ -1,5 +1,5 @@
 import { failureText } from '../failure';
-import { isObject } from '../guards';
+import { isObject, numberOf, textOf } from '../guards';
 
 describe('failureText', () => {
   test.each([
@@ -31,5 +31,23 @@ describe('isObject', () => {
     [undefined, false],
   ])('%p → %p', (value, expected) => {
     expect(isObject(value)).toBe(expected);
+  });
+});
+
+describe('textOf and numberOf', () => {
+  test.each<[unknown, string, number]>([
+    ['12', '12', 12],
+    [12, '12', 12],
+    [' 7 ', ' 7 ', 7],
+    ['', '', 0],
+    ['  ', '  ', 0],
+    ['x', 'x', 0],
+    [NaN, '', 0],
+    [Infinity, '', 0],
+    [null, '', 0],
+    [{}, '', 0],
+  ])('%p → %p, %p', (value, text, number) => {
+    expect(textOf(value)).toBe(text);
+    expect(numberOf(value)).toBe(number);
   });
 });

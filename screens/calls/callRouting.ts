@@ -1,7 +1,8 @@
 // Routing of incoming calls to the call screen: by socket event, signal
 // record, tapped notification or background launch, each call id at most once
 // and never on top of a call screen that is showing.
-import { numberOf, textOf, toIncomingCall, type CallNotice, type IncomingCall } from './incomingCall';
+import { numberOf, textOf } from '../../core/guards';
+import { toIncomingCall, type CallNotice, type IncomingCall } from './incomingCall';
 
 export const INCOMING_CALL_NAME = 'Входящий звонок';
 export const PENDING_REPLAY_DELAY_MS = 350;

@@ -1,4 +1,4 @@
-import { isObject } from '../../core/guards';
+import { isObject, numberOf, textOf } from '../../core/guards';
 import type { IncomingCall } from '../../core/records';
 
 // The calls feature's one record of an incoming call, whichever way it came:
@@ -8,16 +8,6 @@ export type { CallNotice, IncomingCall } from '../../core/records';
 
 /** What the call screen takes from a looked-up call. */
 export type PendingOffer = Pick<IncomingCall, 'offer'>;
-
-/** A string as it is, a finite number as its digits, anything else "". */
-export const textOf = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
-/** A finite number, or a string of one; anything else 0. */
-export const numberOf = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
 
 function offerText(v: unknown): string {
   if (typeof v === 'string') return v;
