@@ -9,6 +9,7 @@ import type {
   Subscription,
 } from '../platform/notifications/notificationTypes';
 import type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
+import { numberOf, textOf } from '../core/guards';
 import type { CallNotice } from '../core/records';
 
 export type { CallNotice } from '../core/records';
@@ -20,7 +21,6 @@ export type {
   Presentation,
   Subscription,
 } from '../platform/notifications/notificationTypes';
-import { numberOf, textOf } from '../core/guards';
 export type { SoundPlatform, SoundPlayer } from '../platform/sound/soundTypes';
 
 export const MESSAGE_CHANNEL_ID = 'messages';
