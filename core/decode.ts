@@ -66,19 +66,21 @@ function listOf<T>(answer: unknown, name: string, read: (entry: unknown) => T | 
   return out;
 }
 
+const hasId = (value: unknown): value is { id: number } =>
+  isObject(value) && typeof value.id === 'number' && Number.isFinite(value.id);
+
 /** A person the client can show and act on: a record with a numeric id. */
 export function asUser(value: unknown): User | null {
-  return isObject(value) && typeof value.id === 'number' ? (value as User) : null;
+  return hasId(value) ? (value as User) : null;
 }
 
+/** A chat: a record with a numeric id. */
 export function asChat(value: unknown): Chat | null {
-  return isObject(value) && typeof value.id === 'number' ? (value as Chat) : null;
+  return hasId(value) ? (value as Chat) : null;
 }
 
 export function asFriendRequest(value: unknown): FriendRequest | null {
-  return isObject(value) && typeof value.id === 'number' && asUser(value.fromUser)
-    ? (value as FriendRequest)
-    : null;
+  return hasId(value) && asUser((value as { fromUser?: unknown }).fromUser) ? (value as FriendRequest) : null;
 }
 
 // The signed-in user's own record is taken whole: the client checks nothing in

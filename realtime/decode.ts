@@ -1,4 +1,5 @@
 import { isObject, textOf } from '../core/guards';
+import { asChat } from '../core/decode';
 import type { Chat, IncomingCall, Message, User } from '../core/records';
 import type {
   CallAnsweredEvent,
@@ -40,9 +41,7 @@ function relayed<T>(raw: unknown): T | null {
 // ---- records ------------------------------------------------------------------
 
 /** A chat record: any object with a numeric id. */
-export function decodeChat(v: unknown): Chat | null {
-  return isObject(v) && isId(v.id) ? asSent<Chat>(v) : null;
-}
+export const decodeChat: (v: unknown) => Chat | null = asChat;
 
 /** The chat records of a list; other entries are dropped. */
 export function decodeChats(list: unknown): Chat[] {
