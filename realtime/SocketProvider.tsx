@@ -15,11 +15,10 @@ export interface SocketProviderProps {
 
 export function SocketProvider({ children, hub: given }: SocketProviderProps) {
   const [hub] = useState<RealtimeHub>(() => {
-    const h = given;
     // Started during the first render, before any screen below can read the
     // offline copy, so that a new owner's check comes first.
-    h.start();
-    return h;
+    given.start();
+    return given;
   });
   useEffect(() => {
     hub.start();

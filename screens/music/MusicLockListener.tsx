@@ -12,8 +12,7 @@ export interface MusicLockListenerProps {
 export function MusicLockListener({ bridge }: MusicLockListenerProps) {
   const engine = useMusicEngine();
   useEffect(() => {
-    const source = bridge;
-    return source.addMusicControlListener((command) => {
+    return bridge.addMusicControlListener((command) => {
       Promise.resolve(runMusicCommand(engine.store.getState(), command)).catch((e) =>
         console.warn('[music] lock-screen command failed', e),
       );
