@@ -1,6 +1,6 @@
 import type { VideoCallParams } from '../../routes';
 import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText } from '../../../core/failure';
-import { isObject } from '../../../core/guards';
+import { asUser, type UserAnswer } from '../../../core/decode';
 import type { Chat, Message, User } from '../../../core/records';
 import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 
@@ -46,8 +46,7 @@ export const isGroupChat = (chat: Chat | null | undefined): boolean => chat?.typ
 /** The partner of a private chat, when the record carries a usable one. */
 export function chatPartner(chat: Chat | null | undefined): User | null {
   if (!chat || isGroupChat(chat)) return null;
-  const p: unknown = chat.partner;
-  return isObject(p) && typeof p.id === 'number' ? (p as unknown as User) : null;
+  return asUser(chat.partner);
 }
 
 function safeOnline(presence: PresenceReaders, id: number): boolean {
@@ -181,7 +180,8 @@ export const WALLPAPER_FAILED_TEXT = 'Ошибка загрузки обоев';
 export interface WallpaperDeps {
   requestAccess(): Promise<boolean>;
   pickImage(): Promise<{ uri: string; mimeType?: string | null } | null>;
-  upload(uri: string, type: string): Promise<unknown>;
+  /** the request layer's upload: it answers the changed user or fails */
+  upload(uri: string, type: string): Promise<UserAnswer>;
   updateUser(user: User): unknown;
   showAlert: ShowAlert;
 }
@@ -202,9 +202,7 @@ export async function changeWallpaper(deps: WallpaperDeps): Promise<boolean> {
     const picked = await deps.pickImage();
     if (!picked || typeof picked.uri !== 'string' || !picked.uri) return false;
     const answer = await deps.upload(picked.uri, picked.mimeType || 'image/jpeg');
-    const user = isObject(answer) ? answer.user : undefined;
-    if (!isObject(user)) throw new Error(WALLPAPER_FAILED_TEXT);
-    await deps.updateUser(user as User);
+    await deps.updateUser(answer.user);
     return true;
   } catch (e) {
     deps.showAlert(ALERT_TITLE, failureText(e, WALLPAPER_FAILED_TEXT));

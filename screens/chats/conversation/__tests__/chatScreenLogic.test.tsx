@@ -1,3 +1,4 @@
+import { MalformedAnswerError } from '../../../../core/decode';
 import type { Chat, Message, User } from '../../../../core/records';
 import {
   buildDisplayItems,
@@ -241,7 +242,12 @@ describe('wallpaper', () => {
       'Ошибка загрузки обоев',
       true,
     ],
-    ['an answer without user', { upload: async () => ({}) }, 'Ошибка загрузки обоев', true],
+    [
+      'an answer without user',
+      { upload: async () => Promise.reject(new MalformedAnswerError()) },
+      'Ошибка загрузки обоев',
+      true,
+    ],
   ])('%s', async (_name, over, alertText, uploaded) => {
     const a = alerts();
     const upload = jest.fn(over.upload ?? (async () => ({ user })));
