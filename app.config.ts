@@ -38,6 +38,41 @@ function iceServers(): IceServer[] {
   return list;
 }
 
+// The host of API_BASE_URL, for the app links that open the app.
+function appLinkHost(): string | null {
+  const base = env.API_BASE_URL?.trim();
+  if (!base) return null;
+  try {
+    const url = new URL(base);
+    return url.protocol === 'https:' && url.hostname ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+// A scanned personal QR code ("/add/{token}") and a shared group link
+// ("/join?join={code}") open the app; Android checks the service's
+// /.well-known/assetlinks.json before it lets the app take them (autoVerify).
+function appLinkFilters(): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const host = appLinkHost();
+  if (!host) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      category: ['BROWSABLE', 'DEFAULT'],
+      data: [
+        { scheme: 'https', host, pathPrefix: '/add/' },
+        { scheme: 'https', host, path: '/join' },
+      ],
+    },
+  ];
+}
+
+// google-services.json of the Firebase project; without it the package has no
+// FCM and the app registers only the relay token.
+const googleServicesFile = env.GOOGLE_SERVICES_FILE?.trim() || undefined;
+
 const config: ExpoConfig = {
   name: 'Norvak',
   slug: 'norvak',
@@ -48,6 +83,11 @@ const config: ExpoConfig = {
   android: {
     package: 'com.norvak.app',
     versionCode: 1,
+    googleServicesFile,
+    intentFilters: appLinkFilters(),
+    // Each one has its user: calls and notes (camera, microphone), the
+    // permission pass (media, notifications), lock-screen music (the media
+    // playback service), the package installer of updates.
     permissions: [
       'android.permission.INTERNET',
       'android.permission.CAMERA',
@@ -59,10 +99,12 @@ const config: ExpoConfig = {
       'android.permission.READ_MEDIA_AUDIO',
       'android.permission.FOREGROUND_SERVICE',
       'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-      'android.permission.WAKE_LOCK',
       'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+    // Nothing in the app asks for these; libraries' manifests would bring them.
+    blockedPermissions: [
       'android.permission.USE_FULL_SCREEN_INTENT',
-      'android.permission.BLUETOOTH_CONNECT',
+      'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
   web: {
@@ -74,14 +116,26 @@ const config: ExpoConfig = {
       'expo-camera',
       { cameraPermission: 'Norvak использует камеру для видеозвонков и кружков', recordAudioAndroid: true },
     ],
-    ['expo-audio', { microphonePermission: 'Norvak использует микрофон для голосовых сообщений и звонков' }],
-    ['expo-notifications', { sounds: ['./assets/message_sound.wav', './assets/ring.wav'] }],
+    [
+      'expo-audio',
+      {
+        microphonePermission: 'Norvak использует микрофон для голосовых сообщений и звонков',
+        // the media session service behind the lock-screen music controls
+        enableBackgroundPlayback: true,
+      },
+    ],
+    [
+      'expo-notifications',
+      // pushes that name no channel are messages
+      { sounds: ['./assets/message_sound.wav', './assets/ring.wav'], defaultChannel: 'messages' },
+    ],
     '@config-plugins/react-native-webrtc',
   ],
   extra: {
     apiBaseUrl: env.API_BASE_URL ?? '',
     iceServers: iceServers(),
     pushProjectId: env.PUSH_PROJECT_ID ?? '',
+    fcmConfigured: googleServicesFile !== undefined,
     eas: env.EAS_PROJECT_ID ? { projectId: env.EAS_PROJECT_ID } : undefined,
   },
 };

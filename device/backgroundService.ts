@@ -104,9 +104,19 @@ export function createBackgroundServiceBridge(deps: BridgeDeps): BackgroundServi
   };
 }
 
+// A native NorvakBackgroundService wins; otherwise the phone's service over
+// push data and notifications, which the composition root hands in.
+let phoneService: BackgroundServiceModule | null = null;
+
+/** The background service to use where the package carries no native one. */
+export function setPhoneBackgroundService(service: BackgroundServiceModule | null): void {
+  phoneService = service;
+}
+
 const defaultBridge = createBackgroundServiceBridge({
   getModule: () =>
-    (NativeModules as Record<string, BackgroundServiceModule | undefined>)?.NorvakBackgroundService,
+    (NativeModules as Record<string, BackgroundServiceModule | undefined> | undefined)
+      ?.NorvakBackgroundService ?? phoneService,
   warn: (...args) => console.warn(...args),
 });
 

@@ -157,6 +157,8 @@ export function createNotifications(deps: NotificationsDeps, appInFront: () => b
   }
 
   async function tryGetFcmToken(): Promise<string | null> {
+    // Without FCM in the package every try fails alike: skip the retry schedule.
+    if (platform.hasDevicePushService && !platform.hasDevicePushService()) return null;
     for (let attempt = 0; ; attempt += 1) {
       try {
         return tokenText(await platform.getDevicePushToken());

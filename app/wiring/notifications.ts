@@ -10,6 +10,8 @@ import { appStateSource } from '../../platform/appState/appState';
 import { notificationPlatform } from '../../platform/notifications/notifications';
 import { permissionPlatform } from '../../platform/permissions/permissions';
 import { soundPlatform } from '../../platform/sound/sound';
+// the background service lives beside the notifications it posts and reads
+import './backgroundService';
 
 // The project id of the push relay: the app's own setting first, then the
 // build service's project id.

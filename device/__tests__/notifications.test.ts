@@ -150,6 +150,29 @@ describe('setup and tokens', () => {
     expect(bad.registered).toEqual(['relay-tok']);
   });
 
+  test('a package without FCM asks for no device token and waits for nothing; the relay token still goes', async () => {
+    const s = setup();
+    let asked = 0;
+    s.fp.platform.hasDevicePushService = () => false;
+    s.fp.platform.getDevicePushToken = async () => {
+      asked += 1;
+      throw new Error('MISSING_INSTANCEID_SERVICE');
+    };
+    s.fp.state.relay = { data: 'relay-only' };
+    await s.n.registerPushTokenWithServer();
+    expect(asked).toBe(0);
+    expect(s.sleeps).toEqual([]);
+    expect(s.warnings).toEqual([]);
+    expect(s.registered).toEqual(['relay-only']);
+
+    // with FCM configured the device token is asked for as before
+    const withFcm = setup();
+    withFcm.fp.platform.hasDevicePushService = () => true;
+    withFcm.fp.state.deviceToken.push(async () => ({ data: 'fcm-now' }));
+    await withFcm.n.registerPushTokenWithServer();
+    expect(withFcm.registered[0]).toBe('fcm-now');
+  });
+
   test('registration failures are logged per token and never reach the caller', async () => {
     const s = setup({
       registerPushToken: async () => {

@@ -2,6 +2,7 @@
 // player). The web build resolves musicAudio.web.ts.
 import { createAudioPlayer, setAudioModeAsync, type AudioStatus } from 'expo-audio';
 
+import { releaseLockScreenPlayer, setLockScreenPlayer } from '../lockScreen/lockScreenPlayer';
 import type { MusicAudio, MusicSound, MusicSoundOptions, MusicSoundStatus } from './musicAudioTypes';
 
 export type { MusicAudio, MusicSound, MusicSoundOptions, MusicSoundStatus } from './musicAudioTypes';
@@ -29,6 +30,8 @@ async function createSound(uri: string, options: MusicSoundOptions): Promise<Mus
   let unloaded = false;
   player.volume = 1;
   player.play();
+  // The one music player is the one the lock screen shows.
+  setLockScreenPlayer(player);
   return {
     async play() {
       if (!unloaded) player.play();
@@ -60,6 +63,7 @@ async function createSound(uri: string, options: MusicSoundOptions): Promise<Mus
       if (unloaded) return;
       unloaded = true;
       listeners.clear();
+      releaseLockScreenPlayer(player);
       try {
         sub.remove();
         player.pause();

@@ -1,7 +1,10 @@
-// Phone variant: the app's own native module "NorvakMusicControls". When the
-// package was built without it, there are no controls and nothing happens.
+// Phone variant: a native module "NorvakMusicControls" when the package
+// carries one, otherwise the media session of expo-audio on Android. Elsewhere
+// there are no controls and nothing happens.
 import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
 
+import { createExpoAudioControls } from './expoAudioControls';
+import { getLockScreenPlayer } from './lockScreenPlayer';
 import type { MusicControlsModule } from './lockScreenTypes';
 
 export type { MusicControlsModule } from './lockScreenTypes';
@@ -21,7 +24,7 @@ export function getMusicControls(): MusicControlsModule | null {
   if (cached !== undefined) return cached;
   const native = (NativeModules as Record<string, NativeControls | undefined>).NorvakMusicControls;
   if (!native || typeof native.updateNowPlaying !== 'function') {
-    cached = null;
+    cached = Platform.OS === 'android' ? createExpoAudioControls({ getPlayer: getLockScreenPlayer }) : null;
     return cached;
   }
   let emitter: NativeEventEmitter | null = null;

@@ -38,6 +38,11 @@ export interface NotificationPlatform {
   createChannel(id: string, settings: ChannelSettings): Promise<void>;
   getPermissionStatus(): Promise<string>;
   requestPermission(): Promise<string>;
+  /**
+   * false when the build carries no device push service (an Android package
+   * built without an FCM configuration): there is no device token to wait for
+   */
+  hasDevicePushService?(): boolean;
   /** the device push token (FCM); resolves to a token object or fails */
   getDevicePushToken(): Promise<{ data?: unknown } | null>;
   /** the relay token for a project; null where push does not exist */

@@ -1,6 +1,8 @@
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { DECLINE_ACTION_ID } from '../background/backgroundCalls';
 import type { NotificationPlatform } from './notificationTypes';
 
 export type { NotificationPlatform } from './notificationTypes';
@@ -65,6 +67,13 @@ export const notificationPlatform: NotificationPlatform = {
     return res.status;
   },
 
+  hasDevicePushService() {
+    // The build sets this when it was given a google-services.json.
+    if (Platform.OS !== 'android') return true;
+    const extra = Constants.expoConfig?.extra as { fcmConfigured?: unknown } | undefined;
+    return extra?.fcmConfigured === true;
+  },
+
   async getDevicePushToken() {
     return Notifications.getDevicePushTokenAsync();
   },
@@ -78,12 +87,15 @@ export const notificationPlatform: NotificationPlatform = {
   },
 
   addTapListener(listener) {
-    return Notifications.addNotificationResponseReceivedListener((r) => listener(dataOf(r.notification)));
+    // "Отклонить" on a call is the background service's to handle: it is no tap.
+    return Notifications.addNotificationResponseReceivedListener((r) => {
+      if (r.actionIdentifier !== DECLINE_ACTION_ID) listener(dataOf(r.notification));
+    });
   },
 
   async getLastTap() {
     const r = await Notifications.getLastNotificationResponseAsync();
-    if (!r) return null;
+    if (!r || r.actionIdentifier === DECLINE_ACTION_ID) return null;
     return { data: dataOf(r.notification), date: r.notification.date };
   },
 

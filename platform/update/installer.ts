@@ -1,7 +1,10 @@
 import * as Application from 'expo-application';
+import { requireOptionalNativeModule } from 'expo';
 import Constants from 'expo-constants';
-import { Linking, NativeModules } from 'react-native';
+import { getContentUriAsync } from 'expo-file-system/legacy';
+import { Linking, NativeModules, Platform } from 'react-native';
 
+import { createAndroidInstaller } from './androidInstaller';
 import type { NativeInstaller } from './installerTypes';
 
 export type { NativeInstaller } from './installerTypes';
@@ -9,10 +12,40 @@ export type { NativeInstaller } from './installerTypes';
 /** The phone can install a newer package of the app. */
 export const UPDATES_SUPPORTED = true;
 
+// expo-intent-launcher's native module, looked up so that a package without it
+// leaves the app without an installer rather than failing to start; its
+// startActivity is what the library's startActivityAsync calls.
+interface IntentLauncherModule {
+  startActivity?: (action: string, params: object) => Promise<unknown>;
+}
+
+function intentLauncher(): IntentLauncherModule | null {
+  try {
+    return requireOptionalNativeModule<IntentLauncherModule>('ExpoIntentLauncher');
+  } catch {
+    return null;
+  }
+}
+
 function lookUp(): NativeInstaller | null {
   const mod = (NativeModules as Record<string, Partial<NativeInstaller> | undefined> | undefined)
     ?.NorvakAppUpdate;
-  if (!mod || typeof mod.installApk !== 'function') return null;
+  if (!mod || typeof mod.installApk !== 'function') {
+    const launcher = Platform.OS === 'android' ? intentLauncher() : null;
+    if (!launcher || typeof launcher.startActivity !== 'function') return null;
+    const startActivity = launcher.startActivity.bind(launcher);
+    let applicationId: string | null = null;
+    try {
+      applicationId = Application.applicationId;
+    } catch {
+      applicationId = null;
+    }
+    return createAndroidInstaller({
+      startActivity: (action, params) => startActivity(action, params),
+      getContentUri: getContentUriAsync,
+      applicationId,
+    });
+  }
   const openSettings =
     typeof mod.openInstallPermissionSettings === 'function'
       ? () => mod.openInstallPermissionSettings!()

@@ -16,6 +16,7 @@ import { Presence } from './presence';
 import { announcePresence } from './presenceEvents';
 import { attachRealtime, createIo } from './realtime';
 import { accountRoutes } from './routes/account';
+import { assetLinkRoutes } from './routes/assetLinks';
 import { chatRoutes } from './routes/chats';
 import { fileRoutes } from './routes/files';
 import { mediaRoutes } from './routes/media';
@@ -94,6 +95,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.get('/api/health', async () => ({ ok: true }));
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
+  assetLinkRoutes(app, process.env, log);
   // Everything else under /api/ wants a signed-in user.
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireSignIn(ctx));
