@@ -15,6 +15,7 @@ import { getDefaultHub } from './wiring/hub';
 import { createDefaultMusicEngine, musicLockScreen } from './wiring/music';
 import { createAppServices } from './wiring/services';
 import './wiring/startupChores';
+import './wiring/pageNotices';
 
 export default function App() {
   // Built once per process: the holders own these for as long as the app runs.

@@ -3,10 +3,16 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import { StatusBar } from 'expo-status-bar';
 
 import { useTheme } from '../ui/theme';
+import { HAS_ADDRESS_BAR } from '../platform/linking/addressBar';
+import { createLinking } from './linking';
 import { getCurrentRouteName, navigationRef } from './navigation';
 import { Navigator } from './Navigator';
 import { MusicPlayerBar } from '../screens/music/MusicPlayerBar';
 import { AppUpdatePrompt } from '../device/AppUpdatePrompt';
+
+// The browser's address bar follows the screens; the phone takes its links as
+// launch intents (see pendingLink.ts).
+const linking = createLinking(HAS_ADDRESS_BAR);
 
 export function AppShell() {
   const { isDark, colors } = useTheme();
@@ -32,6 +38,7 @@ export function AppShell() {
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
+      linking={linking}
       documentTitle={{ formatter: () => 'Norvak' }}
       onReady={() => {
         setReady(true);

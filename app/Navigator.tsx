@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
@@ -19,16 +19,14 @@ import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { VerifyScreen } from '../screens/account/VerifyScreen';
 import { ForgotPasswordScreen } from '../screens/account/ForgotPasswordScreen';
 import { ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
-import { ChatListScreen } from '../screens/chats/list/ChatListScreen';
-import { ChatScreen } from '../screens/chats/conversation/ChatScreen';
 import { CreateGroupScreen } from '../screens/chats/groups/CreateGroupScreen';
 import { JoinGroupScreen } from '../screens/chats/groups/JoinGroupScreen';
 import { NewChatScreen } from '../screens/chats/list/NewChatScreen';
-import { MusicScreen } from '../screens/music/MusicScreen';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { FriendsScreen } from '../screens/friends/FriendsScreen';
-import { QrScannerScreen } from '../screens/friends/QrScannerScreen';
-import { VideoCallScreen, useCallRouting } from '../screens/calls';
+import { useCallRouting } from '../screens/calls/useCallRouting';
+import { MusicScreen, QrScannerScreen, SettingsScreen, VideoCallScreen } from './lazyScreens';
+import { HAS_ADDRESS_BAR } from '../platform/linking/addressBar';
+import { ChatRoute, MainRoute } from './TwoPane';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -54,19 +52,28 @@ export function Navigator() {
   // A link the app was opened with waits for a signed-in screen set.
   const [pendingLink] = useState(() => createPendingLink({ getInitialUrl, forgetInitialUrl }));
   useEffect(() => pendingLink.readInitialLink(), [pendingLink]);
+  // Which set the app started in: when it was the signed-in one, the address
+  // bar's screen is already open and the link needs no opening of its own.
+  const firstSet = useRef<'in' | 'out' | null>(null);
+  useEffect(() => {
+    if (!loading && firstSet.current === null) firstSet.current = token ? 'in' : 'out';
+  }, [loading, token]);
   useEffect(() => {
     if (loading || !token) return;
-    return pendingLink.whenSignedIn((link) =>
-      openAppLink(link, {
-        navigate: (name, params) => navigation.navigate(name, params),
-        addFriend: (friendToken) =>
-          void confirmAddFriendLink(friendToken, {
-            rest,
-            refreshChats: () => hub.getState().refreshChats(),
-            showAlert,
-            openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
-          }),
-      }),
+    const shownByAddress = HAS_ADDRESS_BAR && firstSet.current === 'in';
+    return pendingLink.whenSignedIn(
+      (link) =>
+        openAppLink(link, {
+          navigate: (name, params) => navigation.navigate(name, params),
+          addFriend: (friendToken) =>
+            void confirmAddFriendLink(friendToken, {
+              rest,
+              refreshChats: () => hub.getState().refreshChats(),
+              showAlert,
+              openChat: (chatId, title) => navigation.navigate('Chat', { chatId, title }),
+            }),
+        }),
+      { shownByAddress },
     );
   }, [pendingLink, loading, token, hub]);
 
@@ -93,9 +100,9 @@ export function Navigator() {
     <Stack.Navigator screenOptions={screenOptions}>
       {token ? (
         <Stack.Group key="signed-in">
-          <Stack.Screen name="Main" component={ChatListScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Main" component={MainRoute} options={{ headerShown: false }} />
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
           <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
           <Stack.Screen
             name="JoinGroup"

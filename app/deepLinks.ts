@@ -1,11 +1,17 @@
 import { extractJoinCode } from '../screens/chats/groups/joinCode';
 import { parseAddLink } from '../screens/friends/qrLogic';
+import { routeForPath } from './linking';
 
-export type AppLink = { name: 'JoinGroup'; params: { code: string } } | { name: 'AddFriend'; token: string };
+export type AppLink =
+  | { name: 'JoinGroup'; params: { code: string } }
+  | { name: 'AddFriend'; token: string }
+  | { name: 'Screen'; route: string; params?: object };
 
 // Links the app acts on when it was opened with them: "/join?join={code}" (a
 // group invitation) opens "JoinGroup" with the code filled in; "/add/{token}" (a
-// personal QR code read by another camera app) offers to add that person.
+// personal QR code read by another camera app) offers to add that person. The
+// address of any other signed-in screen ("/chat/{id}", "/settings", ...) opens
+// that screen, so a link opened while signed out still leads there after sign-in.
 export function parseAppLink(url: string | null | undefined): AppLink | null {
   if (!url) return null;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url);
@@ -22,5 +28,14 @@ export function parseAppLink(url: string | null | undefined): AppLink | null {
   }
   const token = parseAddLink(url);
   if (token) return { name: 'AddFriend', token };
+  const query = rest.indexOf('?');
+  const screen = routeForPath(path + (query < 0 ? '' : rest.slice(query).split('#')[0]));
+  if (
+    screen &&
+    screen.address.set === 'in' &&
+    screen.address.name !== 'Main' &&
+    screen.address.name !== 'JoinGroup'
+  )
+    return { name: 'Screen', route: screen.address.name, params: screen.params };
   return null;
 }

@@ -20,6 +20,7 @@ export function createPendingLink(deps: PendingLinkDeps) {
   let read = false;
   let opener: OpenLink | null = null;
   let timer: TimerHandle = null;
+  let shownByAddress = false;
 
   function cancel() {
     if (timer != null) timers.clearTimeout(timer);
@@ -28,6 +29,9 @@ export function createPendingLink(deps: PendingLinkDeps) {
 
   function schedule() {
     cancel();
+    // The container has already opened a screen's address itself; only the
+    // links that ask something first are left to open here.
+    if (opener && shownByAddress && link && link.name !== 'AddFriend') link = null;
     const open = opener;
     if (!link || !open) return;
     timer = timers.setTimeout(() => {
@@ -58,8 +62,11 @@ export function createPendingLink(deps: PendingLinkDeps) {
      * The signed-in screens are shown: the kept link, or one read later,
      * opens through `open`. The returned function is for when they go (or
      * `open` changes) first; the link is kept for the next time.
+     * `shownByAddress`: the signed-in screens were shown from the start, with
+     * the screen the address names already open.
      */
-    whenSignedIn(open: OpenLink): () => void {
+    whenSignedIn(open: OpenLink, opts: { shownByAddress?: boolean } = {}): () => void {
+      shownByAddress = !!opts.shownByAddress;
       opener = open;
       schedule();
       return () => {
@@ -82,5 +89,6 @@ export interface AppLinkActions {
 
 export function openAppLink(link: AppLink, actions: AppLinkActions): void {
   if (link.name === 'AddFriend') actions.addFriend(link.token);
+  else if (link.name === 'Screen') actions.navigate(link.route, link.params);
   else actions.navigate(link.name, link.params);
 }

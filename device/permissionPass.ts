@@ -34,12 +34,21 @@ export function createPermissionPass(
   platform: PermissionPlatform,
   showAlert: ShowAlert,
 ): () => Promise<void> {
-  const settingsButtons = (): AlertButtonLike[] => [
-    { text: 'Позже', style: 'cancel' },
-    { text: 'Настройки', onPress: () => platform.openAppSettings() },
-  ];
+  // A browser has no settings page of the app to open: its alert only informs.
+  const settingsButtons = (): AlertButtonLike[] =>
+    platform.hasAppSettings === false
+      ? [{ text: 'Позже', style: 'cancel' }]
+      : [
+          { text: 'Позже', style: 'cancel' },
+          { text: 'Настройки', onPress: () => platform.openAppSettings() },
+        ];
 
   return async function requestAllPermissions(): Promise<void> {
+    // Outside a user's click a browser would refuse the notification request
+    // unasked, and an alert at every start would only nag: the pass then asks
+    // for what may be asked and says nothing (the chat list offers the
+    // notifications with a button of its own).
+    const fromClick = platform.userActivated ? platform.userActivated() : true;
     const api = platform.androidApiLevel;
     const modern = api !== null && api >= 33;
 
@@ -56,12 +65,13 @@ export function createPermissionPass(
       }
       if (modern) await platform.requestAndroidPermission(ANDROID.POST_NOTIFICATIONS);
     }
-    await platform.requestNotificationPermission();
+    if (fromClick) await platform.requestNotificationPermission();
     await platform.requestMediaLibraryWriteOnly();
     const gallery = await platform.requestGalleryPermission();
     await platform.requestCameraPermission();
     await platform.requestMicrophonePermission();
 
+    if (!fromClick) return;
     const level = await platform.getGalleryPermission();
     if (level.accessPrivileges === 'limited') {
       showAlert(LIMITED_GALLERY_TITLE, LIMITED_GALLERY_TEXT, settingsButtons());

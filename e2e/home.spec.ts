@@ -116,7 +116,8 @@ test('A creates a group, B joins by a pasted link; both see it at the top', asyn
 
   await rest(service, a.token, 'POST', `/api/chats/${group.id}/messages`, { content: 'в группе' });
   for (const page of [pageA, pageB]) {
-    await page.reload();
+    // A fresh start at the list (a reload would keep the open chat).
+    await page.goto(service.origin + '/');
     const first = page.locator('[data-testid^="chat-row-"]').first();
     await expect(first).toHaveAttribute('data-testid', `chat-row-${group.id}`);
     await expect(page.getByTestId(`chat-title-${group.id}`)).toHaveText('Клуб e2e');

@@ -101,7 +101,8 @@ test('play, skip, pause, download, favourite, and play the download offline afte
   await page.route('**/api/health', (route) => route.abort());
   await page.route('**/api/music', (route) => route.abort());
   await page.reload();
-  await openMusic(page);
+  // The reload keeps the open screen.
+  await expect(page.getByTestId('screen-Music')).toBeVisible();
   await expect(page.getByTestId('music-offline')).toContainText('Нет интернета — доступны скачанные треки');
   await expect(page.getByTestId(`music-track-${alpha.id}`)).toBeVisible();
   await expect(page.getByTestId(`music-track-${beta.id}`)).toHaveCount(0);

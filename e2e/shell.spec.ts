@@ -80,12 +80,13 @@ test('day mode stored "0" turns the loader and headers light, the forms stay dar
     return '';
   });
   expect(headerBg).toBe('rgb(255, 255, 255)');
+  // The reload keeps the open form.
   await page.reload();
-  await expect(page.getByPlaceholder('Email')).toBeVisible();
+  await expect(page.getByTestId('register-email')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('norvak_night_mode'))).toBe('0');
 });
 
-test('an invitation link opens "JoinGroup" with the code once signed in, then leaves the address', async ({
+test('an invitation link opens "JoinGroup" with the code once signed in, at the screen\'s own address', async ({
   browser,
   service,
 }) => {
@@ -98,7 +99,9 @@ test('an invitation link opens "JoinGroup" with the code once signed in, then le
   await page.getByTestId('login-submit').click();
   await expect(page.getByTestId('screen-JoinGroup')).toBeVisible();
   await expect(page.getByTestId('join-code-input')).toHaveValue('Qx7-code');
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await expect
+    .poll(() => new URL(page.url()).pathname + new URL(page.url()).search)
+    .toBe('/join?join=Qx7-code');
   await context.close();
 });
 

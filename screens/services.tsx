@@ -11,12 +11,21 @@ import type { VideoCallParams } from './routes';
 
 export type CallSessionFactory = (params: VideoCallParams, hub: CallHub, close: () => void) => CallSession;
 
+/** The notification permission where it can be asked only from a user's click (a browser). */
+export interface ClickOnlyNotificationPermission {
+  status(): Promise<string>;
+  /** call from a click handler */
+  request(): Promise<string>;
+}
+
 export interface AppServices {
   notifications: Notifications;
   /** asks for every device permission the app uses, then names what is missing */
   requestAllPermissions(): Promise<void>;
   callRouting: CallRouting;
   createCallSession: CallSessionFactory;
+  /** present where the chat list offers the notifications with a button of its own */
+  clickOnlyNotificationPermission?: ClickOnlyNotificationPermission;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -85,6 +85,36 @@ describe('the link the app was opened with', () => {
     expect(t.link.pending()).toEqual(kept);
   });
 
+  it.each<[string, string, AppLink[]]>([
+    ['a screen the address bar already shows is not opened again', 'https://n.example/chat/7', []],
+    ['nor an invitation the address bar shows', JOIN, []],
+    ['a personal link still asks first', ADD, [{ name: 'AddFriend', token: 'tok' }]],
+  ])('shown by the address: %s', async (_name, url, expected) => {
+    for (const order of [
+      ['read', 'in'],
+      ['in', 'read'],
+    ] as const) {
+      const t = setup(url);
+      let leave: (() => void) | null = null;
+      for (const step of order) {
+        if (step === 'read') {
+          t.link.readInitialLink();
+          await jest.advanceTimersByTimeAsync(0);
+        } else leave = t.link.whenSignedIn((l) => t.opened.push(l), { shownByAddress: true });
+      }
+      await jest.advanceTimersByTimeAsync(16);
+      expect([order, t.opened]).toEqual([order, expected]);
+      expect(t.link.pending()).toBeNull();
+      leave?.();
+    }
+  });
+
+  it('a screen address read before sign-in opens that screen after it', async () => {
+    const t = setup('https://n.example/chat/7');
+    await t.run(['read', 'tick', 'in', 'tick']);
+    expect(t.opened).toEqual([{ name: 'Screen', route: 'Chat', params: { chatId: 7, title: '' } }]);
+  });
+
   it('keeps the link while it waits, and reads the address once per holder', async () => {
     const t = setup(JOIN);
     await t.run(['read', 'read', 'tick']);
@@ -97,6 +127,11 @@ describe('openAppLink', () => {
   it.each<[AppLink, string[]]>([
     [JOINED, ['navigate JoinGroup {"code":"AbC123"}']],
     [{ name: 'AddFriend', token: 'tok-1' }, ['addFriend tok-1']],
+    [
+      { name: 'Screen', route: 'Chat', params: { chatId: 3, title: '' } },
+      ['navigate Chat {"chatId":3,"title":""}'],
+    ],
+    [{ name: 'Screen', route: 'Settings' }, ['navigate Settings undefined']],
   ])('%j', (link, expected) => {
     const calls: string[] = [];
     openAppLink(link, {

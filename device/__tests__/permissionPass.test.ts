@@ -129,3 +129,31 @@ test('a failing platform request ends the pass and reaches the caller', async ()
   expect(r.calls).not.toContain('mic');
   expect(r.alerts).toEqual([]);
 });
+
+describe('in a browser', () => {
+  function browserRun(over: Partial<Answers>, fromClick: boolean) {
+    const r = run({ ...allGranted, api: null, ...over });
+    r.p.userActivated = () => fromClick;
+    (r.p as { hasAppSettings?: boolean }).hasAppSettings = false;
+    return r;
+  }
+
+  it('at start-up (no click) asks nothing that needs a click, and shows no alert whatever is missing', async () => {
+    const r = browserRun({ camera: false, notifications: 'undetermined' }, false);
+    await r.pass();
+    expect(r.calls).toEqual(['mediaLibrary', 'gallery', 'camera', 'mic']);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it('from a click asks for notifications too and names what is missing, without a dead "Настройки"', async () => {
+    const r = browserRun({ camera: false, notifications: 'denied' }, true);
+    await r.pass();
+    expect(r.calls).toEqual(['notifications', 'mediaLibrary', 'gallery', 'camera', 'mic']);
+    expect(r.alerts.map((a) => [a.message, a.buttons?.map((b) => b.text)])).toEqual([
+      [
+        'Не выданы: камера, уведомления. Откройте настройки и разрешите все пункты для полной работы приложения.',
+        ['Позже'],
+      ],
+    ]);
+  });
+});

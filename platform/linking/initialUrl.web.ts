@@ -3,10 +3,6 @@ export async function getInitialUrl(): Promise<string | null> {
   return typeof location !== 'undefined' ? location.href : null;
 }
 
-// Once the link has been acted on, the address bar goes back to the app's root so
-// a reload does not open it again.
-export function forgetInitialUrl(): void {
-  if (typeof history !== 'undefined' && typeof location !== 'undefined' && location.pathname !== '/') {
-    history.replaceState(null, '', '/');
-  }
-}
+// The navigation container owns the address bar: once a link has been acted on,
+// it shows the address of the screen the link led to, so nothing is tidied here.
+export function forgetInitialUrl(): void {}

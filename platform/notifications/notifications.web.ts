@@ -4,7 +4,9 @@ export type { NotificationPlatform } from './notificationTypes';
 
 // The browser's Notification API. There are no channels and no push tokens on
 // the web; the foreground rule is applied here when a notification is posted,
-// since the browser shows whatever the page hands it.
+// since the browser shows whatever the page hands it. Browsers grant the
+// permission only to a request made from a user's click, so a request made at
+// any other moment asks nothing and yields the status as it is.
 
 type TapListener = (data: Record<string, unknown>) => void;
 
@@ -14,10 +16,18 @@ interface BrowserNotificationApi {
   new (title: string, options?: NotificationOptions): Notification;
 }
 
+/** Whether the page is handling a user's click (or key press) right now. */
+export function pageHasUserActivation(): boolean {
+  const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+  const activation = (nav as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation;
+  return activation?.isActive === true;
+}
+
 export function createWebNotificationPlatform(
   api: BrowserNotificationApi | undefined,
   focusWindow: () => void = () => undefined,
   now: () => number = () => Date.now(),
+  userActivated: () => boolean = pageHasUserActivation,
 ): NotificationPlatform {
   let rule: ((data: Record<string, unknown>) => Presentation) | null = null;
   const tapListeners: TapListener[] = [];
@@ -27,6 +37,7 @@ export function createWebNotificationPlatform(
   const status = (p: string | undefined) => (p === 'default' || !p ? 'undetermined' : p);
 
   return {
+    pagePostsNotifications: true,
     needsPostNotificationsPermission: () => false,
     requestPostNotificationsPermission: async () => 'granted',
     setForegroundRule(r) {
@@ -40,6 +51,7 @@ export function createWebNotificationPlatform(
     },
     async requestPermission() {
       if (!api) return 'denied';
+      if (api.permission !== 'default' || !userActivated()) return status(api.permission);
       try {
         return status(await api.requestPermission());
       } catch {
@@ -61,9 +73,10 @@ export function createWebNotificationPlatform(
     async getLastTap() {
       return lastTap;
     },
-    async present(n) {
+    async present(n, options) {
       if (!api || api.permission !== 'granted') return;
-      const p = rule ? rule(n.data) : { banner: true, sound: true, badge: false };
+      const ruled = rule ? rule(n.data) : { banner: true, sound: true, badge: false };
+      const p = options?.ignoreForegroundRule ? { ...ruled, banner: true, sound: true } : ruled;
       if (!p.banner) return;
       shown.get(n.identifier)?.close();
       const note = new api(n.title, { body: n.body, tag: n.identifier, data: n.data, silent: !p.sound });

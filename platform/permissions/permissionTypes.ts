@@ -31,4 +31,12 @@ export interface PermissionPlatform {
   requestMicrophonePermission(): Promise<unknown>;
   getMicrophonePermission(): Promise<{ granted: boolean }>;
   openAppSettings(): void;
+  /**
+   * Where the platform grants some permissions only to a request made from a
+   * user's click (a browser): whether the pass runs from one right now. Absent
+   * means the platform may ask at any moment.
+   */
+  userActivated?(): boolean;
+  /** false where there is no app page in system settings to send the user to (a browser) */
+  readonly hasAppSettings?: boolean;
 }

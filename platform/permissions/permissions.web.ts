@@ -1,11 +1,12 @@
 import type { PermissionPlatform } from './permissionTypes';
 import { openAppSettings } from '../linking/linking';
+import { pageHasUserActivation } from '../notifications/notifications.web';
 
 // The browser's side of the permission pass. What the browser has no notion of
 // (storage, media library, the gallery: a file chooser needs no permission) is
 // granted. Camera and microphone follow the Permissions API; only a "prompt"
 // state leads to a capture request, which is stopped at once. Notifications
-// follow the Notification API.
+// follow the Notification API, asked only from a user's click.
 
 type QueryState = 'granted' | 'denied' | 'prompt' | 'unknown';
 
@@ -61,7 +62,7 @@ export const permissionPlatform: PermissionPlatform = {
   async requestNotificationPermission() {
     const api = notificationApi();
     if (!api) return 'granted';
-    if (api.permission === 'default') {
+    if (api.permission === 'default' && pageHasUserActivation()) {
       try {
         return notificationStatus(await api.requestPermission());
       } catch {
@@ -82,4 +83,6 @@ export const permissionPlatform: PermissionPlatform = {
   requestMicrophonePermission: () => requestCapture('microphone'),
   getMicrophonePermission: () => captureGranted('microphone'),
   openAppSettings,
+  userActivated: pageHasUserActivation,
+  hasAppSettings: false,
 };

@@ -3,6 +3,8 @@
 // for its deep links), and the headers that go on everything.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError, badRequest } from './errors';
+import { securityHeaders } from './securityHeaders';
+import { sendWebFile } from './webApp';
 
 export const JSON_LIMIT = 1024 * 1024;
 
@@ -24,8 +26,11 @@ function clientError(err: FastifyError): { status: number; message: string } | n
   }
 }
 
-/** `hasWeb`: the web export is served, so page paths fall back to its index.html. */
-export function httpRules(app: FastifyInstance, opts: { hasWeb: boolean; log: (line: string) => void }) {
+/** `webIndex`: the web export's index.html; page paths fall back to it when it is served. */
+export function httpRules(
+  app: FastifyInstance,
+  opts: { hasWeb: boolean; webIndex?: string | null; log: (line: string) => void },
+) {
   // An empty body reads as no body.
   app.addContentTypeParser(
     'application/json',
@@ -60,16 +65,12 @@ export function httpRules(app: FastifyInstance, opts: { hasWeb: boolean; log: (l
       (req.method === 'GET' || req.method === 'HEAD') &&
       !NO_FALLBACK.some((p) => urlPath.startsWith(p)) &&
       !last.includes('.');
-    if (spa)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html');
+    if (spa && opts.webIndex) return sendWebFile(req, reply, opts.webIndex, 'no-cache');
     return reply.code(404).send({ error: 'Не найдено' });
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    for (const [name, value] of Object.entries(securityHeaders(req.headers.host))) reply.header(name, value);
     if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });

@@ -6,7 +6,6 @@ import os from 'os';
 import path from 'path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { requireSignIn } from './auth';
 import type { Ctx, Dirs } from './context';
 import { openDatabase } from './db';
@@ -26,6 +25,7 @@ import { profileRoutes } from './routes/profile';
 import { signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
+import { webAppRoutes } from './webApp';
 
 export type { Mail };
 
@@ -89,7 +89,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
 
-  httpRules(app, { hasWeb, log });
+  httpRules(app, { hasWeb, webIndex: hasWeb ? webIndex : null, log });
   await app.register(multipart, { throwFileSizeLimit: false });
 
   app.get('/api/health', async () => ({ ok: true }));
@@ -108,13 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   });
 
   if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: path.dirname(webIndex!),
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      decorateReply: true,
-    });
+    webAppRoutes(app, path.dirname(webIndex!));
   } else {
     app.get('/', async (_req, reply) =>
       reply

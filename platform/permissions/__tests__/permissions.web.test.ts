@@ -18,9 +18,11 @@ afterEach(() => {
 function browser(
   states: Record<string, string | Error>,
   notification?: { permission: string; answer?: string },
+  clicked = true,
 ) {
   const captured: string[] = [];
   const navigator = {
+    userActivation: { isActive: clicked },
     permissions: {
       query: async ({ name }: { name: string }) => {
         const s = states[name];
@@ -75,4 +77,15 @@ test('a refused camera and refused notifications are named in order', async () =
   expect(b.alerts).toEqual([
     'Не выданы: камера, уведомления. Откройте настройки и разрешите все пункты для полной работы приложения.',
   ]);
+});
+
+test('outside a click (the start-up pass) notifications are not asked and nothing is shown', async () => {
+  const b = browser(
+    { camera: 'denied', microphone: 'granted' },
+    { permission: 'default', answer: 'granted' },
+    false,
+  );
+  await b.pass();
+  expect(g.Notification.permission).toBe('default');
+  expect(b.alerts).toEqual([]);
 });

@@ -15,6 +15,7 @@ import { Avatar } from '../../../ui/Avatar';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
 import { ChatListItem } from './ChatListItem';
+import { NotificationBanner } from './NotificationBanner';
 import { connectionBarText, withChatAddedIfMissing } from './chatListLogic';
 import { DrawerMenu } from '../../../ui/DrawerMenu';
 import { getChatTitle } from '../../../core/recordTexts';
@@ -158,6 +159,7 @@ export function ChatListScreen({ navigation }: Props) {
         </Pressable>
       </View>
 
+      <NotificationBanner />
       {panelShown ? (
         <View style={styles.panel} testID="search-panel">
           {searching ? (
