@@ -98,6 +98,8 @@ export function presentationFor(
 ): Presentation {
   const d = data ?? {};
   if (isCallData(d)) return { banner: true, sound: true, badge: false };
+  // The service's "call is over" push only takes the ringing away; it never shows itself.
+  if (d.type === 'call_end') return { banner: false, sound: false, badge: false };
   if (numberOf(d.chatId) === 0) return { banner: true, sound: true, badge: true };
   if (!appInFront) return { banner: true, sound: true, badge: true };
   return { banner: false, sound: false, badge: true };

@@ -100,6 +100,8 @@ describe('foreground rule', () => {
     [{}, true, { banner: true, sound: true, badge: true }],
     [{ chatId: 5 }, false, { banner: true, sound: true, badge: true }],
     [{ chatId: 5 }, true, { banner: false, sound: false, badge: true }],
+    [{ type: 'call_end', callId: 'c1' }, false, { banner: false, sound: false, badge: false }],
+    [{ type: 'message', chatId: '5' }, false, { banner: true, sound: true, badge: true }],
   ])('%j, app in front %s', (data, front, expected) => {
     expect(presentationFor(data, front)).toEqual(expected);
   });

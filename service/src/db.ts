@@ -122,6 +122,31 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, token)
   );
   `,
+  // 3: pushes waiting for their provider, and the relay's receipts still to fetch
+  `
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    collapse_key TEXT NOT NULL,
+    note TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    claimed INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_queue_due ON push_queue(claimed, due_at);
+  CREATE INDEX push_queue_collapse ON push_queue(token, collapse_key);
+  CREATE INDEX push_queue_expiry ON push_queue(expires_at);
+  CREATE TABLE push_receipts (
+    ticket_id TEXT PRIMARY KEY,
+    token TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_receipts_due ON push_receipts(due_at);
+  CREATE INDEX push_receipts_expiry ON push_receipts(expires_at);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -22,6 +22,8 @@ import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { peopleRoutes } from './routes/people';
 import { profileRoutes } from './routes/profile';
+import { startPush } from './push/push';
+import type { PushSettings } from './push/types';
 import { signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
@@ -42,6 +44,8 @@ export type ServiceOptions = {
   /** Milliseconds since 1970; tests move it to expire codes. */
   now?: () => number;
   log?: (line: string) => void;
+  /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
+  push?: PushSettings;
 };
 
 export type Service = {
@@ -118,6 +122,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
 
   attachRealtime(ctx);
+  const push = startPush(ctx, options.push);
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();
@@ -141,6 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     if (!stopping) {
       stopping = (async () => {
         clearInterval(sweep);
+        await push.stop();
         signals.close();
         io.disconnectSockets(true);
         io.engine.close();

@@ -2,6 +2,7 @@
 // README's table), until SIGINT or SIGTERM.
 import path from 'path';
 import { startService } from './index';
+import { PUSH_CONTENTS, type PushContent } from './push/types';
 
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
@@ -12,6 +13,9 @@ async function main() {
   if (!Number.isFinite(signalHoldMs) || signalHoldMs < 0)
     throw new Error('SIGNAL_HOLD_MS must be a number of milliseconds');
   const host = process.env.HOST || '127.0.0.1';
+  const content = process.env.PUSH_CONTENT || 'full';
+  if (!(PUSH_CONTENTS as readonly string[]).includes(content))
+    throw new Error(`PUSH_CONTENT must be one of ${PUSH_CONTENTS.join(', ')}, got "${content}"`);
   const service = await startService({
     port,
     host,
@@ -20,6 +24,11 @@ async function main() {
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom: process.env.MAIL_FROM || undefined,
     signalHoldMs,
+    push: {
+      relayUrl: process.env.PUSH_RELAY_URL || undefined,
+      fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT_FILE || undefined,
+      content: content as PushContent,
+    },
   });
   console.log(`Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`);
   const shutdown = () => {

@@ -2,6 +2,7 @@
 // texts, media and the entries calls leave behind.
 import { type Ctx, iso } from '../context';
 import { emitToChat } from '../emitters';
+import { pushMessageStored } from '../push/push';
 import { type MessageRecord, messageRecords } from '../records';
 import { type MessageRow, getMessage } from '../rows';
 
@@ -44,5 +45,6 @@ export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: Store
   })();
   const rec = messageRecords(ctx, [row], true)[0];
   emitToChat(ctx, chatId, 'message:new', rec);
+  pushMessageStored(ctx, rec);
   return rec;
 }

@@ -4,6 +4,7 @@ import type { Ctx } from '../context';
 import { emitTo } from '../emitters';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { isMember, shareChat } from '../membership';
+import { pushCallSignal } from '../push/push';
 import { type UserRow, getUser } from '../rows';
 import { SIGNAL_TYPES, type SignalRecord, type SignalStore, type SignalType } from '../signals';
 import { bodyObject, id } from '../validate';
@@ -100,6 +101,7 @@ export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unkn
   if (type === 'ice') event.candidate = payload.candidate;
   if (type === 'end' || type === 'reject') Object.assign(event, { chatId: payload.chatId });
   emitTo(ctx, [toUserId], EVENTS[type], event);
+  pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
 
   if ((type === 'end' || type === 'reject') && !call?.ended) {
     // One "call" entry per call, whoever ends it and however often.

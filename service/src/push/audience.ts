@@ -1,0 +1,42 @@
+// Who is pushed: a member who is looking at the app already learns of the
+// message over the socket, so only members without such a socket are pushed.
+import type { Ctx } from '../context';
+import { userRoom } from '../emitters';
+import { isRelayToken } from './relay';
+import type { Target } from './queue';
+import type { Provider } from './types';
+
+/**
+ * Whether one of the user's sockets shows them the chat now: its last
+ * "app:state" said foreground, or it has this chat open and never said it went
+ * to the background (a phone that went to the background keeps its open chat
+ * but shows nothing).
+ */
+export function seesChat(ctx: Ctx, userId: number, chatId: number | null): boolean {
+  const nsp = ctx.io.of('/');
+  const ids = nsp.adapter.rooms.get(userRoom(userId));
+  if (!ids) return false;
+  for (const sid of ids) {
+    const data = nsp.sockets.get(sid)?.data as
+      | { foreground?: boolean; activeChatId?: number | null }
+      | undefined;
+    if (!data) continue;
+    if (data.foreground === true) return true;
+    if (chatId !== null && data.foreground !== false && data.activeChatId === chatId) return true;
+  }
+  return false;
+}
+
+/** The registered tokens of the users, each with the provider that carries it, among those configured. */
+export function targetsOf(ctx: Ctx, userIds: number[], providers: ReadonlySet<Provider>): Target[] {
+  if (!userIds.length || !providers.size) return [];
+  const rows = ctx
+    .sql('SELECT DISTINCT token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(userIds)) as { token: string }[];
+  const out: Target[] = [];
+  for (const { token } of rows) {
+    const provider: Provider = isRelayToken(token) ? 'relay' : 'fcm';
+    if (providers.has(provider)) out.push({ token, provider });
+  }
+  return out;
+}
