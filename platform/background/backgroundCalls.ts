@@ -14,8 +14,8 @@ export const ANSWER_ACTION_ID = 'answer';
 export const DECLINE_ACTION_ID = 'decline';
 export const CALL_CHANNEL = 'calls';
 export const MESSAGE_CHANNEL = 'messages';
-/** the pushes that take a call's notification away again */
-export const CALL_CLEAR_TYPES: readonly string[] = ['call_end', 'call:end', 'call_ended', 'call_cancel'];
+/** the push the service sends when a call is answered, ended, rejected or timed out */
+export const CALL_CLEAR_TYPES: readonly string[] = ['call_end'];
 
 export interface LaunchCall {
   callId: string;
