@@ -2,9 +2,9 @@
 // package was built without it, there are no controls and nothing happens.
 import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
 
-import type { MusicControlsModule } from './lockScreenTypes';
+import type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
-export type { MusicControlsModule } from './lockScreenTypes';
+export type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
 export const MUSIC_CONTROL_EVENT = 'NorvakMusicControl';
 
@@ -17,7 +17,8 @@ interface NativeControls {
 
 let cached: MusicControlsModule | null | undefined;
 
-export function getMusicControls(): MusicControlsModule | null {
+// The native module draws its own artwork, so the options go unused here.
+export function getMusicControls(_options?: MusicControlsOptions): MusicControlsModule | null {
   if (cached !== undefined) return cached;
   const native = (NativeModules as Record<string, NativeControls | undefined>).NorvakMusicControls;
   if (!native || typeof native.updateNowPlaying !== 'function') {
