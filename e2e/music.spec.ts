@@ -123,7 +123,9 @@ test('play, skip, pause, download, favourite, and play the download offline afte
   await page.unroute('**/api/health');
   await page.unroute('**/api/music');
   await page.getByTestId('music-back').click();
-  await expect(page.getByTestId('mini-player')).toHaveCount(0);
+  // off the music screen the bar stays, docked under the chat list
+  await expect(page.getByTestId('mini-player-docked')).toBeVisible();
+  await expect(page.getByTestId('mini-title')).toHaveText('Альфа');
   await openMusic(page);
   await expect(page.getByTestId('music-offline')).toHaveCount(0);
   await expect(page.getByTestId(`music-fav-${beta.id}`)).toHaveAttribute(

@@ -3,6 +3,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { Chat, IncomingCall, Message, User } from '../core/records';
 import type { Timers } from '../core/timers';
 import type { AppStateSource } from '../platform/appState/appState';
+import type { FriendNotice } from './decode';
 import type { SignalRecordIn } from './signalChannel';
 import type {
   CallAnsweredEvent,
@@ -43,6 +44,10 @@ export interface HubState {
   onCallIce(l: Listener<CallIceEvent>): Unsubscribe;
   onCallEnded(l: Listener<CallClosedEvent>): Unsubscribe;
   onCallRejected(l: Listener<CallClosedEvent>): Unsubscribe;
+  /** a friend request received: the friends screen reloads its requests */
+  onFriendRequest(l: Listener<FriendNotice>): Unsubscribe;
+  /** a request of ours accepted: the friends screen reloads its friends */
+  onFriendAccepted(l: Listener<FriendNotice>): Unsubscribe;
 }
 
 export type HubStore = StoreApi<HubState>;

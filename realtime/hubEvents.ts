@@ -1,4 +1,5 @@
 import type { IncomingCall, Message } from '../core/records';
+import type { FriendNotice } from './decode';
 import type { HubState, Listener, Unsubscribe } from './hubContext';
 import type {
   CallAnsweredEvent,
@@ -51,6 +52,8 @@ export function createHubEvents() {
     callIce: createEventList<CallIceEvent>(),
     callEnded: createEventList<CallClosedEvent>(),
     callRejected: createEventList<CallClosedEvent>(),
+    friendRequest: createEventList<FriendNotice>(),
+    friendAccepted: createEventList<FriendNotice>(),
   };
 }
 
@@ -67,6 +70,8 @@ type Subscribers = Pick<
   | 'onCallIce'
   | 'onCallEnded'
   | 'onCallRejected'
+  | 'onFriendRequest'
+  | 'onFriendAccepted'
 >;
 
 /** The subscribe operations as the hub's state offers them. */
@@ -81,5 +86,7 @@ export function subscribersOf(events: HubEvents): Subscribers {
     onCallIce: events.callIce.subscribe,
     onCallEnded: events.callEnded.subscribe,
     onCallRejected: events.callRejected.subscribe,
+    onFriendRequest: events.friendRequest.subscribe,
+    onFriendAccepted: events.friendAccepted.subscribe,
   };
 }

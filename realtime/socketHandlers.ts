@@ -96,8 +96,14 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
     'chat:read': (ev) => activity.onChatRead(ev),
     'user:updated': onUserUpdated,
     ...socketCallHandlers(events),
-    'friend:request': (ev) => alert('Запрос в друзья', `${ev.name} хочет добавить вас в друзья`),
-    'friend:accepted': (ev) => alert('Новый друг!', `${ev.name} принял(а) ваш запрос`),
+    'friend:request': (ev) => {
+      alert('Запрос в друзья', `${ev.name} хочет добавить вас в друзья`);
+      events.friendRequest.emit(ev);
+    },
+    'friend:accepted': (ev) => {
+      alert('Новый друг!', `${ev.name} принял(а) ваш запрос`);
+      events.friendAccepted.emit(ev);
+    },
   };
 
   function route<E extends ServerEventName>(event: E, raw: unknown): void {

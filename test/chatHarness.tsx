@@ -57,6 +57,8 @@ export function makeHub(init: Partial<HubState> = {}) {
     onCallIce: noopSub,
     onCallEnded: noopSub,
     onCallRejected: noopSub,
+    onFriendRequest: noopSub,
+    onFriendAccepted: noopSub,
     ...init,
   }));
   const hub = { store, start: () => undefined, dispose: () => undefined } as unknown as RealtimeHub;

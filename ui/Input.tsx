@@ -1,6 +1,7 @@
 import React, { forwardRef } from 'react';
 import { StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
 
+import { focusStyles } from './focus';
 import { colors } from './palettes';
 
 export interface InputProps extends TextInputProps {
@@ -14,7 +15,7 @@ export const Input = forwardRef<TextInput, InputProps>(function Input({ style, .
       ref={ref}
       placeholderTextColor={colors.textSecondary}
       {...rest}
-      style={[styles.field, style]}
+      style={[styles.field, focusStyles.field, style]}
     />
   );
 });

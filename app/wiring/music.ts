@@ -7,9 +7,12 @@ import { getMusicControls } from '../../platform/lockScreen/lockScreen';
 import { musicAudio } from '../../platform/audio/musicAudio';
 import { createMusicEngine, type MusicEngine } from '../../screens/music/musicEngine';
 import { createMusicLockScreen } from '../../screens/music/musicLockScreen';
+import { artColor } from '../../screens/music/musicFormat';
 import { cacheTrack, getPlaybackUri } from '../../screens/music/trackCache';
 
-export const musicLockScreen = createMusicLockScreen({ controls: getMusicControls });
+export const musicLockScreen = createMusicLockScreen({
+  controls: () => getMusicControls({ artworkColor: artColor }),
+});
 
 export function createDefaultMusicEngine(): MusicEngine {
   return createMusicEngine({

@@ -5,9 +5,9 @@ import { NativeEventEmitter, NativeModules, Platform } from 'react-native';
 
 import { createExpoAudioControls } from './expoAudioControls';
 import { getLockScreenPlayer } from './lockScreenPlayer';
-import type { MusicControlsModule } from './lockScreenTypes';
+import type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
-export type { MusicControlsModule } from './lockScreenTypes';
+export type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
 export const MUSIC_CONTROL_EVENT = 'NorvakMusicControl';
 
@@ -20,7 +20,8 @@ interface NativeControls {
 
 let cached: MusicControlsModule | null | undefined;
 
-export function getMusicControls(): MusicControlsModule | null {
+// Tracks carry no artwork on the phone, so the options go unused here.
+export function getMusicControls(_options?: MusicControlsOptions): MusicControlsModule | null {
   if (cached !== undefined) return cached;
   const native = (NativeModules as Record<string, NativeControls | undefined>).NorvakMusicControls;
   if (!native || typeof native.updateNowPlaying !== 'function') {

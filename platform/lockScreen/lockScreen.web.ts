@@ -1,9 +1,9 @@
 // Web variant: the browser's Media Session (media keys, the system's media
 // overlay). Its actions are turned into the same command texts the phone's
 // lock-screen module sends.
-import type { MusicControlsModule } from './lockScreenTypes';
+import type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
-export type { MusicControlsModule } from './lockScreenTypes';
+export type { MusicControlsModule, MusicControlsOptions } from './lockScreenTypes';
 
 export const MUSIC_CONTROL_EVENT = 'NorvakMusicControl';
 
@@ -16,15 +16,67 @@ interface SessionLike {
   setPositionState?(state?: { duration: number; position: number; playbackRate: number }): void;
 }
 
+export interface Artwork {
+  src: string;
+  sizes: string;
+  type: string;
+}
+
 export interface WebControlsDeps {
   session?: SessionLike | null;
-  makeMetadata?: (init: { title: string; artist: string }) => unknown;
+  makeMetadata?: (init: { title: string; artist: string; artwork?: Artwork[] }) => unknown;
+  /** the picture shown beside the title, or none */
+  artworkFor?: (title: string) => Artwork | null;
+}
+
+const ARTWORK_SIZE = 256;
+
+/**
+ * The album-art colour square as a PNG address: the system's media overlay
+ * takes a picture address, and a canvas makes one without any network.
+ */
+export function drawArtwork(color: string, doc: Document | undefined = globalThis.document): Artwork | null {
+  try {
+    const canvas = doc?.createElement('canvas');
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g) return null;
+    canvas.width = ARTWORK_SIZE;
+    canvas.height = ARTWORK_SIZE;
+    g.fillStyle = color;
+    g.fillRect(0, 0, ARTWORK_SIZE, ARTWORK_SIZE);
+    g.fillStyle = 'rgba(255, 255, 255, 0.85)';
+    g.font = `${Math.round(ARTWORK_SIZE * 0.35)}px sans-serif`;
+    g.textAlign = 'center';
+    g.textBaseline = 'middle';
+    g.fillText('♫', ARTWORK_SIZE / 2, ARTWORK_SIZE / 2);
+    const src = canvas.toDataURL('image/png');
+    return src.startsWith('data:image/png')
+      ? { src, sizes: `${ARTWORK_SIZE}x${ARTWORK_SIZE}`, type: 'image/png' }
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createMediaSessionControls(deps: WebControlsDeps): MusicControlsModule | null {
   const session = deps.session;
   if (!session) return null;
   const makeMetadata = deps.makeMetadata ?? ((init) => init);
+  // Drawn once per title: the record is refreshed about once a second.
+  let art: { title: string; artwork: Artwork | null } | null = null;
+  const artworkOf = (title: string): Artwork | null => {
+    if (!deps.artworkFor) return null;
+    if (art?.title !== title) {
+      let artwork: Artwork | null = null;
+      try {
+        artwork = deps.artworkFor(title);
+      } catch {
+        // no picture is better than no controls
+      }
+      art = { title, artwork };
+    }
+    return art.artwork;
+  };
   const handlers = new Set<(command: unknown) => void>();
   const send = (command: string) => {
     for (const h of [...handlers]) h(command);
@@ -51,7 +103,8 @@ export function createMediaSessionControls(deps: WebControlsDeps): MusicControls
   };
   return {
     updateNowPlaying(title, artist, durationMs, positionMs, playing) {
-      session.metadata = makeMetadata({ title, artist });
+      const artwork = artworkOf(title);
+      session.metadata = makeMetadata(artwork ? { title, artist, artwork: [artwork] } : { title, artist });
       session.playbackState = playing ? 'playing' : 'paused';
       if (durationMs > 0 && typeof session.setPositionState === 'function') {
         session.setPositionState({
@@ -79,7 +132,7 @@ export function createMediaSessionControls(deps: WebControlsDeps): MusicControls
 
 let cached: MusicControlsModule | null | undefined;
 
-export function getMusicControls(): MusicControlsModule | null {
+export function getMusicControls(options: MusicControlsOptions = {}): MusicControlsModule | null {
   if (cached !== undefined) return cached;
   const nav =
     typeof navigator !== 'undefined' ? (navigator as unknown as { mediaSession?: SessionLike }) : undefined;
@@ -87,6 +140,7 @@ export function getMusicControls(): MusicControlsModule | null {
   cached = createMediaSessionControls({
     session: nav?.mediaSession ?? null,
     makeMetadata: Meta ? (init) => new Meta(init) : undefined,
+    artworkFor: options.artworkColor ? (title) => drawArtwork(options.artworkColor!(title)) : undefined,
   });
   return cached;
 }

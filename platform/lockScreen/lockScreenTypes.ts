@@ -1,4 +1,10 @@
 // The lock-screen media controls as the music engine's bridge sees them.
+
+export interface MusicControlsOptions {
+  /** the cover colour that stands for a title, drawn as the controls' artwork where they show one */
+  artworkColor?: (title: string) => string;
+}
+
 export interface MusicControlsModule {
   /** may return a promise; a failure (thrown or rejected) means nothing was shown */
   updateNowPlaying(

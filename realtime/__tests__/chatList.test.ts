@@ -148,4 +148,19 @@ describe('chat list', () => {
       ['Запрос в друзья', ' хочет добавить вас в друзья'],
     ]);
   });
+
+  test("friend events reach the hub's lists after the alert; a payload that does not decode reaches none", async () => {
+    const h = await signedInHub();
+    const got: string[] = [];
+    const offRequest = h.store.getState().onFriendRequest((ev) => got.push(`request ${ev.name}`));
+    h.store
+      .getState()
+      .onFriendAccepted((ev) => got.push(`accepted ${ev.name} after ${h.alerts.length} alerts`));
+    h.handlers.onFriendRequest!({ fromUser: { displayName: 'Боб' } });
+    h.handlers.onFriendAccepted!({ byUser: { displayName: 'Аня' } });
+    h.handlers.onFriendAccepted!(null);
+    offRequest();
+    h.handlers.onFriendRequest!({ fromUser: { displayName: 'Вера' } });
+    expect(got).toEqual(['request Боб', 'accepted Аня after 2 alerts']);
+  });
 });

@@ -41,6 +41,7 @@ export function FriendsScreen({ navigation }: Props) {
   const requests = useStore(ctl.store, (s) => s.requests);
 
   useEffect(() => () => ctl.dispose(), [ctl]);
+  useEffect(() => ctl.followLiveEvents(hub.getState()), [ctl, hub]);
   // Opening counts as the first focus; every return loads both lists again.
   useFocusEffect(useCallback(() => ctl.loadAll(), [ctl]));
 

@@ -10,7 +10,7 @@ import { Input } from '../../ui/Input';
 import { colors } from '../../ui/theme';
 import { MIN_QUERY_LENGTH } from '../people/userSearch';
 import { OutlineIcon } from '../../ui/OutlineIcon';
-import { relationOf, shownName, type FriendsController } from './friendsLogic';
+import { RELATION_TAGS, relationOf, shownName, type FriendsController } from './friendsLogic';
 import { styles } from './friendsStyles';
 
 // The three tabs of the friends screen: friends, requests and people search.
@@ -219,6 +219,7 @@ export function SearchTabView({ ctl }: { ctl: FriendsController }) {
   const friends = useStore(ctl.store, (s) => s.friends);
   const requests = useStore(ctl.store, (s) => s.requests);
   const busy = useStore(ctl.store, (s) => s.busy);
+  const sentTo = useStore(ctl.store, (s) => s.sentTo);
 
   let body: React.ReactNode;
   if (searching) {
@@ -235,7 +236,7 @@ export function SearchTabView({ ctl }: { ctl: FriendsController }) {
           keyExtractor={(u) => String(u.id)}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => {
-            const relation = relationOf(item.id, friends, requests);
+            const relation = relationOf(item.id, friends, requests, sentTo);
             const sending = busy?.kind === 'send' && busy.id === item.id;
             return (
               <View style={styles.row} testID={`search-row-${item.id}`}>
@@ -252,7 +253,7 @@ export function SearchTabView({ ctl }: { ctl: FriendsController }) {
                   />
                 ) : (
                   <Text style={styles.tag} testID={`search-tag-${item.id}`}>
-                    {relation === 'friend' ? 'В друзьях' : 'Запрос получен'}
+                    {RELATION_TAGS[relation]}
                   </Text>
                 )}
               </View>

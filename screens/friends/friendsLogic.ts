@@ -15,7 +15,7 @@ export const FRIENDS_SEARCH_DELAY_MS = 300;
 
 export type FriendsTab = 'friends' | 'requests' | 'search';
 export type BusyKind = 'chat' | 'send' | 'accept' | 'decline';
-export type Relation = 'friend' | 'received' | 'none';
+export type Relation = 'friend' | 'received' | 'sent' | 'none';
 
 export interface BusyAction {
   kind: BusyKind;
@@ -32,6 +32,12 @@ export interface FriendsState {
   requestsLoading: boolean;
   refreshing: boolean;
   busy: BusyAction | null;
+  /**
+   * Users a request has gone to while this screen is open: the service keeps
+   * no list the screen could load, but it does answer `alreadyPending`, so a
+   * second tap would only ask again for nothing.
+   */
+  sentTo: number[];
 }
 
 type AlertButton = { text: string; style?: 'default' | 'cancel' | 'destructive'; onPress?: () => void };
@@ -60,6 +66,12 @@ export interface FriendsController {
   loadAll(): void;
   loadFriends(): Promise<void>;
   loadRequests(): Promise<void>;
+  /**
+   * Keeps both lists live while the screen exists: a request received reloads
+   * the requests (and so the badge), an acceptance of ours reloads the friends.
+   * Gives back the unsubscribe.
+   */
+  followLiveEvents(hub: FriendEventSource): () => void;
   /** Pull-to-refresh of one list. */
   refresh(list: 'friends' | 'requests'): Promise<void>;
   setTab(tab: FriendsTab): void;
@@ -73,6 +85,12 @@ export interface FriendsController {
   confirmRemove(friend: User): void;
   remove(friend: User): Promise<void>;
   dispose(): void;
+}
+
+/** The hub's friend events, as its state offers them. */
+export interface FriendEventSource {
+  onFriendRequest(l: () => void): () => void;
+  onFriendAccepted(l: () => void): () => void;
 }
 
 /** The display name, or the nickname when the display name is empty. */
@@ -95,11 +113,19 @@ export function relationOf(
   userId: number,
   friends: readonly User[],
   requests: readonly FriendRequest[],
+  sentTo: readonly number[] = [],
 ): Relation {
   if (friends.some((f) => f.id === userId)) return 'friend';
   if (requests.some((r) => r.fromUser?.id === userId)) return 'received';
+  if (sentTo.includes(userId)) return 'sent';
   return 'none';
 }
+
+export const RELATION_TAGS: Record<Exclude<Relation, 'none'>, string> = {
+  friend: 'В друзьях',
+  received: 'Запрос получен',
+  sent: 'Запрос отправлен',
+};
 
 export function friendsTabLabel(count: number): string {
   return count > 0 ? `Друзья (${count})` : 'Друзья';
@@ -126,6 +152,7 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
     requestsLoading: false,
     refreshing: false,
     busy: null,
+    sentTo: [],
   }));
   const search = createUserSearch({
     delayMs: FRIENDS_SEARCH_DELAY_MS,
@@ -199,6 +226,14 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
       void loadFriends();
       void loadRequests();
     },
+    followLiveEvents(hub) {
+      const offRequest = hub.onFriendRequest(() => void loadRequests());
+      const offAccepted = hub.onFriendAccepted(() => void loadFriends());
+      return () => {
+        offRequest();
+        offAccepted();
+      };
+    },
     async refresh(list) {
       refreshes += 1;
       store.setState({ refreshing: true });
@@ -221,6 +256,8 @@ export function createFriendsController(deps: FriendsDeps): FriendsController {
       try {
         const answer = await deps.rest.sendFriendRequest(user.id);
         const outcome = sentRequestOutcome(answer, shownName(user));
+        if (!answer.autoAccepted && !answer.alreadyFriends && !store.getState().sentTo.includes(user.id))
+          store.setState((s) => ({ sentTo: [...s.sentTo, user.id] }));
         if (outcome.reloadFriends) await loadFriends();
         alert(outcome.text);
       } catch (e) {

@@ -1,25 +1,20 @@
-import React, { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAuth } from '../../core/AuthProvider';
 import { Icon } from '../../ui/Icon';
 import { colors } from '../../ui/palettes';
 import { AlbumArt } from './AlbumArt';
 import { formatTime, progressFraction } from './musicFormat';
 import { MusicIcon } from './MusicIcons';
+import { SeekBar } from './SeekBar';
 import type { RepeatMode } from './musicEngine';
 import { useMusic } from './MusicProvider';
 
 const MUSIC_ROUTE = 'Music';
+// The call fills the screen on its own; the mini player stays off it.
+const NO_BAR_ROUTES = new Set(['', 'VideoCall']);
 const NEXT_REPEAT: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
 
 export interface MusicPlayerBarProps {
@@ -28,25 +23,38 @@ export interface MusicPlayerBarProps {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** The mini player on the music screen and, on demand, the full-screen player. */
+/**
+ * The mini player and, on demand, the full-screen player. On the music screen
+ * the bar floats over the list; on every other signed-in screen it is docked
+ * under the screen, which gives up the bar's height, so it never covers the
+ * composer or any other control.
+ */
 export function MusicPlayerBar({ routeName = '' }: MusicPlayerBarProps) {
   const track = useMusic((s) => s.currentTrack);
   const expanded = useMusic((s) => s.expanded);
   const setExpanded = useMusic((s) => s.setExpanded);
+  const signedIn = useAuth((s) => s.token != null);
+  // a sound is loaded, playing or paused (a failed start leaves none)
+  const playingId = useMusic((s) => s.playingId);
   const onMusic = routeName === MUSIC_ROUTE;
+  const shownRoute = useRef(routeName);
 
   useEffect(() => {
-    // leaving the music screen closes the full player; playback goes on
-    if (!onMusic && expanded) setExpanded(false);
-  }, [onMusic, expanded, setExpanded]);
+    // going to another screen closes the full player; playback goes on
+    if (shownRoute.current === routeName) return;
+    shownRoute.current = routeName;
+    if (expanded) setExpanded(false);
+  }, [routeName, expanded, setExpanded]);
 
-  if (!track || !onMusic) return null;
-  return expanded ? <FullPlayer /> : <MiniPlayer />;
+  if (!track) return null;
+  if (onMusic) return expanded ? <FullPlayer /> : <MiniPlayer docked={false} />;
+  if (!signedIn || NO_BAR_ROUTES.has(routeName) || playingId == null) return null;
+  return expanded ? <FullPlayer /> : <MiniPlayer docked />;
 }
 
 export default MusicPlayerBar;
 
-function MiniPlayer() {
+function MiniPlayer({ docked }: { docked: boolean }) {
   const insets = useSafeAreaInsets();
   const track = useMusic((s) => s.currentTrack);
   const isPlaying = useMusic((s) => s.isPlaying);
@@ -57,7 +65,15 @@ function MiniPlayer() {
   const playNext = useMusic((s) => s.playNext);
   if (!track) return null;
   return (
-    <View style={[styles.miniWrap, { bottom: insets.bottom }]} pointerEvents="box-none">
+    <View
+      testID={docked ? 'mini-player-docked' : undefined}
+      style={
+        docked
+          ? [styles.docked, { paddingBottom: insets.bottom }]
+          : [styles.miniWrap, { bottom: insets.bottom }]
+      }
+      pointerEvents="box-none"
+    >
       <Pressable
         testID="mini-player"
         accessibilityRole="button"
@@ -125,21 +141,16 @@ function FullPlayer() {
   const setPlayMode = useMusic((s) => s.setPlayMode);
   const setRepeatMode = useMusic((s) => s.setRepeatMode);
   const cacheCurrentTrack = useMusic((s) => s.cacheCurrentTrack);
-  const [barWidth, setBarWidth] = useState(300);
+  // the time a drag on the seek bar points at, shown until it is released
+  const [previewMs, setPreviewMs] = useState<number | null>(null);
 
   if (!track) return null;
   const title = text(track.title);
-  const fraction = progressFraction(positionMillis, durationMillis);
   const close = () => setExpanded(false);
+  const shownMs = previewMs ?? positionMillis;
 
-  const onSeek = (e: GestureResponderEvent) => {
-    if (!(durationMillis > 0)) return;
-    const x = Math.min(Math.max(0, e.nativeEvent.locationX), barWidth);
-    seekTo((x / barWidth) * durationMillis).catch((err) => console.warn('[music] seek failed', err));
-  };
-  const onBarLayout = (e: LayoutChangeEvent) => {
-    const w = e.nativeEvent.layout.width;
-    setBarWidth(w > 0 ? w : 1);
+  const onSeek = (ms: number) => {
+    seekTo(ms).catch((err) => console.warn('[music] seek failed', err));
   };
   const shuffleOn = playMode === 'random';
   const repeatOn = repeatMode !== 'off';
@@ -167,24 +178,19 @@ function FullPlayer() {
           <AlbumArt title={title} size={280} />
         </View>
 
-        <Pressable
+        <SeekBar
           testID="full-seek"
-          accessibilityLabel="Перемотка"
-          onPress={onSeek}
-          onLayout={onBarLayout}
-          style={styles.seek}
-        >
-          <View pointerEvents="none" style={styles.seekLine}>
-            <View style={[styles.seekFill, { width: `${fraction * 100}%` }]} />
-          </View>
-          <View pointerEvents="none" style={[styles.thumb, { left: fraction * barWidth - 7 }]} />
-        </Pressable>
+          positionMillis={positionMillis}
+          durationMillis={durationMillis}
+          onPreview={setPreviewMs}
+          onSeek={onSeek}
+        />
         <View style={styles.times}>
           <Text testID="full-elapsed" style={styles.time}>
-            {formatTime(positionMillis)}
+            {formatTime(shownMs)}
           </Text>
           <Text testID="full-remaining" style={styles.time}>
-            -{formatTime(Math.max(0, durationMillis - positionMillis))}
+            -{formatTime(Math.max(0, durationMillis - shownMs))}
           </Text>
         </View>
 
@@ -301,6 +307,8 @@ function FullPlayer() {
 
 const styles = StyleSheet.create({
   miniWrap: { position: 'absolute', left: 0, right: 0 },
+  // in the layout under the screen, which gives up this height
+  docked: { backgroundColor: colors.bgSecondary },
   mini: {
     backgroundColor: colors.bgSecondary,
     borderTopWidth: StyleSheet.hairlineWidth,
@@ -317,17 +325,6 @@ const styles = StyleSheet.create({
   fullTop: { flexDirection: 'row', alignItems: 'center' },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   art: { alignItems: 'center', marginTop: 16, marginBottom: 28 },
-  seek: { height: 28, justifyContent: 'center' },
-  seekLine: { height: 4, borderRadius: 2, backgroundColor: colors.bgHover, overflow: 'hidden' },
-  seekFill: { height: 4, backgroundColor: colors.accent },
-  thumb: {
-    position: 'absolute',
-    top: 7,
-    width: 14,
-    height: 14,
-    borderRadius: 7,
-    backgroundColor: colors.accent,
-  },
   times: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 4 },
   time: { color: colors.textSecondary, fontSize: 12 },
   fullTitle: { color: colors.textPrimary, fontSize: 22, fontWeight: '700', marginTop: 20 },

@@ -10,7 +10,7 @@ import { showAlert } from '../../platform/alert/alert';
 import { pickAudioFile } from '../../platform/pickers/musicPicker';
 import { Icon } from '../../ui/Icon';
 import { colors } from '../../ui/palettes';
-import { formatPercent, formatSize } from './musicFormat';
+import { trackMetaLine } from './musicFormat';
 import { MusicIcon } from './MusicIcons';
 import type { MusicFilter } from './musicLibrary';
 import { useMusic, useMusicEngine } from './MusicProvider';
@@ -256,9 +256,8 @@ function TrackRow(p: RowProps) {
   const { track } = p;
   const id = track.id;
   const title = typeof track.title === 'string' ? track.title : '';
-  const uploader = typeof track.uploaderName === 'string' ? track.uploaderName : '';
   const downloadingNow = p.progress !== undefined;
-  const meta = `${uploader} · ${formatSize(track.size)}${downloadingNow ? ` · ${formatPercent(p.progress ?? 0)}%` : ''}`;
+  const meta = trackMetaLine(track, p.progress);
   return (
     <View style={styles.row} testID={`music-track-${id}`}>
       <Pressable

@@ -14,6 +14,21 @@ export function formatTime(ms: unknown): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/**
+ * The line under a track's title: the uploader and the track's length (what a
+ * listener looks for), or its size when the service could not tell the length;
+ * while it downloads, the percentage after them.
+ */
+export function trackMetaLine(
+  track: { uploaderName?: unknown; duration?: unknown; size?: unknown },
+  progress?: number,
+): string {
+  const uploader = typeof track.uploaderName === 'string' ? track.uploaderName : '';
+  const seconds = typeof track.duration === 'number' && Number.isFinite(track.duration) ? track.duration : 0;
+  const detail = seconds > 0 ? formatTime(Math.round(seconds * 1000)) : formatSize(track.size);
+  return `${uploader} · ${detail}${progress !== undefined ? ` · ${formatPercent(progress)}%` : ''}`;
+}
+
 /** Whole percent of a 0..1 fraction, halves upward. */
 export function formatPercent(fraction: number): number {
   const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
@@ -39,4 +54,15 @@ export function artColor(title: string): string {
 export function progressFraction(positionMillis: number, durationMillis: number): number {
   if (!(durationMillis > 0)) return 0;
   return Math.min(1, Math.max(0, positionMillis / durationMillis));
+}
+
+/**
+ * The position a press on the seek bar stands for: the offset within the bar
+ * (clamped to it) ÷ its width × the duration. A missing offset gives none, so
+ * an event without a location never sends the track back to the start.
+ */
+export function seekTargetMs(offsetX: unknown, width: number, durationMillis: number): number | null {
+  if (typeof offsetX !== 'number' || !Number.isFinite(offsetX) || !(durationMillis > 0)) return null;
+  const w = width > 0 ? width : 1;
+  return (Math.min(Math.max(0, offsetX), w) / w) * durationMillis;
 }

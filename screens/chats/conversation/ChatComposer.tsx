@@ -1,6 +1,7 @@
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
 import { MediaButton } from '../composer/MediaButton';
@@ -87,7 +88,7 @@ export const ChatComposer = memo(function ChatComposer({
         <TextInput
           ref={inputRef}
           testID="composer-input"
-          style={[styles.input, { height: inputHeight }]}
+          style={[styles.input, focusStyles.field, { height: inputHeight }]}
           value={text}
           onContentSizeChange={(e) => {
             const h = e.nativeEvent.contentSize.height + INPUT_VERTICAL_PADDING;

@@ -20,6 +20,9 @@ export function createTyping(core: ConversationCore): Typing {
   let typingStopTimer: TimerHandle | null = null;
 
   function stopTypingNow(): void {
+    // The stop ends the announcement, so the next keystroke (typing on right
+    // after a send) announces again at once rather than after the gap.
+    lastTypingStart = -Infinity;
     if (typingStopTimer !== null) timers.clearTimeout(typingStopTimer);
     typingStopTimer = null;
     safe(() => deps.socket.stopTyping(chatId));

@@ -12,6 +12,7 @@ import { createPrivateChat, fetchChats, searchUsers } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { joinAllChatRooms } from '../../../realtime/socketChannel';
 import { Avatar } from '../../../ui/Avatar';
+import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
 import { ChatListItem } from './ChatListItem';
@@ -138,7 +139,7 @@ export function ChatListScreen({ navigation }: Props) {
           <Icon name="search" size={18} />
           <TextInput
             testID="chat-search"
-            style={styles.searchInput}
+            style={[styles.searchInput, focusStyles.field]}
             value={query}
             onChangeText={(t) => search.setQuery(t)}
             placeholder="Поиск"
@@ -213,10 +214,13 @@ export function ChatListScreen({ navigation }: Props) {
         onRefresh={onRefresh}
         contentContainerStyle={chats.length === 0 ? styles.emptyContainer : undefined}
         ListEmptyComponent={
-          <View style={styles.empty} testID="chat-list-empty">
-            <Text style={styles.emptyTitle}>Нет чатов</Text>
-            <Text style={styles.emptyHint}>Введите никнейм в поиске</Text>
-          </View>
+          // the hint to search would sit under the very results it points to
+          panelShown ? null : (
+            <View style={styles.empty} testID="chat-list-empty">
+              <Text style={styles.emptyTitle}>Нет чатов</Text>
+              <Text style={styles.emptyHint}>Введите никнейм в поиске</Text>
+            </View>
+          )
         }
       />
 

@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { User } from '../../../core/records';
 import * as rest from '../../../core/rest';
@@ -73,6 +73,9 @@ test('search results show "В друзьях", "Запрос получен" or 
   fireEvent.press(screen.getByTestId('search-add-4'));
   await waitFor(() => expect(alert).toHaveBeenCalledWith('Norvak', 'Запрос отправлен пользователю Сид'));
   expect(api.sendFriendRequest).toHaveBeenCalledWith(4);
+  // the request has gone: the row says so instead of offering to send it again
+  expect(screen.getByTestId('search-tag-4')).toHaveTextContent('Запрос отправлен');
+  expect(screen.queryByTestId('search-add-4')).toBeNull();
 
   // the clear button empties the field; switching tabs keeps the text
   fireEvent.press(screen.getByTestId('friends-tab-friends'));
@@ -81,6 +84,32 @@ test('search results show "В друзьях", "Запрос получен" or 
   fireEvent.press(screen.getByTestId('friends-search-clear'));
   expect(screen.getByTestId('friends-search-input').props.value).toBe('');
   expect(screen.queryByTestId('friends-search-clear')).toBeNull();
+});
+
+test('the open lists follow the hub: a request received fills "Запросы" and the badge, an acceptance the friends', async () => {
+  const listeners: Record<string, ((ev: { name: string }) => void)[]> = { request: [], accepted: [] };
+  const sub = (key: string) => (l: (ev: { name: string }) => void) => {
+    listeners[key].push(l);
+    return () => undefined;
+  };
+  api.fetchFriends.mockResolvedValue({ friends: [] } as any);
+  api.fetchFriendRequests.mockResolvedValue({ requests: [] } as any);
+  const { hub } = makeHub({ onFriendRequest: sub('request'), onFriendAccepted: sub('accepted') });
+  render(<AppFrame auth={makeAuthStore()} hub={hub} first="Friends" screens={{ Friends: FriendsScreen }} />);
+  expect(await screen.findByText('Нет друзей')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('friends-tab-requests'));
+  expect(await screen.findByText('Нет запросов')).toBeTruthy();
+
+  api.fetchFriendRequests.mockResolvedValue({ requests: [{ id: 30, fromUser: bob }] } as any);
+  act(() => listeners.request.forEach((l) => l({ name: 'bob' })));
+  expect(await screen.findByTestId('friends-requests-badge')).toHaveTextContent('1');
+  expect(screen.queryByText('Нет запросов')).toBeNull();
+
+  api.fetchFriends.mockResolvedValue({ friends: [cid] } as any);
+  fireEvent.press(screen.getByTestId('friends-tab-friends'));
+  act(() => listeners.accepted.forEach((l) => l({ name: 'Сид' })));
+  expect(await screen.findByTestId('friend-row-4')).toBeTruthy();
+  expect(screen.queryByText('Нет друзей')).toBeNull();
 });
 
 test('a failed search shows "Никого не найдено"', async () => {

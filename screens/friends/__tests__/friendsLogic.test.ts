@@ -437,3 +437,60 @@ describe('row actions', () => {
     expect(s.state().friends).toEqual([vera]);
   });
 });
+
+describe('live lists and requests sent', () => {
+  function liveHub() {
+    const listeners = { request: [] as (() => void)[], accepted: [] as (() => void)[] };
+    const sub = (list: (() => void)[]) => (l: () => void) => {
+      list.push(l);
+      return () => list.splice(list.indexOf(l), 1);
+    };
+    return {
+      hub: { onFriendRequest: sub(listeners.request), onFriendAccepted: sub(listeners.accepted) },
+      listeners,
+    };
+  }
+
+  test('a request received reloads the requests, an acceptance the friends; unsubscribing stops both', async () => {
+    const s = setup();
+    const { hub, listeners } = liveHub();
+    const off = s.ctl.followLiveEvents(hub);
+    listeners.request.forEach((l) => l());
+    expect(s.count('fetchFriendRequests')).toBe(1);
+    expect(s.count('fetchFriends')).toBe(0);
+    s.next('fetchFriendRequests').resolve({ requests: [request(10, user(2))] });
+    await flush();
+    expect(s.state().requests.map((r) => r.id)).toEqual([10]);
+    listeners.accepted.forEach((l) => l());
+    s.next('fetchFriends').resolve({ friends: [user(3)] });
+    await flush();
+    expect(s.state().friends.map((f) => f.id)).toEqual([3]);
+    off();
+    expect(listeners.request.length + listeners.accepted.length).toBe(0);
+  });
+
+  test.each([
+    ['sent', sent(), 'sent'],
+    ['already pending', sent({ alreadyPending: true }), 'sent'],
+    ['already friends', sent({ alreadyFriends: true }), 'none'],
+  ] as const)('a request answered %s: the row shows %p afterwards', async (_why, answer, relation) => {
+    const s = setup();
+    const sending = s.ctl.sendRequest(user(7));
+    s.next('sendFriendRequest').resolve(answer);
+    await sending;
+    const { friends, requests, sentTo } = s.state();
+    expect(relationOf(7, friends, requests, sentTo)).toBe(relation);
+  });
+
+  test('a failed request leaves "Добавить"; a user who became a friend shows as a friend', async () => {
+    const s = setup();
+    const failing = s.ctl.sendRequest(user(7));
+    s.next('sendFriendRequest').reject(new Error('down'));
+    await failing;
+    expect(s.state().sentTo).toEqual([]);
+    const sending = s.ctl.sendRequest(user(8));
+    s.next('sendFriendRequest').resolve(sent());
+    await sending;
+    expect(relationOf(8, [user(8)], [], s.state().sentTo)).toBe('friend');
+  });
+});

@@ -33,7 +33,7 @@ const api = jest.mocked(rest);
 const tc = jest.mocked(cache);
 const alert = jest.mocked(showAlert);
 
-const mine = track(1, { title: 'Моя', uploaderId: ME.id, uploaderName: 'Я Сам', size: 1536 });
+const mine = track(1, { title: 'Моя', uploaderId: ME.id, uploaderName: 'Я Сам', size: 1536, duration: 0 });
 const theirs = track(2, { title: 'Чужая', uploaderId: 99, uploaderName: 'Борис', size: 3.5 * 1048576 });
 const third = track(3, { title: 'Третья', uploaderId: 99, uploaderName: 'Борис' });
 
@@ -81,11 +81,11 @@ beforeEach(() => {
   tc.removeCachedTrack.mockResolvedValue(undefined);
 });
 
-test('online: the library with sizes and marks', async () => {
+test('online: the library with lengths (sizes where unknown) and marks', async () => {
   show();
   await screen.findByTestId('music-track-1');
   expect(screen.getByTestId('music-meta-1')).toHaveTextContent('Я Сам · 2 КБ');
-  expect(screen.getByTestId('music-meta-2')).toHaveTextContent('Борис · 3.5 МБ');
+  expect(screen.getByTestId('music-meta-2')).toHaveTextContent('Борис · 3:20');
   expect(label('music-fav-2')).toBe('Убрать из избранного');
   expect(label('music-fav-1')).toBe('В избранное');
   expect(label('music-download-3')).toBe('Удалить загрузку');

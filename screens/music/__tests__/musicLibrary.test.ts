@@ -1,5 +1,13 @@
 import type { Track } from '../../../core/records';
-import { artColor, formatPercent, formatSize, formatTime, titleFromFileName } from '../musicFormat';
+import {
+  artColor,
+  formatPercent,
+  formatSize,
+  formatTime,
+  seekTargetMs,
+  titleFromFileName,
+  trackMetaLine,
+} from '../musicFormat';
 import { loadMusicLibrary, visibleTracks, type LibraryDeps } from '../musicLibrary';
 
 const t = (id: number): Track => ({ id, url: `/uploads/${id}.mp3`, title: `T${id}` });
@@ -120,4 +128,27 @@ test.each([
   ['ba', '#16a085'],
 ])('artColor(%p) = %p', (title, color) => {
   expect(artColor(title)).toBe(color);
+});
+
+test.each([
+  [{ uploaderName: 'Анна', duration: 185.5, size: 3 * 1048576 }, undefined, 'Анна · 3:05'],
+  [{ uploaderName: 'Анна', duration: 59.999, size: 10 }, undefined, 'Анна · 0:59'],
+  [{ uploaderName: 'Анна', size: 1536 }, undefined, 'Анна · 2 КБ'],
+  [{ uploaderName: 'Анна', duration: 0, size: 1536 }, 0.126, 'Анна · 2 КБ · 13%'],
+  [{ uploaderName: 'Анна', duration: 'long', size: 1536 }, undefined, 'Анна · 2 КБ'],
+  [{ uploaderName: 7, duration: 62 * 60 + 5 }, 0, ' · 62:05 · 0%'],
+])('the row line of %j (progress %p): %j', (track, progress, text) => {
+  expect(trackMetaLine(track, progress)).toBe(text);
+});
+
+test.each([
+  ['the middle of a 4-minute track', 150, 300, 240_000, 120_000],
+  ['left of the bar', -20, 300, 240_000, 0],
+  ['right of the bar', 999, 300, 240_000, 240_000],
+  ['a bar measured as 0 wide', 0.5, 0, 240_000, 120_000],
+  ['no duration yet', 150, 300, 0, null],
+  ['no location', undefined, 300, 240_000, null],
+  ['a location that is not a number', NaN, 300, 240_000, null],
+])('seek target for %s', (_why, x, width, duration, ms) => {
+  expect(seekTargetMs(x, width, duration)).toBe(ms);
 });

@@ -1,5 +1,5 @@
 import type { MusicControlsModule } from '../../../platform/lockScreen/lockScreenTypes';
-import { createMediaSessionControls } from '../../../platform/lockScreen/lockScreen.web';
+import { createMediaSessionControls, drawArtwork } from '../../../platform/lockScreen/lockScreen.web';
 import { createMusicLockScreen, type NowPlaying } from '../musicLockScreen';
 
 function fakeControls() {
@@ -150,4 +150,65 @@ test('in a browser the media session shows the track and turns its actions into 
   controls.clearNowPlaying();
   expect(session.metadata).toBeNull();
   expect(handlers.get('nexttrack')).toBeNull();
+});
+
+test('in a browser the media session shows the album-art colour square, drawn once per title', () => {
+  const session = { metadata: null as unknown, playbackState: 'none', setActionHandler: () => undefined };
+  const drawn: string[] = [];
+  const controls = createMediaSessionControls({
+    session,
+    artworkFor: (title) => {
+      drawn.push(title);
+      return { src: `data:image/png;base64,${title}`, sizes: '256x256', type: 'image/png' };
+    },
+  })!;
+  controls.updateNowPlaying('T', 'A', 10_000, 0, true, false);
+  controls.updateNowPlaying('T', 'A', 10_000, 1_000, true, false);
+  expect(session.metadata).toEqual({
+    title: 'T',
+    artist: 'A',
+    artwork: [{ src: 'data:image/png;base64,T', sizes: '256x256', type: 'image/png' }],
+  });
+  controls.updateNowPlaying('U', 'A', 10_000, 0, true, false);
+  expect(drawn).toEqual(['T', 'U']);
+});
+
+test('a picture that cannot be drawn leaves the title and controls in place', () => {
+  const session = { metadata: null as unknown, playbackState: 'none', setActionHandler: () => undefined };
+  const controls = createMediaSessionControls({
+    session,
+    artworkFor: () => {
+      throw new Error('no canvas');
+    },
+  })!;
+  controls.updateNowPlaying('T', 'A', 10_000, 0, false, false);
+  expect(session.metadata).toEqual({ title: 'T', artist: 'A' });
+  expect(session.playbackState).toBe('paused');
+});
+
+test('the artwork is a square of the given colour; without a canvas there is none', () => {
+  const painted: string[] = [];
+  const canvas = {
+    width: 0,
+    height: 0,
+    getContext: () => ({
+      set fillStyle(v: string) {
+        painted.push(v);
+      },
+      fillRect: () => undefined,
+      fillText: () => undefined,
+    }),
+    toDataURL: (type: string) => `data:${type};base64,AAAA`,
+  };
+  const doc = { createElement: () => canvas } as unknown as Document;
+  expect(drawArtwork('#2c3e50', doc)).toEqual({
+    src: 'data:image/png;base64,AAAA',
+    sizes: '256x256',
+    type: 'image/png',
+  });
+  expect(painted[0]).toBe('#2c3e50');
+  expect(canvas.width).toBe(canvas.height);
+  expect(drawArtwork('#2c3e50', undefined)).toBeNull();
+  const noContext = { createElement: () => ({ getContext: () => null }) } as unknown as Document;
+  expect(drawArtwork('#2c3e50', noContext)).toBeNull();
 });

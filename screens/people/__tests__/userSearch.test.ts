@@ -1,7 +1,7 @@
 import { MalformedAnswerError } from '../../../core/decode';
 import { createUserSearch } from '../userSearch';
 
-function setup(delayMs = 300, ownUserId = 1) {
+function setup(delayMs = 300, ownUserId: number | null = 1) {
   const requests: string[] = [];
   const pending: { q: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
   const search = createUserSearch({
@@ -16,6 +16,11 @@ function setup(delayMs = 300, ownUserId = 1) {
   });
   return { search, requests, pending, state: () => search.store.getState() };
 }
+
+const flush = async () => {
+  await Promise.resolve();
+  await Promise.resolve();
+};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -90,14 +95,83 @@ test('the answer that arrives last wins; cutting the query to one character empt
   expect(s.state().results).toEqual([]);
 });
 
-test('a change of the signed-in user restarts the timer', () => {
+test.each([
+  ['while the timer runs', 200, 'before'],
+  ['while the request is on its way', 300, 'before'],
+  ['after the answer', 300, 'after'],
+] as const)(
+  'the signed-in user known only %s: no second request, and they are left out',
+  async (_when, wait, order) => {
+    const s = setup(300, null);
+    s.search.setQuery('abc');
+    jest.advanceTimersByTime(wait);
+    if (order === 'before') s.search.setOwnUserId(7);
+    jest.advanceTimersByTime(300 - wait);
+    s.pending[0].resolve({ users: [{ id: 7 }, { id: 8 }] });
+    await flush();
+    if (order === 'after') s.search.setOwnUserId(7);
+    jest.advanceTimersByTime(1000);
+    expect(s.requests).toEqual(['abc']);
+    expect(s.state().results.map((u) => u.id)).toEqual([8]);
+  },
+);
+
+test('the spinner shows from the first key of a searchable query until the newest answer', async () => {
+  const s = setup();
+  s.search.setQuery('a');
+  expect(s.state().searching).toBe(false);
+  s.search.setQuery('ab');
+  // before any request: a spinner, never the empty-result text
+  expect(s.state()).toMatchObject({ searching: true, results: [] });
+  jest.advanceTimersByTime(300);
+  s.search.setQuery('abc');
+  expect(s.state().searching).toBe(true);
+  jest.advanceTimersByTime(300);
+  s.pending[0].resolve({ users: [{ id: 2 }] });
+  await flush();
+  // an older answer fills the list but the newest is still awaited
+  expect(s.state().searching).toBe(true);
+  s.pending[1].resolve({ users: [{ id: 3 }] });
+  await flush();
+  expect(s.state()).toMatchObject({ searching: false, results: [{ id: 3 }] });
+  s.search.setQuery('a');
+  expect(s.state().searching).toBe(false);
+});
+
+test.each([
+  ['a space typed after the query', ['abc', 'abc ']],
+  ['spaces around the same query', [' abc', 'abc  ']],
+])('one request per settled query: %s sends nothing again', async (_why, texts) => {
+  const s = setup();
+  s.search.setQuery(texts[0]);
+  jest.advanceTimersByTime(300);
+  s.pending[0].resolve({ users: [{ id: 2 }] });
+  await flush();
+  s.search.setQuery(texts[1]);
+  jest.advanceTimersByTime(1000);
+  expect(s.requests).toEqual(['abc']);
+  expect(s.state()).toMatchObject({ searching: false, results: [{ id: 2 }] });
+});
+
+test('a query cut short and typed again searches again', () => {
   const s = setup();
   s.search.setQuery('abc');
-  jest.advanceTimersByTime(200);
-  s.search.setOwnUserId(7);
-  jest.advanceTimersByTime(200);
+  jest.advanceTimersByTime(300);
+  s.search.setQuery('a');
+  s.search.setQuery('abc');
+  jest.advanceTimersByTime(300);
+  expect(s.requests).toEqual(['abc', 'abc']);
+});
+
+test('cancelling a pending search hides the spinner and lets the same query go out later', () => {
+  const s = setup();
+  s.search.setQuery('abc');
+  s.search.cancelPending();
+  expect(s.state().searching).toBe(false);
+  jest.advanceTimersByTime(1000);
   expect(s.requests).toEqual([]);
-  jest.advanceTimersByTime(100);
+  s.search.setQuery('abc');
+  jest.advanceTimersByTime(300);
   expect(s.requests).toEqual(['abc']);
 });
 

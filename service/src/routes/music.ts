@@ -6,7 +6,7 @@ import { type Ctx, iso } from '../context';
 import { badRequest, forbidden, notFound } from '../errors';
 import { discardUpload, keepUpload, receiveUpload, removeMedia } from '../uploads';
 import { param } from '../validate';
-import { wavDuration } from '../wav';
+import { readAudioDuration } from '../audioDuration';
 
 type TrackRow = {
   id: number;
@@ -69,7 +69,12 @@ export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
       if (given.length > 128) throw badRequest('Название трека: не больше 128 символов');
       const title = given || titleFromFileName(up.originalName) || 'Без названия';
       keepUpload(ctx, up, me.id);
-      return addTrack(ctx, me.id, { title, url: up.url, size: up.size, duration: wavDuration(up.file) });
+      return addTrack(ctx, me.id, {
+        title,
+        url: up.url,
+        size: up.size,
+        duration: readAudioDuration(up.file),
+      });
     } catch (e) {
       discardUpload(up);
       throw e;

@@ -35,6 +35,26 @@ describe('typing announcements', () => {
     expect(t.server.typing.filter((e) => e.kind === 'stop').length).toBe(stops);
     expect(t.server.typing.at(-1)).toMatchObject({ kind: 'stop', at: start + 2800 });
   });
+
+  it('typing on right after a send is announced at once, not after the gap', async () => {
+    const t = setupConversation();
+    await openConversation(t);
+    const start = Date.now();
+    t.conv.onTextTyped();
+    await advance(300);
+    t.conv.send('first');
+    await advance(100);
+    t.conv.onTextTyped();
+    await advance(100);
+    t.conv.onTextTyped();
+    expect(t.server.typing.map((e) => [e.kind, e.at - start])).toEqual([
+      ['start', 0],
+      ['stop', 300],
+      ['start', 400],
+    ]);
+    await advance(1200);
+    expect(t.server.typing.at(-1)).toMatchObject({ kind: 'stop', at: start + 1700 });
+  });
 });
 
 describe('the hub: read marks and reconnections', () => {

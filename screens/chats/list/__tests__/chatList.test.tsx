@@ -146,6 +146,31 @@ describe('ChatListScreen', () => {
     expect(screen.getByText('@anna_b')).toBeTruthy();
   });
 
+  test('a searchable query shows the spinner, not "Никого не найдено", until its answer; no empty-state under it', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    api.searchUsers.mockImplementation(() => new Promise((r) => (answer = r as (v: unknown) => void)) as any);
+    show();
+    await screen.findByText('Нет чатов');
+    jest.useFakeTimers();
+    try {
+      fireEvent.changeText(screen.getByTestId('chat-search'), 'an');
+      expect(screen.getByTestId('search-spinner')).toBeTruthy();
+      expect(screen.queryByText('Никого не найдено')).toBeNull();
+      expect(screen.queryByTestId('chat-list-empty')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(300));
+      expect(screen.getByTestId('search-spinner')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+    await act(async () => answer({ users: [{ id: 2, nickname: 'anna_b', displayName: 'Анна' }] }));
+    expect(screen.getByTestId('search-result-2')).toBeTruthy();
+    expect(screen.queryByTestId('search-spinner')).toBeNull();
+    expect(screen.queryByText('Нет чатов')).toBeNull();
+    expect(api.searchUsers).toHaveBeenCalledTimes(1);
+    fireEvent.changeText(screen.getByTestId('chat-search'), '');
+    expect(screen.getByText('Нет чатов')).toBeTruthy();
+  });
+
   test('a failed search shows "Никого не найдено"', async () => {
     api.searchUsers.mockRejectedValue(new Error('down'));
     show();
