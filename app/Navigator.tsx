@@ -26,6 +26,7 @@ import { JoinGroupScreen } from '../screens/chats/groups/JoinGroupScreen';
 import { NewChatScreen } from '../screens/chats/list/NewChatScreen';
 import { MusicScreen } from '../screens/music/MusicScreen';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { DevicesScreen } from '../screens/settings/DevicesScreen';
 import { FriendsScreen } from '../screens/friends/FriendsScreen';
 import { QrScannerScreen } from '../screens/friends/QrScannerScreen';
 import { VideoCallScreen, useCallRouting } from '../screens/calls';
@@ -95,6 +96,7 @@ export function Navigator() {
         <Stack.Group key="signed-in">
           <Stack.Screen name="Main" component={ChatListScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Devices" component={DevicesScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Chat" component={ChatScreen} options={{ headerShown: false }} />
           <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
           <Stack.Screen

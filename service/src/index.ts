@@ -7,7 +7,7 @@ import path from 'path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { requireSignIn } from './auth';
+import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
 import { openDatabase } from './db';
 import { JSON_LIMIT, httpRules } from './http';
@@ -22,6 +22,7 @@ import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { peopleRoutes } from './routes/people';
 import { profileRoutes } from './routes/profile';
+import { sessionRoutes } from './routes/sessions';
 import { signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
@@ -38,6 +39,8 @@ export type ServiceOptions = {
   signalHoldMs?: number;
   smtpUrl?: string;
   mailFrom?: string;
+  /** Bytes of uploads each user may keep; 1 GiB when absent. */
+  uploadQuotaBytes?: number;
   /** Milliseconds since 1970; tests move it to expire codes. */
   now?: () => number;
   log?: (line: string) => void;
@@ -60,11 +63,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     downloads: path.join(dataDir, 'downloads'),
     outbox: path.join(dataDir, 'outbox'),
   };
-  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  // Password and session hashes, live codes in the outbox and everyone's
+  // media: readable by the service's own user only.
+  for (const d of Object.values(dirs)) {
+    fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+    fs.chmodSync(d, 0o700);
+  }
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const db = openDatabase(path.join(dataDir, 'norvak.db'));
+  const dbFile = path.join(dataDir, 'norvak.db');
+  const db = openDatabase(dbFile);
+  for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
   const io = createIo(app.server);
   const ctx: Ctx = {
@@ -76,6 +86,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     log,
     presence: new Presence(now),
     signalHoldMs: options.signalHoldMs ?? 25_000,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
       from: options.mailFrom ?? 'Norvak <no-reply@localhost>',
@@ -98,6 +109,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireSignIn(ctx));
     profileRoutes(scope, ctx);
+    sessionRoutes(scope, ctx);
     chatRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     peopleRoutes(scope, ctx);
@@ -139,12 +151,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     }
   }, 5_000);
   (sweep as { unref?: () => void }).unref?.();
+  const sessionSweep = setInterval(() => {
+    try {
+      sweepSessions(ctx);
+    } catch (e) {
+      log(`[service] session sweep: ${(e as Error).message}`);
+    }
+  }, 60_000);
+  (sessionSweep as { unref?: () => void }).unref?.();
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
     if (!stopping) {
       stopping = (async () => {
         clearInterval(sweep);
+        clearInterval(sessionSweep);
         signals.close();
         io.disconnectSockets(true);
         io.engine.close();

@@ -3,6 +3,10 @@
 import path from 'path';
 import { startService } from './index';
 
+// Files the service creates (database, mail outbox, uploads) are its own
+// user's alone.
+process.umask(0o077);
+
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -12,6 +16,10 @@ async function main() {
   if (!Number.isFinite(signalHoldMs) || signalHoldMs < 0)
     throw new Error('SIGNAL_HOLD_MS must be a number of milliseconds');
   const host = process.env.HOST || '127.0.0.1';
+  const quotaRaw = process.env.UPLOAD_QUOTA_MB;
+  const quotaMb = quotaRaw ? Number(quotaRaw) : 1024;
+  if (!Number.isFinite(quotaMb) || quotaMb < 0)
+    throw new Error('UPLOAD_QUOTA_MB must be a number of megabytes');
   const service = await startService({
     port,
     host,
@@ -20,6 +28,7 @@ async function main() {
     smtpUrl: process.env.SMTP_URL || undefined,
     mailFrom: process.env.MAIL_FROM || undefined,
     signalHoldMs,
+    uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024),
   });
   console.log(`Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`);
   const shutdown = () => {
