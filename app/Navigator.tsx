@@ -24,7 +24,7 @@ import { JoinGroupScreen } from '../screens/chats/groups/JoinGroupScreen';
 import { NewChatScreen } from '../screens/chats/list/NewChatScreen';
 import { FriendsScreen } from '../screens/friends/FriendsScreen';
 import { useCallRouting } from '../screens/calls/useCallRouting';
-import { MusicScreen, QrScannerScreen, SettingsScreen, VideoCallScreen } from './lazyScreens';
+import { DevicesScreen, MusicScreen, QrScannerScreen, SettingsScreen, VideoCallScreen } from './lazyScreens';
 import { HAS_ADDRESS_BAR } from '../platform/linking/addressBar';
 import { ChatRoute, MainRoute } from './TwoPane';
 
@@ -102,6 +102,7 @@ export function Navigator() {
         <Stack.Group key="signed-in">
           <Stack.Screen name="Main" component={MainRoute} options={{ headerShown: false }} />
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="Devices" component={DevicesScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
           <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
           <Stack.Screen

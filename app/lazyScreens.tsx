@@ -42,6 +42,9 @@ export const QrScannerScreen = lazyScreen(() =>
 export const SettingsScreen = lazyScreen(() =>
   import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
+export const DevicesScreen = lazyScreen(() =>
+  import('../screens/settings/DevicesScreen').then((m) => m.DevicesScreen),
+);
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -43,6 +43,7 @@ export const ADDRESSES: Address[] = [
     format: (p) => `/chat/${Number(p.chatId)}`,
   },
   { name: 'Settings', set: 'in', path: 'settings' },
+  { name: 'Devices', set: 'in', path: 'settings/devices' },
   { name: 'Friends', set: 'in', path: 'friends' },
   { name: 'Music', set: 'in', path: 'music' },
   { name: 'QrScanner', set: 'in', path: 'qr' },

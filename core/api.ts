@@ -202,10 +202,31 @@ export function normalizeMediaPath(ref: string | null | undefined): string | nul
   return trimmed;
 }
 
-/** Absolute address for a media reference, or null. */
-export function resolveMediaUrl(ref: string | null | undefined): string | null {
+export interface MediaUrlOptions {
+  /** The reference is the app's own (a message still on its way): files on the device are allowed. */
+  local?: boolean;
+}
+
+// A stored medium of the service: a path under /uploads/ with no step out of it.
+function isUploadPath(path: string): boolean {
+  return path.startsWith('/uploads/') && !/(^|\/)\.\.(\/|$)|\\|%2e|%2f|%5c/i.test(path);
+}
+
+/**
+ * Absolute address for a media reference, or null. A record from the service
+ * may name only the service's own stored media: anything on another origin,
+ * elsewhere on ours, or on the device (file:, content:, blob:, data:) is not
+ * loaded, unless the reference is the app's own.
+ */
+export function resolveMediaUrl(ref: string | null | undefined, options?: MediaUrlOptions): string | null {
   const normalized = normalizeMediaPath(ref);
   if (!normalized) return null;
-  if (isAbsoluteHttp(normalized) || isLocalFile(normalized)) return normalized;
-  return `${getApiBaseUrl()}${normalized}`;
+  if (isLocalFile(normalized)) return options?.local ? normalized : null;
+  const base = getApiBaseUrl();
+  if (isAbsoluteHttp(normalized)) {
+    return normalized.startsWith(`${base}/`) && isUploadPath(normalized.slice(base.length))
+      ? normalized
+      : null;
+  }
+  return isUploadPath(normalized) ? `${base}${normalized}` : null;
 }

@@ -33,6 +33,10 @@ export interface AuthDeps {
   fetchMe: (token: string) => Promise<unknown>;
   setAuthToken: (token: string | null) => void;
   stopBackgroundService: () => void;
+  /** Ends the session at the service; its failure never holds up the local sign-out. */
+  logout?: (token: string) => Promise<unknown>;
+  /** What else the device must forget at sign-out (the web's offline copy). */
+  forgetOnSignOut?: () => Promise<void>;
 }
 
 export interface AuthStore extends StoreApi<AuthState> {
@@ -137,9 +141,20 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
 
     async signOut() {
       deps.stopBackgroundService();
+      // Not awaited: a service out of reach must not keep the user signed in
+      // here; the session then runs out at the service by itself.
+      const token = store.getState().token;
+      if (token && deps.logout) {
+        try {
+          void deps.logout(token).catch(() => undefined);
+        } catch {
+          // a logout that fails at once is ignored the same way
+        }
+      }
       await removeSession();
       set({ token: null, user: null, offline: false });
       deps.setAuthToken(null);
+      if (deps.forgetOnSignOut) await deps.forgetOnSignOut().catch(() => undefined);
     },
 
     async updateUser(user) {

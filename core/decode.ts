@@ -146,3 +146,30 @@ export function decodeQrToken(answer: unknown): QrTokenAnswer {
   const token = field(answer, 'token');
   return typeof token === 'string' && token !== '' ? { token } : {};
 }
+
+/** One signed-in device as the session list shows it. */
+export interface DeviceSession {
+  id: number;
+  /** "web" or "app" */
+  client: string;
+  createdAt: string;
+  lastUsedAt: string;
+  current: boolean;
+}
+
+function asDeviceSession(value: unknown): DeviceSession | null {
+  if (!hasId(value)) return null;
+  const v = value as unknown as Record<string, unknown>;
+  const textOf = (x: unknown) => (typeof x === 'string' ? x : '');
+  return {
+    id: value.id,
+    client: textOf(v.client),
+    createdAt: textOf(v.createdAt),
+    lastUsedAt: textOf(v.lastUsedAt),
+    current: v.current === true,
+  };
+}
+
+export function decodeSessions(answer: unknown): { sessions: DeviceSession[] } {
+  return { sessions: listOf(answer, 'sessions', asDeviceSession) };
+}

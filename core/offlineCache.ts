@@ -212,6 +212,19 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
       return ownerGate;
     },
 
+    /**
+     * Sign-out on a shared device: the copy and its media go, and nothing is
+     * read or written again until the next sign-in names its owner.
+     */
+    forgetOfflineCache(): Promise<void> {
+      ownerGate = ownerGate.then(async () => {
+        ownerBlocked = true;
+        await clearInner().catch(() => undefined);
+        await kv.removeItem(OFFLINE_CACHE_OWNER_KEY).catch(() => undefined);
+      });
+      return ownerGate;
+    },
+
     async isOfflineCacheEnabled(): Promise<boolean> {
       return enabledNow();
     },
@@ -341,6 +354,7 @@ const defaultCache = createOfflineCache({
 export const offlineCache = defaultCache;
 export const {
   setOfflineCacheOwner,
+  forgetOfflineCache,
   isOfflineCacheEnabled,
   setOfflineCacheEnabled,
   saveChats,

@@ -10,9 +10,11 @@ import {
   decodeOwnUser,
   decodeQrToken,
   decodeSession,
+  decodeSessions,
   decodeUser,
   decodeUsers,
   type ChatAnswer,
+  type DeviceSession,
   type FriendRequestAnswer,
   type MailedAnswer,
   type QrTokenAnswer,
@@ -21,7 +23,7 @@ import {
 } from './decode';
 import type { Chat, FriendRequest, User } from './records';
 
-export type { FriendRequestAnswer } from './decode';
+export type { DeviceSession, FriendRequestAnswer } from './decode';
 
 // Thin wrappers over the service's REST interface. Each one builds its request
 // and decodes the answer into records (core/decode.ts), which refuses a
@@ -52,6 +54,20 @@ function file(uri: string, name: string, type: string): FilePart {
 
 export async function fetchMe(token: string): Promise<UserAnswer> {
   return decodeOwnUser(await api('/api/me', undefined, token));
+}
+
+/** Ends the session of the given token at the service (sign-out). */
+export async function logout(token: string): Promise<unknown> {
+  return api('/api/logout', { method: 'POST' }, token);
+}
+
+/** The signed-in user's sessions, one per device, most recently used first. */
+export async function fetchSessions(): Promise<{ sessions: DeviceSession[] }> {
+  return decodeSessions(await api('/api/sessions'));
+}
+
+export async function endSession(sessionId: number): Promise<unknown> {
+  return api(`/api/sessions/${sessionId}`, { method: 'DELETE' });
 }
 
 export async function login(email: string, password: string): Promise<Session> {

@@ -19,6 +19,7 @@ export type VideoCallParams = {
 export type SignedInParamList = {
   Main: undefined;
   Settings: undefined;
+  Devices: undefined;
   Chat: { chatId: number; title: string };
   NewChat: undefined;
   JoinGroup: { code?: string } | undefined;

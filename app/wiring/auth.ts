@@ -1,6 +1,8 @@
 import { setAuthToken } from '../../core/api';
 import { createAuthStore, type AuthStore } from '../../core/authStore';
-import { fetchMe } from '../../core/rest';
+import { CLIENT_KIND } from '../../core/config';
+import { forgetOfflineCache } from '../../core/offlineCache';
+import { fetchMe, logout } from '../../core/rest';
 import { stopBackgroundService } from '../../device/backgroundService';
 import { kv } from '../../platform/storage/keyValueStore';
 import { secureStore } from '../../platform/storage/secureStore';
@@ -12,4 +14,8 @@ export const authStore: AuthStore = createAuthStore({
   fetchMe: (token) => fetchMe(token),
   setAuthToken,
   stopBackgroundService: () => stopBackgroundService(),
+  logout: (token) => logout(token),
+  // A browser is often a shared computer: the next person must not find the
+  // chats in its storage. The phone keeps its copy for the owner's next sign-in.
+  forgetOnSignOut: CLIENT_KIND === 'web' ? () => forgetOfflineCache() : undefined,
 });

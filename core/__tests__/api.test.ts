@@ -221,12 +221,17 @@ describe('media references', () => {
     ['uploads/a.jpg', `${O}/uploads/a.jpg`],
     ['/uploads/a.jpg', `${O}/uploads/a.jpg`],
     ['https://cdn.other.example:8443/uploads/b.png?x=1#frag', `${O}/uploads/b.png`],
-    ['http://other.example/img/c.png', 'http://other.example/img/c.png'],
-    ['file:///data/user/0/com.norvak.app/cache/p.jpg', 'file:///data/user/0/com.norvak.app/cache/p.jpg'],
-    ['content://media/external/images/5', 'content://media/external/images/5'],
-    // what the browser's pickers and recorders hand back
-    ['blob:https://norvak.example/5b1c-77', 'blob:https://norvak.example/5b1c-77'],
-    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    // a record names nothing but the service's own stored media
+    ['http://other.example/img/c.png', null],
+    ['/api/me', null],
+    ['avatars/x.png', null],
+    ['/uploads/../api/me', null],
+    ['/uploads/%2e%2e/norvak.db', null],
+    [`${O}/downloads/Norvak.apk`, null],
+    ['file:///data/user/0/com.norvak.app/cache/p.jpg', null],
+    ['content://media/external/images/5', null],
+    ['blob:https://norvak.example/5b1c-77', null],
+    ['data:image/png;base64,iVBORw0KGgo=', null],
     ['  null  ', null],
     ['undefined', null],
     ['   ', null],
@@ -235,6 +240,21 @@ describe('media references', () => {
     [undefined, null],
   ])('resolveMediaUrl(%j) = %j', (ref, expected) => {
     expect(resolveMediaUrl(ref)).toBe(expected);
+  });
+
+  it.each([
+    'file:///data/user/0/com.norvak.app/cache/p.jpg',
+    'content://media/external/images/5',
+    // what the browser's pickers and recorders hand back
+    'blob:https://norvak.example/5b1c-77',
+    'data:image/png;base64,iVBORw0KGgo=',
+  ])('the app’s own reference %j loads from the device', (ref) => {
+    expect(resolveMediaUrl(ref, { local: true })).toBe(ref);
+  });
+
+  it('the app’s own references still go through the origin rule for server media', () => {
+    expect(resolveMediaUrl('http://other.example/img/c.png', { local: true })).toBeNull();
+    expect(resolveMediaUrl('uploads/a.jpg', { local: true })).toBe(`${O}/uploads/a.jpg`);
   });
 
   it('normalizeMediaPath keeps server paths relative', () => {

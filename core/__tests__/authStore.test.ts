@@ -226,6 +226,49 @@ describe('sign-in, sign-out and user changes (key-value store only, as on the we
     expect(stop).toHaveBeenCalledTimes(1);
   });
 
+  it('signOut ends the session at the service with its own token and forgets what it is told to', async () => {
+    const kv = createMemoryKeyValueStore();
+    const logout = jest.fn(async (_token: string) => ({ ok: true }));
+    const forgetOnSignOut = jest.fn(async () => undefined);
+    const store = createAuthStore({
+      kv,
+      secure: null,
+      fetchMe,
+      setAuthToken,
+      stopBackgroundService: jest.fn(),
+      logout,
+      forgetOnSignOut,
+    });
+    await store.start();
+    await store.getState().signIn('tok-live', FRESH);
+    await store.getState().signOut();
+    expect(logout).toHaveBeenCalledWith('tok-live');
+    expect(forgetOnSignOut).toHaveBeenCalledTimes(1);
+    expect(store.getState()).toMatchObject({ token: null, user: null });
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['fails', async () => Promise.reject(new Error('нет сети'))],
+    ['never answers', () => new Promise(() => undefined)],
+  ])('a logout request that %s does not stop the local sign-out', async (_label, logout) => {
+    const kv = createMemoryKeyValueStore();
+    const store = createAuthStore({
+      kv,
+      secure: null,
+      fetchMe,
+      setAuthToken,
+      stopBackgroundService: jest.fn(),
+      logout,
+      forgetOnSignOut: () => Promise.reject(new Error('storage')),
+    });
+    await store.start();
+    await store.getState().signIn('tok-live', FRESH);
+    await store.getState().signOut();
+    expect(store.getState()).toMatchObject({ token: null, user: null });
+    expect(kv.data.has(TOKEN_KEY)).toBe(false);
+    expect(getAuthToken()).toBeNull();
+  });
+
   it('updateUser shows the change at once and it survives a restart without network', async () => {
     answer(200, { user: FRESH });
     const kv = savedSession();

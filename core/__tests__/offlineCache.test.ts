@@ -219,10 +219,12 @@ describe('media', () => {
     expect(await cache.resolveCachedMediaUrl('/uploads/n.mp4')).toBe(local);
   });
 
-  test('local references are never downloaded; empty ones give none', async () => {
+  test('device and foreign references in records are never downloaded nor shown; empty ones give none', async () => {
     const { cache, mem } = setup();
-    expect(await cache.cacheMediaUrl('file:///tmp/rec.m4a')).toBe('file:///tmp/rec.m4a');
-    expect(await cache.resolveCachedMediaUrl('content://media/1')).toBe('content://media/1');
+    expect(await cache.cacheMediaUrl('file:///tmp/rec.m4a')).toBeNull();
+    expect(await cache.resolveCachedMediaUrl('content://media/1')).toBeNull();
+    expect(await cache.cacheMediaUrl('https://elsewhere.example/track.mp3')).toBeNull();
+    expect(await cache.resolveCachedMediaUrl('data:image/png;base64,AAAA')).toBeNull();
     expect(await cache.cacheMediaUrl('')).toBeNull();
     expect(await cache.resolveCachedMediaUrl(' null ')).toBeNull();
     expect(mem.downloads).toEqual([]);
@@ -317,6 +319,27 @@ describe('clearing and owners', () => {
     expect(chats).toBeNull();
     expect(msgs).toBeNull();
     expect(await kv.getItem(OFFLINE_CACHE_OWNER_KEY)).toBe('2');
+  });
+
+  test('forgetting at sign-out empties the copy and keeps it empty until the next owner signs in', async () => {
+    const { cache, kv, mem } = setup({ norvak_night_mode: '1' });
+    await cache.setOfflineCacheOwner(1);
+    await cache.saveChats([{ id: 1 } as Chat]);
+    await cache.saveMessages(1, [m(1)]);
+    await cache.cacheMediaUrl('/uploads/a.jpg');
+    await cache.forgetOfflineCache();
+    expect([...(await kv.getAllKeys())]).toEqual(['norvak_night_mode']);
+    expect(mem.files.size).toBe(0);
+    // A refresh that lands after the sign-out writes nothing.
+    await cache.saveChats([{ id: 2 } as Chat]);
+    await cache.appendCachedMessage(1, m(2));
+    expect([...(await kv.getAllKeys())]).toEqual(['norvak_night_mode']);
+    expect(await cache.getCachedChats()).toBeNull();
+    // The same user signing in again starts empty and writes as before.
+    await cache.setOfflineCacheOwner(1);
+    expect(await cache.getCachedChats()).toBeNull();
+    await cache.saveChats([{ id: 3 } as Chat]);
+    expect(await cache.getCachedChats()).toEqual([{ id: 3 }]);
   });
 
   test('a copy without a recorded owner is not handed to whoever signs in', async () => {

@@ -6,7 +6,7 @@ import { useAuth } from '../../core/AuthProvider';
 import { resendResetCode, resetPassword } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { AccountForm } from './AccountForm';
-import { fireAndForget, limitCode } from './formAction';
+import { limitCode, resendShowingLimit } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'ResetPassword'>;
@@ -16,7 +16,7 @@ export function ResetPasswordScreen({ route }: Props) {
   const signIn = useAuth((s) => s.signIn);
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const { error, loading, run } = useFormAction('Ошибка');
+  const { error, loading, run, showError } = useFormAction('Ошибка');
 
   const submit = () =>
     run(async () => {
@@ -26,7 +26,7 @@ export function ResetPasswordScreen({ route }: Props) {
     });
 
   const resend = () => {
-    fireAndForget(() => resendResetCode(email));
+    resendShowingLimit(() => resendResetCode(email), showError);
   };
 
   return (

@@ -8,7 +8,7 @@ import { resendVerification, verifyRegistration } from '../../core/rest';
 import { Button, ErrorText, Input } from '../../ui';
 import { colors } from '../../ui/theme';
 import { AccountForm } from './AccountForm';
-import { fireAndForget, limitCode } from './formAction';
+import { limitCode, resendShowingLimit } from './formAction';
 import { useFormAction } from './useFormAction';
 
 type Props = NativeStackScreenProps<SignedOutParamList, 'Verify'>;
@@ -17,7 +17,7 @@ export function VerifyScreen({ route }: Props) {
   const email = route.params?.email ?? '';
   const signIn = useAuth((s) => s.signIn);
   const [code, setCode] = useState('');
-  const { error, loading, run } = useFormAction('Неверный код');
+  const { error, loading, run, showError } = useFormAction('Неверный код');
 
   const submit = () =>
     run(async () => {
@@ -25,9 +25,9 @@ export function VerifyScreen({ route }: Props) {
       await signIn(session.token, session.user);
     });
 
-  // A new code is a courtesy: the outcome is not shown and the button never waits.
+  // The button never waits; only a refusal for too many requests is shown.
   const resend = () => {
-    fireAndForget(() => resendVerification(email));
+    resendShowingLimit(() => resendVerification(email), showError);
   };
 
   return (

@@ -23,3 +23,13 @@ export function fireAndForget(request: () => Promise<unknown> | unknown): void {
     .then(request)
     .catch(() => undefined);
 }
+
+// A "send again" whose refusal for too many requests (429) the user must see:
+// the service's text goes to the form's error line; any other outcome stays silent.
+export function resendShowingLimit(request: () => Promise<unknown>, showError: (text: string) => void): void {
+  Promise.resolve()
+    .then(request)
+    .catch((e: unknown) => {
+      if (e instanceof ApiError && e.status === 429 && e.message) showError(e.message);
+    });
+}

@@ -37,5 +37,10 @@ export function useFormAction(fallback: string) {
     [fallback],
   );
 
-  return { error, loading, run };
+  /** Shows a text in the error line from outside a run (a refused "send again"). */
+  const showError = useCallback((text: string) => {
+    if (mounted.current) setError(text);
+  }, []);
+
+  return { error, loading, run, showError };
 }

@@ -209,6 +209,13 @@ export function SettingsScreen({ navigation }: Props) {
             }
           />
           <Row
+            testID="settings-devices"
+            icon="shield"
+            text="Устройства"
+            hint="Где выполнен вход в аккаунт"
+            onPress={() => navigation.navigate('Devices')}
+          />
+          <Row
             testID="settings-test-notification"
             icon="speaker"
             text="Проверить уведомление"

@@ -1,25 +1,114 @@
 // Sessions: bearer tokens stored only as their SHA-256, and the sign-in check
-// that guards every protected route in one hook.
+// that guards every protected route in one hook. A session ends on sign-out,
+// on a password reset, when ended from another device, or after 90 days
+// without use; whatever ends it also cuts the sockets opened with it.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { type Ctx, iso } from './context';
 import { unauthorized } from './errors';
 import type { UserRow } from './rows';
 import { newToken, sha256 } from './security';
 
-export function createSession(ctx: Ctx, userId: number): string {
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60_000;
+// Last use is written at most this often, so that a busy client does not
+// turn every request into a write.
+const TOUCH_EVERY_MS = 60_000;
+
+export type SessionClient = 'app' | 'web';
+
+export const clientKind = (v: unknown): SessionClient => (v === 'web' ? 'web' : 'app');
+
+export function createSession(ctx: Ctx, userId: number, client: SessionClient = 'app'): string {
   const token = newToken();
   ctx
-    .sql('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-    .run(sha256(token), userId, iso(ctx));
+    .sql(
+      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(sha256(token), userId, iso(ctx), ctx.now(), client);
   return token;
 }
 
-export function userByToken(ctx: Ctx, token: unknown): UserRow | null {
+export type Session = { id: number; user: UserRow };
+
+type SessionJoin = UserRow & { session_id: number; session_last_used: number };
+
+/** The live session behind a token, touched as used; none for an unknown or expired one. */
+export function sessionByToken(ctx: Ctx, token: unknown): Session | null {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
   const row = ctx
-    .sql('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
-  return row ?? null;
+    .sql(
+      `SELECT u.*, s.rowid AS session_id, s.last_used_at AS session_last_used
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(sha256(token)) as SessionJoin | undefined;
+  if (!row) return null;
+  const now = ctx.now();
+  if (now - row.session_last_used > SESSION_IDLE_MS) {
+    endSession(ctx, row.session_id);
+    return null;
+  }
+  if (now - row.session_last_used > TOUCH_EVERY_MS) {
+    ctx.sql('UPDATE sessions SET last_used_at = ? WHERE rowid = ?').run(now, row.session_id);
+  }
+  const { session_id, session_last_used: _used, ...user } = row;
+  return { id: session_id, user };
+}
+
+export function userByToken(ctx: Ctx, token: unknown): UserRow | null {
+  return sessionByToken(ctx, token)?.user ?? null;
+}
+
+/**
+ * Whether a session still holds, checked on every socket event: one lookup
+ * by primary key, and a write at most once a minute.
+ */
+export function sessionAlive(ctx: Ctx, sessionId: unknown): boolean {
+  if (typeof sessionId !== 'number') return false;
+  const row = ctx.sql('SELECT last_used_at FROM sessions WHERE rowid = ?').get(sessionId) as
+    | { last_used_at: number }
+    | undefined;
+  if (!row) return false;
+  const now = ctx.now();
+  if (now - row.last_used_at > SESSION_IDLE_MS) {
+    endSession(ctx, sessionId);
+    return false;
+  }
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    ctx.sql('UPDATE sessions SET last_used_at = ? WHERE rowid = ?').run(now, sessionId);
+  }
+  return true;
+}
+
+/** Disconnects every socket that was opened with one of the sessions. */
+function cutSockets(ctx: Ctx, sessionIds: number[]) {
+  if (!sessionIds.length) return;
+  const ended = new Set(sessionIds);
+  for (const socket of ctx.io.sockets.sockets.values()) {
+    if (ended.has(socket.data.sessionId as number)) socket.disconnect(true);
+  }
+}
+
+export function endSession(ctx: Ctx, sessionId: number) {
+  ctx.sql('DELETE FROM sessions WHERE rowid = ?').run(sessionId);
+  cutSockets(ctx, [sessionId]);
+}
+
+/** Ends all sessions of the user, or all but `keep`. */
+export function endUserSessions(ctx: Ctx, userId: number, keep?: number) {
+  const ids = (ctx.sql('SELECT rowid AS id FROM sessions WHERE user_id = ?').all(userId) as { id: number }[])
+    .map((r) => r.id)
+    .filter((id) => id !== keep);
+  for (const id of ids) ctx.sql('DELETE FROM sessions WHERE rowid = ?').run(id);
+  cutSockets(ctx, ids);
+}
+
+/** Drops sessions unused for 90 days and cuts their sockets; run now and then. */
+export function sweepSessions(ctx: Ctx) {
+  const ids = (
+    ctx.sql('SELECT rowid AS id FROM sessions WHERE last_used_at < ?').all(ctx.now() - SESSION_IDLE_MS) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  for (const id of ids) endSession(ctx, id);
 }
 
 export function bearer(req: FastifyRequest): string | null {
@@ -29,7 +118,7 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-const sessionUsers = new WeakMap<FastifyRequest, UserRow>();
+const sessions = new WeakMap<FastifyRequest, Session>();
 
 /**
  * The hook of the protected scope: a 401 unless the request carries a live
@@ -38,15 +127,20 @@ const sessionUsers = new WeakMap<FastifyRequest, UserRow>();
  */
 export function requireSignIn(ctx: Ctx): preHandlerAsyncHookHandler {
   return async (req) => {
-    const user = userByToken(ctx, bearer(req));
-    if (!user) throw unauthorized();
-    sessionUsers.set(req, user);
+    const session = sessionByToken(ctx, bearer(req));
+    if (!session) throw unauthorized();
+    sessions.set(req, session);
   };
 }
 
 /** The signed-in user of a request in the protected scope. */
 export function signedIn(req: FastifyRequest): UserRow {
-  const user = sessionUsers.get(req);
-  if (!user) throw unauthorized();
-  return user;
+  return currentSession(req).user;
+}
+
+/** The session of a request in the protected scope. */
+export function currentSession(req: FastifyRequest): Session {
+  const session = sessions.get(req);
+  if (!session) throw unauthorized();
+  return session;
 }

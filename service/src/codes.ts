@@ -3,10 +3,12 @@
 import type { Ctx } from './context';
 import { HttpError, badRequest, tooMany } from './errors';
 import { newCode, safeEqualHex, sha256 } from './security';
+import { TOO_MANY_REQUESTS } from './throttle';
 
 export const CODE_TTL_MS = 15 * 60_000;
 export const RESEND_GAP_MS = 30_000;
 export const MAX_CODE_TRIES = 5;
+export const LIVE_CODES_PER_ADDRESS = 30;
 
 export type Purpose = 'register' | 'reset';
 
@@ -19,8 +21,9 @@ const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${pu
  * With `real` false a row is still written (so the refusal timing is the same
  * for unknown addresses) but no code can ever match it.
  */
-export function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boolean): string {
+export function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boolean, ip = ''): string {
   const now = ctx.now();
+  ctx.sql('DELETE FROM codes WHERE expires_at <= ?').run(now);
   const row = ctx.sql('SELECT sent_at FROM codes WHERE purpose = ? AND email = ?').get(purpose, email) as
     | { sent_at: number }
     | undefined;
@@ -28,19 +31,26 @@ export function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boole
     const wait = Math.ceil((RESEND_GAP_MS - (now - row.sent_at)) / 1000);
     throw tooMany(`Повторная отправка возможна через ${wait} с`);
   }
+  // Anyone may ask for a code for any address, so the rows one client
+  // address can have alive at once are capped (whether the account exists
+  // or not, so the cap tells nothing about accounts).
+  if (!row) {
+    const live = ctx.sql('SELECT COUNT(*) AS n FROM codes WHERE ip = ?').get(ip) as { n: number };
+    if (live.n >= LIVE_CODES_PER_ADDRESS) throw tooMany(TOO_MANY_REQUESTS);
+  }
   const code = newCode();
   ctx
     .sql(
-      `INSERT INTO codes (purpose, email, code_hash, attempts, expires_at, sent_at) VALUES (?, ?, ?, 0, ?, ?)
+      `INSERT INTO codes (purpose, email, code_hash, attempts, expires_at, sent_at, ip) VALUES (?, ?, ?, 0, ?, ?, ?)
        ON CONFLICT (purpose, email) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
-       expires_at = excluded.expires_at, sent_at = excluded.sent_at`,
+       expires_at = excluded.expires_at, sent_at = excluded.sent_at, ip = excluded.ip`,
     )
-    .run(purpose, email, real ? codeHash(purpose, email, code) : null, now + CODE_TTL_MS, now);
+    .run(purpose, email, real ? codeHash(purpose, email, code) : null, now + CODE_TTL_MS, now, ip);
   return code;
 }
 
 /** Accepts the code or throws; five wrong tries burn it. */
-export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unknown) {
+export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unknown, onWrong?: () => void) {
   const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
   if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
   const row = ctx
@@ -55,6 +65,7 @@ export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unk
     safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
   if (!ok) {
     ctx.sql('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?').run(purpose, email);
+    onWrong?.();
     if (row.attempts + 1 >= MAX_CODE_TRIES)
       throw badRequest('Неверный код. Попытки закончились, запросите новый код');
     throw badRequest('Неверный код');
@@ -62,10 +73,13 @@ export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unk
   ctx.sql('DELETE FROM codes WHERE purpose = ? AND email = ?').run(purpose, email);
 }
 
-export async function mailCode(ctx: Ctx, purpose: Purpose, email: string, code: string) {
+/** `nickname`: the registration the code confirms, named so that its owner can tell it from another. */
+export async function mailCode(ctx: Ctx, purpose: Purpose, email: string, code: string, nickname?: string) {
   const subject = purpose === 'register' ? 'Norvak: код подтверждения' : 'Norvak: сброс пароля';
   const intro =
-    purpose === 'register' ? 'Код подтверждения регистрации в Norvak' : 'Код для сброса пароля в Norvak';
+    purpose === 'register'
+      ? `Код подтверждения регистрации в Norvak${nickname ? ` (никнейм @${nickname})` : ''}`
+      : 'Код для сброса пароля в Norvak';
   const body = `${intro}: ${code}\n\nКод действует 15 минут. Если вы не запрашивали его, просто удалите это письмо.\n`;
   try {
     await ctx.mailer.send(email, subject, body, code);

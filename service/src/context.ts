@@ -18,6 +18,8 @@ export type Ctx = {
   presence: Presence;
   io: IOServer;
   signalHoldMs: number;
+  /** Bytes of stored uploads allowed per user. */
+  uploadQuotaBytes: number;
   log: (line: string) => void;
 };
 

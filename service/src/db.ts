@@ -147,6 +147,38 @@ const MIGRATIONS: string[] = [
   CREATE INDEX push_receipts_due ON push_receipts(due_at);
   CREATE INDEX push_receipts_expiry ON push_receipts(expires_at);
   `,
+  // 4: sessions that expire and can be listed; registrations kept apart per
+  // request; the client address behind anonymous rows; throttling counters
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN client TEXT NOT NULL DEFAULT 'app';
+  UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE TABLE signups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    nickname TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL,
+    sent_at INTEGER NOT NULL,
+    ip TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX signups_email ON signups(email);
+  CREATE INDEX signups_ip ON signups(ip, expires_at);
+  DROP TABLE pending_registrations;
+  DELETE FROM codes WHERE purpose = 'register';
+  ALTER TABLE codes ADD COLUMN ip TEXT NOT NULL DEFAULT '';
+  CREATE INDEX codes_ip ON codes(ip, expires_at);
+  CREATE TABLE throttle_events (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX throttle_events_key ON throttle_events(scope, key, at);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

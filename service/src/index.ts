@@ -6,7 +6,7 @@ import os from 'os';
 import path from 'path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-import { requireSignIn } from './auth';
+import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
 import { openDatabase } from './db';
 import { JSON_LIMIT, httpRules } from './http';
@@ -24,6 +24,7 @@ import { peopleRoutes } from './routes/people';
 import { profileRoutes } from './routes/profile';
 import { startPush } from './push/push';
 import type { PushSettings } from './push/types';
+import { sessionRoutes } from './routes/sessions';
 import { signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
@@ -41,6 +42,8 @@ export type ServiceOptions = {
   signalHoldMs?: number;
   smtpUrl?: string;
   mailFrom?: string;
+  /** Bytes of uploads each user may keep; 1 GiB when absent. */
+  uploadQuotaBytes?: number;
   /** Milliseconds since 1970; tests move it to expire codes. */
   now?: () => number;
   log?: (line: string) => void;
@@ -65,11 +68,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     downloads: path.join(dataDir, 'downloads'),
     outbox: path.join(dataDir, 'outbox'),
   };
-  for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+  // Password and session hashes, live codes in the outbox and everyone's
+  // media: readable by the service's own user only.
+  for (const d of Object.values(dirs)) {
+    fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+    fs.chmodSync(d, 0o700);
+  }
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  const db = openDatabase(path.join(dataDir, 'norvak.db'));
+  const dbFile = path.join(dataDir, 'norvak.db');
+  const db = openDatabase(dbFile);
+  for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
   const io = createIo(app.server);
   const ctx: Ctx = {
@@ -81,6 +91,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     log,
     presence: new Presence(now),
     signalHoldMs: options.signalHoldMs ?? 25_000,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
       from: options.mailFrom ?? 'Norvak <no-reply@localhost>',
@@ -104,6 +115,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireSignIn(ctx));
     profileRoutes(scope, ctx);
+    sessionRoutes(scope, ctx);
     chatRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     peopleRoutes(scope, ctx);
@@ -140,6 +152,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     }
   }, 5_000);
   (sweep as { unref?: () => void }).unref?.();
+  const sessionSweep = setInterval(() => {
+    try {
+      sweepSessions(ctx);
+    } catch (e) {
+      log(`[service] session sweep: ${(e as Error).message}`);
+    }
+  }, 60_000);
+  (sessionSweep as { unref?: () => void }).unref?.();
 
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -147,6 +167,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       stopping = (async () => {
         clearInterval(sweep);
         await push.stop();
+        clearInterval(sessionSweep);
         signals.close();
         io.disconnectSockets(true);
         io.engine.close();

@@ -31,9 +31,9 @@ export function createMailer(opts: {
       const info = await transport.sendMail({ from: opts.from, to, subject, text });
       if (!opts.smtpUrl) {
         const raw = (info as { message?: Buffer | string }).message;
-        fs.mkdirSync(opts.outboxDir, { recursive: true });
+        fs.mkdirSync(opts.outboxDir, { recursive: true, mode: 0o700 });
         const file = path.join(opts.outboxDir, `${Date.now()}-${newFileName().slice(0, 8)}.eml`);
-        fs.writeFileSync(file, raw ?? text);
+        fs.writeFileSync(file, raw ?? text, { mode: 0o600 });
         opts.log(`[mail] ${to}: ${subject}: ${code}`);
       }
       sent.push({ to, subject, text, code });

@@ -4,6 +4,10 @@ import path from 'path';
 import { startService } from './index';
 import { PUSH_CONTENTS, type PushContent } from './push/types';
 
+// Files the service creates (database, mail outbox, uploads) are its own
+// user's alone.
+process.umask(0o077);
+
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -16,6 +20,10 @@ async function main() {
   const content = process.env.PUSH_CONTENT || 'full';
   if (!(PUSH_CONTENTS as readonly string[]).includes(content))
     throw new Error(`PUSH_CONTENT must be one of ${PUSH_CONTENTS.join(', ')}, got "${content}"`);
+  const quotaRaw = process.env.UPLOAD_QUOTA_MB;
+  const quotaMb = quotaRaw ? Number(quotaRaw) : 1024;
+  if (!Number.isFinite(quotaMb) || quotaMb < 0)
+    throw new Error('UPLOAD_QUOTA_MB must be a number of megabytes');
   const service = await startService({
     port,
     host,
@@ -29,6 +37,7 @@ async function main() {
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT_FILE || undefined,
       content: content as PushContent,
     },
+    uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024),
   });
   console.log(`Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`);
   const shutdown = () => {

@@ -1,10 +1,11 @@
 // Presence as events and answers: "user:online" to a user's contacts, and the
-// snapshot a new socket and GET /api/presence receive.
+// snapshot a new socket and GET /api/presence receive, each holding only the
+// users whose presence the asker may see.
 import { type Ctx, iso } from './context';
 import { emitTo } from './emitters';
-import { contactIds } from './membership';
+import { presenceAudience } from './presenceAudience';
 
-/** Tells everyone who shares a chat with the user that they came or went. */
+/** Tells everyone who shares a chat or a friendship with the user that they came or went. */
 export function announcePresence(ctx: Ctx, userId: number) {
   const online = ctx.presence.isOnline(userId);
   let lastSeen: string | null = null;
@@ -12,7 +13,7 @@ export function announcePresence(ctx: Ctx, userId: number) {
     lastSeen = iso(ctx);
     ctx.sql('UPDATE users SET last_seen = ? WHERE id = ?').run(lastSeen, userId);
   }
-  emitTo(ctx, contactIds(ctx, userId), 'user:online', {
+  emitTo(ctx, presenceAudience(ctx, userId), 'user:online', {
     userId,
     online,
     platform: ctx.presence.platform(userId),
@@ -20,8 +21,10 @@ export function announcePresence(ctx: Ctx, userId: number) {
   });
 }
 
-export function presenceSnapshot(ctx: Ctx) {
-  const userIds = ctx.presence.onlineIds();
+export function presenceSnapshot(ctx: Ctx, viewerId: number) {
+  const visible = new Set(presenceAudience(ctx, viewerId));
+  visible.add(viewerId);
+  const userIds = ctx.presence.onlineIds().filter((id) => visible.has(id));
   const platforms: Record<string, string> = {};
   for (const uid of userIds) platforms[String(uid)] = ctx.presence.platform(uid) ?? 'app';
   return { userIds, platforms };

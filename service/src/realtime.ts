@@ -2,7 +2,7 @@
 // sockets, chat rooms, and the chat operations sockets may perform.
 import type { Server as HttpServer } from 'http';
 import { Server, type Socket } from 'socket.io';
-import { userByToken } from './auth';
+import { clientKind, sessionByToken } from './auth';
 import type { Ctx } from './context';
 import { markRead } from './domain/markRead';
 import { sendText } from './domain/sendText';
@@ -13,6 +13,7 @@ import { isMember } from './membership';
 import type { Platform } from './presence';
 import { announcePresence, presenceSnapshot } from './presenceEvents';
 import { type UserRow, getUser } from './rows';
+import { guardSocket } from './socketGuards';
 import { asObject, toId } from './validate';
 
 export function createIo(server: HttpServer): Server {
@@ -32,19 +33,22 @@ export function attachRealtime(ctx: Ctx) {
 
   io.use((socket, next) => {
     const auth = asObject(socket.handshake.auth);
-    const user = userByToken(ctx, auth.token);
-    if (!user) return next(new Error('Требуется вход'));
-    socket.data.userId = user.id;
-    socket.data.platform = (auth.client === 'web' ? 'web' : 'app') as Platform;
+    const session = sessionByToken(ctx, auth.token);
+    if (!session) return next(new Error('Требуется вход'));
+    socket.data.userId = session.user.id;
+    socket.data.sessionId = session.id;
+    socket.data.platform = clientKind(auth.client) as Platform;
+    ctx.sql('UPDATE sessions SET client = ? WHERE rowid = ?').run(socket.data.platform, session.id);
     next();
   });
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number;
     const platform = socket.data.platform as Platform;
+    guardSocket(ctx, socket);
     socket.join(userRoom(userId));
     if (ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
-    socket.emit('presence:sync', presenceSnapshot(ctx));
+    socket.emit('presence:sync', presenceSnapshot(ctx, userId));
 
     // The account may be gone or its sessions revoked since the handshake;
     // every event looks the user up again.

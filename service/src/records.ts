@@ -2,6 +2,7 @@
 // and socket events carry them, built from rows.
 import type { Ctx } from './context';
 import { memberIds } from './membership';
+import { seesPresence } from './presenceAudience';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
 
 export type UserRecord = {
@@ -17,9 +18,14 @@ export type UserRecord = {
   email?: string;
 };
 
-/** `own`: the user's own record, with the fields only they see. */
-export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
-  const online = ctx.presence.isOnline(row.id);
+/**
+ * `own`: the user's own record, with the fields only they see. `viewerId`:
+ * who receives a record of someone who may be a stranger to them; a stranger
+ * reads as offline with no last-seen time.
+ */
+export function userRecord(ctx: Ctx, row: UserRow, own = false, viewerId?: number): UserRecord {
+  const visible = own || viewerId === undefined || seesPresence(ctx, viewerId, row.id);
+  const online = visible && ctx.presence.isOnline(row.id);
   const rec: UserRecord = {
     id: row.id,
     nickname: row.nickname,
@@ -27,8 +33,8 @@ export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
     avatarUrl: row.avatar_url,
     avatarColor: row.avatar_color,
     online,
-    onlinePlatform: ctx.presence.platform(row.id),
-    lastSeen: online ? null : row.last_seen,
+    onlinePlatform: visible ? ctx.presence.platform(row.id) : null,
+    lastSeen: online || !visible ? null : row.last_seen,
   };
   if (own) {
     rec.chatBgUrl = row.chat_bg_url;

@@ -2,7 +2,11 @@
 // invite codes, all from node's crypto.
 import crypto from 'crypto';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+// N = 2^17 with r = 8 takes 128 MiB and a good part of a second per hash:
+// dear for a guesser holding a stolen database, cheap for one sign-in.
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keylen: 64 };
+// Refuse stored parameters that would take more memory than this (a damaged row).
+const MAX_MEM = 512 * 1024 * 1024;
 
 function scrypt(
   password: string,
@@ -13,7 +17,7 @@ function scrypt(
   keylen: number,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+    crypto.scrypt(password, salt, keylen, { N, r, p, maxmem: MAX_MEM }, (err, key) =>
       err ? reject(err) : resolve(key),
     ),
   );
@@ -33,8 +37,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  const key = await scrypt(password, salt, N, r, p, expected.length);
+  let key: Buffer;
+  try {
+    key = await scrypt(password, salt, N, r, p, expected.length);
+  } catch {
+    return false;
+  }
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made at a lower cost than today's; it is redone at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  return N < SCRYPT.N || r < SCRYPT.r || p < SCRYPT.p;
 }
 
 // A hash to compare against when the account is unknown, so that a wrong

@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { type Ctx, iso } from './context';
 import { HttpError, badRequest } from './errors';
+import { quotaRefusal } from './quota';
 import { newFileName } from './security';
 
 export const MB = 1024 * 1024;
@@ -126,7 +127,7 @@ export async function receiveUpload(
       const name = newFileName() + accepted.ext;
       const target = path.join(ctx.dirs.uploads, name);
       try {
-        await pipeline(file.file, fs.createWriteStream(target, { flags: 'wx' }));
+        await pipeline(file.file, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       } catch (e) {
         fs.rmSync(target, { force: true });
         throw e;
@@ -140,6 +141,12 @@ export async function receiveUpload(
       if (size === 0) {
         fs.rmSync(target, { force: true });
         failure = badRequest('Пустой файл');
+        continue;
+      }
+      const overQuota = quotaRefusal(ctx, req, size);
+      if (overQuota) {
+        fs.rmSync(target, { force: true });
+        failure = overQuota;
         continue;
       }
       upload = {

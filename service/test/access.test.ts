@@ -99,6 +99,17 @@ test('nobody deletes another member’s message or another uploader’s track', 
   expect((await call(svc, 'GET', up.body.url)).status).toBe(200);
 });
 
+test('nobody lists or ends another user’s sessions', async () => {
+  const a = await makeUser(svc, 'A');
+  const c = await makeUser(svc, 'C');
+  const [mine] = (await ok(svc, 'GET', '/api/sessions', undefined, a.token)).sessions;
+  const r = await call(svc, 'DELETE', `/api/sessions/${mine.id}`, undefined, c.token);
+  expect([r.status, r.body.error]).toEqual([404, 'Сеанс не найден']);
+  const theirs = (await ok(svc, 'GET', '/api/sessions', undefined, c.token)).sessions;
+  expect(theirs.map((x: Json) => x.id)).not.toContain(mine.id);
+  expect((await call(svc, 'GET', '/api/me', undefined, a.token)).status).toBe(200);
+});
+
 test('signals go only between users who share a chat', async () => {
   const a = await makeUser(svc, 'A');
   const stranger = await makeUser(svc, 'S');
@@ -119,6 +130,9 @@ test('signals go only between users who share a chat', async () => {
 const PROTECTED: [method: string, path: string][] = [
   ['GET', '/api/me'],
   ['GET', '/api/me/qr-token'],
+  ['POST', '/api/logout'],
+  ['GET', '/api/sessions'],
+  ['DELETE', '/api/sessions/1'],
   ['POST', '/api/me/avatar'],
   ['POST', '/api/me/chat-bg'],
   ['GET', '/api/chats'],

@@ -73,7 +73,8 @@ test('codes expire after 15 minutes', async () => {
   const r = await call(svc, 'POST', '/api/register/verify', { email: p.email, code });
   expect(r.status).toBe(400);
   expect(r.body.error).toBe('Код истёк. Запросите новый');
-  expect((await call(svc, 'POST', '/api/login', { email: p.email, password: p.password })).status).toBe(403);
+  // The unconfirmed registration has run out with its code: nothing is left to confirm.
+  expect((await call(svc, 'POST', '/api/login', { email: p.email, password: p.password })).status).toBe(401);
 });
 
 test('password reset: unknown addresses answer like known ones; wrong and expired codes fail', async () => {

@@ -262,6 +262,8 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     ['POST', '/api/presence/ping'],
     ['POST', '/api/push/expo'],
     ['POST', '/api/signal'],
+    ['POST', '/api/logout'],
+    ['DELETE', '/api/sessions/1'],
   ];
   const keys = fc.constantFrom(
     'email',
@@ -290,9 +292,12 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     fc.constantFrom(b.user.id, chatId, messageId, 0, -1, 2 ** 53, 'offer', 'end', '👍', 'a@b.cd', '../../x'),
   );
   const body = fc.oneof(fc.dictionary(keys, value, { maxKeys: 6 }), fc.jsonValue({ maxDepth: 2 }));
+  const spare = await ok(svc, 'POST', '/api/login', { email: b.email, password: b.password });
   await fc.assert(
     fc.asyncProperty(fc.constantFrom(...routes), body, fc.boolean(), async ([method, path], b0, signedIn) => {
-      const r = await call(svc, method, path, b0 === undefined ? null : b0, signedIn ? a.token : undefined);
+      // Sign-out and ending sessions run on a session of their own, so that A stays signed in.
+      const token = path === '/api/logout' || path.startsWith('/api/sessions') ? spare.token : a.token;
+      const r = await call(svc, method, path, b0 === undefined ? null : b0, signedIn ? token : undefined);
       if (r.status >= 500)
         throw new Error(`${path} ${JSON.stringify(b0)} -> ${r.status} ${JSON.stringify(r.body)}`);
       if (r.status >= 400 && (typeof r.body?.error !== 'string' || !r.body.error)) {

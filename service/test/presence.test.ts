@@ -1,5 +1,5 @@
 import { Presence } from '../src/presence';
-import { cleanup, connect, makeUser, ok, start, waitFor } from './helpers';
+import { cleanup, connect, makeUser, ok, recorder, start, waitFor } from './helpers';
 
 afterAll(cleanup);
 
@@ -41,4 +41,63 @@ test('over HTTP and sockets: a ping that runs out takes the user offline', async
   expect((await ok(svc, 'GET', '/api/presence', undefined, a.token)).userIds).not.toContain(b.user.id);
   const chat = (await ok(svc, 'GET', '/api/chats', undefined, a.token)).chats[0];
   expect(chat.partner).toMatchObject({ online: false, onlinePlatform: null });
+});
+
+test('presence only for contacts: an outsider sees a stranger as offline, everywhere', async () => {
+  const svc = await start();
+  const a = await makeUser(svc, 'Анна');
+  const friend = await makeUser(svc, 'Друг');
+  const partner = await makeUser(svc, 'Собеседник');
+  const stranger = await makeUser(svc, 'Незнакомец');
+  await ok(svc, 'POST', '/api/chats', { userId: partner.user.id }, a.token);
+  await ok(svc, 'POST', '/api/friends/request', { userId: friend.user.id }, a.token);
+  await ok(svc, 'POST', '/api/friends/request', { userId: a.user.id }, friend.token);
+  // The stranger was online before and has a last-seen time.
+  const gone = await connect(svc, stranger.token);
+  gone.disconnect();
+  await new Promise((r) => setTimeout(r, 100));
+
+  let sync2: Promise<{ userIds: number[] }> | undefined;
+  const sa = await connect(svc, a.token);
+  const got = recorder(sa, ['user:online']);
+  for (const u of [friend, partner, stranger]) await connect(svc, u.token, 'web');
+  await new Promise((r) => setTimeout(r, 200));
+
+  const snap = await ok(svc, 'GET', '/api/presence', undefined, a.token);
+  expect(new Set(snap.userIds)).toEqual(new Set([a.user.id, friend.user.id, partner.user.id]));
+  expect(Object.keys(snap.platforms).map(Number)).not.toContain(stranger.user.id);
+  expect(new Set(got['user:online'].map((e) => e.userId))).toEqual(
+    new Set([friend.user.id, partner.user.id]),
+  );
+
+  // A new socket's snapshot holds the same users.
+  const second = await connect(svc, a.token, 'app', (s) => {
+    sync2 = waitFor(s, 'presence:sync', () => true, 2000);
+  });
+  expect(second.connected).toBe(true);
+  expect(new Set((await sync2!).userIds)).toEqual(new Set([a.user.id, friend.user.id, partner.user.id]));
+
+  const search = async (q: string) =>
+    (await ok(svc, 'GET', `/api/users/search?q=${q}`, undefined, a.token)).users[0];
+  expect(await search(stranger.nickname)).toMatchObject({
+    online: false,
+    onlinePlatform: null,
+    lastSeen: null,
+  });
+  expect(await search(friend.nickname)).toMatchObject({ online: true, onlinePlatform: 'web' });
+  expect(await search(partner.nickname)).toMatchObject({ online: true });
+  const qr = (await ok(svc, 'GET', '/api/me/qr-token', undefined, stranger.token)).token;
+  expect((await ok(svc, 'GET', `/api/users/by-qr/${qr}`, undefined, a.token)).user).toMatchObject({
+    online: false,
+    lastSeen: null,
+  });
+  // A friend request shows the stranger to its addressee without presence.
+  const incoming = waitFor(sa, 'friend:request');
+  await ok(svc, 'POST', '/api/friends/request', { userId: a.user.id }, stranger.token);
+  expect((await incoming).fromUser).toMatchObject({ online: false, onlinePlatform: null, lastSeen: null });
+  const reqs = (await ok(svc, 'GET', '/api/friends/requests', undefined, a.token)).requests;
+  expect(reqs[0].fromUser).toMatchObject({ online: false, lastSeen: null });
+  // The stranger, once a friend, is seen.
+  await ok(svc, 'POST', `/api/friends/requests/${reqs[0].id}/accept`, undefined, a.token);
+  expect(await search(stranger.nickname)).toMatchObject({ online: true, onlinePlatform: 'web' });
 });

@@ -1,11 +1,13 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { getApiBaseUrl } from '../../core/config';
 import { Avatar } from '../Avatar';
 import { colors } from '../palettes';
 
-const A = 'https://cdn.example.org/img/a.png';
-const B = 'https://cdn.example.org/img/b.png';
+// Pictures of records come from the service's own stored media.
+const A = `${getApiBaseUrl()}/uploads/a.png`;
+const B = `${getApiBaseUrl()}/uploads/b.png`;
 
 const image = () => screen.queryByTestId('avatar-image');
 const initials = () => screen.queryByTestId('avatar-initials');
@@ -60,6 +62,16 @@ describe('Avatar', () => {
     expect(initials()).toHaveTextContent('A');
     rerender(<Avatar name="Anna" url={A} />);
     expect(image()).not.toBeNull();
+  });
+
+  it.each([
+    ['another origin', 'https://cdn.example.org/img/a.png'],
+    ['a file on the device', 'file:///data/user/0/other.app/files/a.png'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('a record naming %s draws initials, not the picture', (_l, url) => {
+    render(<Avatar name="Anna" url={url} />);
+    expect(image()).toBeNull();
+    expect(initials()).toHaveTextContent('A');
   });
 
   it('shows the online dot only when online', () => {

@@ -279,16 +279,27 @@ describe('resend buttons', () => {
   it.each([
     ['Verify', 'verify-resend', 'resendVerification'],
     ['ResetPassword', 'reset-resend', 'resendResetCode'],
-  ] as const)('%s ignores the outcome and can be pressed again at once', async (name, id, call) => {
+  ] as const)('%s ignores other outcomes and can be pressed again at once', async (name, id, call) => {
     const user = userEvent.setup();
-    api[call].mockRejectedValue(new ApiError('Слишком часто', 429));
+    api[call].mockRejectedValueOnce(new ApiError('Внутренняя ошибка сервера', 500));
+    api[call].mockRejectedValueOnce(new TypeError('Network request failed'));
     show(screens[name].draw(makeNavigation()));
     await user.press(screen.getByTestId(id));
     await user.press(screen.getByTestId(id));
     await waitFor(() => expect(api[call]).toHaveBeenCalledTimes(2));
     expect(api[call]).toHaveBeenCalledWith(ADDRESS);
     expect(screen.queryByTestId('error-text')).toBeNull();
-    expect(screen.queryByText('Слишком часто')).toBeNull();
+  });
+
+  it.each([
+    ['Verify', 'verify-resend', 'resendVerification'],
+    ['ResetPassword', 'reset-resend', 'resendResetCode'],
+  ] as const)('%s shows the service’s text when it refuses for too many requests', async (name, id, call) => {
+    const user = userEvent.setup();
+    api[call].mockRejectedValue(new ApiError('Слишком много запросов, попробуйте позже', 429));
+    show(screens[name].draw(makeNavigation()));
+    await user.press(screen.getByTestId(id));
+    expect(await screen.findByText('Слишком много запросов, попробуйте позже')).toBeTruthy();
   });
 });
 

@@ -87,9 +87,11 @@ function MessageBubbleView({
   const time = formatMessageTime(text(message.createdAt));
   // Each hook runs on every bubble so that the order stays fixed; only the
   // reference of the bubble's own kind is looked up.
-  const imageUri = useMediaUrl(type === 'image' ? message.imageUrl : null);
-  const audioUri = useMediaUrl(type === 'audio' ? message.audioUrl : null);
-  const videoUri = useMediaUrl(type === 'video_note' ? message.videoUrl : null);
+  // A placeholder (negative id) is the app's own message and may show its local file.
+  const own = typeof id === 'number' && id < 0;
+  const imageUri = useMediaUrl(type === 'image' ? message.imageUrl : null, own);
+  const audioUri = useMediaUrl(type === 'audio' ? message.audioUrl : null, own);
+  const videoUri = useMediaUrl(type === 'video_note' ? message.videoUrl : null, own);
   const chips = reactionChips(message.reactions);
   const senderName = showSender && message.sender ? text(message.sender.displayName) : '';
   const isVideoNote = type === 'video_note';

@@ -6,12 +6,13 @@ import { resolveMediaUrl } from '../../../core/api';
 import { resolveCachedMediaUrl } from '../../../core/offlineCache';
 
 export interface MediaLookup {
-  resolve(ref: string | null | undefined): string | null | undefined;
+  /** `local`: the app's own reference, which may name a file on the device. */
+  resolve(ref: string | null | undefined, local?: boolean): string | null | undefined;
   resolveCached(ref: string | null | undefined): Promise<string | null | undefined>;
 }
 
 export const defaultMediaLookup: MediaLookup = {
-  resolve: (ref) => resolveMediaUrl(ref),
+  resolve: (ref, local) => resolveMediaUrl(ref, { local }),
   resolveCached: (ref) => resolveCachedMediaUrl(ref),
 };
 
@@ -26,8 +27,13 @@ function asRef(ref: unknown): string | null {
   return typeof ref === 'string' && ref !== '' ? ref : null;
 }
 
-/** The loadable address of a media reference, or null when it has none. */
-export function useMediaUrl(reference: unknown): string | null {
+/**
+ * The loadable address of a media reference, or null when it has none.
+ * `local`: the reference is the app's own (a message not yet stored by the
+ * service), so a file on the device is fine; a record's reference must name
+ * the service's stored media.
+ */
+export function useMediaUrl(reference: unknown, local = false): string | null {
   const lookup = useContext(MediaLookupContext);
   const ref = asRef(reference);
   const [cached, setCached] = useState<{ ref: string; url: string } | null>(null);
@@ -51,7 +57,7 @@ export function useMediaUrl(reference: unknown): string | null {
   if (cached && cached.ref === ref) return cached.url;
   let first: string | null | undefined = null;
   try {
-    first = lookup.resolve(ref);
+    first = lookup.resolve(ref, local);
   } catch {
     first = null;
   }

@@ -1,15 +1,25 @@
 // Accounts over HTTP, open without a sign-in: registration confirmed by a
 // mailed code, login, and the password reset. An account exists only once its
-// address is confirmed.
+// address is confirmed. Guessing is slowed per account and per client address.
 import crypto from 'crypto';
-import type { FastifyInstance } from 'fastify';
-import { createSession } from '../auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKind, createSession, endUserSessions } from '../auth';
 import { consumeCode, issueCode, mailCode } from '../codes';
 import { type Ctx, iso } from '../context';
 import { HttpError, badRequest } from '../errors';
 import { userRecord } from '../records';
 import { type UserRow, getUser } from '../rows';
-import { dummyPasswordHash, hashPassword, newToken, verifyPassword } from '../security';
+import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../security';
+import { addSignup, dropSignups, matchSignup, renewSignupCode, signupsOf } from '../signups';
+import {
+  checkCodeTries,
+  checkLoginPause,
+  clientAddress,
+  countResend,
+  recordLoginFailure,
+  recordLoginSuccess,
+  recordWrongCode,
+} from '../throttle';
 import { bodyObject, text } from '../validate';
 
 const AVATAR_COLORS = [
@@ -45,6 +55,25 @@ function userByEmail(ctx: Ctx, email: string): UserRow | undefined {
   return ctx.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 }
 
+/** The kind of client a session is opened from; the socket handshake corrects it later. */
+function clientOf(req: FastifyRequest) {
+  const ua = req.headers['user-agent'];
+  return clientKind(typeof ua === 'string' && /Mozilla\//.test(ua) ? 'web' : 'app');
+}
+
+/** Runs a code check, counting a wrong code against the client address. */
+function checkingCode<T>(ctx: Ctx, address: string, check: () => T): T {
+  checkCodeTries(ctx, address);
+  try {
+    return check();
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 400 && e.message.startsWith('Неверный код')) {
+      recordWrongCode(ctx, address);
+    }
+    throw e;
+  }
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/register', async (req) => {
     const b = bodyObject(req.body);
@@ -60,33 +89,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (ctx.sql('SELECT 1 FROM users WHERE nickname = ?').get(nickname)) {
       throw new HttpError(409, 'Этот никнейм уже занят');
     }
-    const code = issueCode(ctx, 'register', email, true);
-    const hash = await hashPassword(password);
-    ctx
-      .sql(
-        `INSERT INTO pending_registrations (email, password_hash, nickname, display_name, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (email) DO UPDATE SET password_hash = excluded.password_hash, nickname = excluded.nickname,
-         display_name = excluded.display_name, created_at = excluded.created_at`,
-      )
-      .run(email, hash, nickname, displayName, iso(ctx));
-    await mailCode(ctx, 'register', email, code);
+    const passwordHash = await hashPassword(password);
+    // A separate record: a registration already waiting for this address
+    // keeps its own password, nickname and code.
+    const { signup, code } = addSignup(ctx, {
+      email,
+      passwordHash,
+      nickname,
+      displayName,
+      ip: clientAddress(req),
+    });
+    try {
+      await mailCode(ctx, 'register', email, code, nickname);
+    } catch (e) {
+      ctx.sql('DELETE FROM signups WHERE id = ?').run(signup.id);
+      throw e;
+    }
     return { email };
   });
 
   app.post('/api/register/verify', async (req) => {
     const b = bodyObject(req.body);
     const email = emailOf(b);
-    const pending = ctx.sql('SELECT * FROM pending_registrations WHERE email = ?').get(email) as
-      | { password_hash: string; nickname: string; display_name: string }
-      | undefined;
-    if (!pending) {
-      if (userByEmail(ctx, email)) throw badRequest('Email уже подтверждён, войдите');
-      throw badRequest('Неверный код');
+    if (!signupsOf(ctx, email).length && userByEmail(ctx, email)) {
+      throw badRequest('Email уже подтверждён, войдите');
     }
-    consumeCode(ctx, 'register', email, b.code);
+    const match = checkingCode(ctx, clientAddress(req), () => matchSignup(ctx, email, b.code));
+    const pending = match.signup!;
     const user = ctx.db.transaction(() => {
       if (userByEmail(ctx, email)) throw new HttpError(409, 'Этот email уже зарегистрирован');
       if (ctx.sql('SELECT 1 FROM users WHERE nickname = ?').get(pending.nickname)) {
+        ctx.sql('DELETE FROM signups WHERE id = ?').run(pending.id);
         throw new HttpError(409, 'Этот никнейм уже занят, зарегистрируйтесь с другим');
       }
       const color = AVATAR_COLORS[crypto.randomInt(0, AVATAR_COLORS.length)];
@@ -104,19 +137,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
           newToken().slice(0, 24),
           iso(ctx),
         );
-      ctx.sql('DELETE FROM pending_registrations WHERE email = ?').run(email);
+      dropSignups(ctx, email);
       return getUser(ctx, info.lastInsertRowid) as UserRow;
     })();
-    return { token: createSession(ctx, user.id), user: userRecord(ctx, user, true) };
+    return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
   });
 
+  // A new code goes to the newest waiting registration made from the same
+  // client address, never to one made by somebody else, whose code would
+  // confirm their password.
   app.post('/api/register/resend', async (req) => {
     const email = emailOf(bodyObject(req.body));
-    if (!ctx.sql('SELECT 1 FROM pending_registrations WHERE email = ?').get(email)) {
-      throw badRequest('Регистрация не найдена, зарегистрируйтесь заново');
-    }
-    const code = issueCode(ctx, 'register', email, true);
-    await mailCode(ctx, 'register', email, code);
+    const address = clientAddress(req);
+    const now = ctx.now();
+    const signup = signupsOf(ctx, email).find((s) => s.expires_at > now && s.ip === address);
+    if (!signup) throw badRequest('Регистрация не найдена, зарегистрируйтесь заново');
+    countResend(ctx, address);
+    const code = renewSignupCode(ctx, signup);
+    await mailCode(ctx, 'register', email, code, signup.nickname);
     return { email };
   });
 
@@ -127,26 +165,35 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!email || !password || email.length > 254 || password.length > 128) {
       return reply.code(401).send({ error: 'Неверный email или пароль' });
     }
+    const key = { email, address: clientAddress(req) };
+    checkLoginPause(ctx, key);
     const user = userByEmail(ctx, email);
     if (user) {
       if (await verifyPassword(password, user.password_hash)) {
-        return { token: createSession(ctx, user.id), user: userRecord(ctx, user, true) };
+        recordLoginSuccess(ctx, key);
+        if (needsRehash(user.password_hash)) {
+          const upgraded = await hashPassword(password);
+          ctx
+            .sql('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+            .run(upgraded, user.id, user.password_hash);
+        }
+        return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
       }
     } else {
-      const pending = ctx
-        .sql('SELECT password_hash FROM pending_registrations WHERE email = ?')
-        .get(email) as { password_hash: string } | undefined;
+      // The newest waiting registration answers "confirm" for its own password.
+      const pending = signupsOf(ctx, email).find((s) => s.expires_at > ctx.now());
       const ok = await verifyPassword(password, pending?.password_hash ?? (await dummyPasswordHash()));
       if (pending && ok) return reply.code(403).send({ error: 'Подтвердите email' });
     }
+    recordLoginFailure(ctx, key);
     return reply.code(401).send({ error: 'Неверный email или пароль' });
   });
 
   // The same answer whether or not the address has an account; the mail goes
   // out in the background so the answer's timing tells nothing either.
-  const startReset = (email: string) => {
+  const startReset = (email: string, address: string) => {
     const user = userByEmail(ctx, email);
-    const code = issueCode(ctx, 'reset', email, !!user);
+    const code = issueCode(ctx, 'reset', email, !!user, address);
     if (user) void mailCode(ctx, 'reset', email, code).catch(() => undefined);
     return { email };
   };
@@ -154,30 +201,35 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/password/forgot', async (req) => {
     const email = emailOf(bodyObject(req.body));
     try {
-      return startReset(email);
+      return startReset(email, clientAddress(req));
     } catch (e) {
       // A repeated "forgot" within the resend gap is not an error for the
       // user: the code already sent stays valid.
-      if (e instanceof HttpError && e.status === 429) return { email };
+      if (e instanceof HttpError && e.status === 429 && e.message.startsWith('Повторная')) return { email };
       throw e;
     }
   });
 
-  app.post('/api/password/resend', async (req) => startReset(emailOf(bodyObject(req.body))));
+  app.post('/api/password/resend', async (req) => {
+    const email = emailOf(bodyObject(req.body));
+    countResend(ctx, clientAddress(req));
+    return startReset(email, clientAddress(req));
+  });
 
   app.post('/api/password/reset', async (req) => {
     const b = bodyObject(req.body);
     const email = emailOf(b);
     const password = passwordOf(b);
-    consumeCode(ctx, 'reset', email, b.code);
+    checkingCode(ctx, clientAddress(req), () => consumeCode(ctx, 'reset', email, b.code));
     const user = userByEmail(ctx, email);
     if (!user) throw badRequest('Неверный код');
     const hash = await hashPassword(password);
     ctx.db.transaction(() => {
       ctx.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-      // A reset usually means the old password leaked: sign out everywhere.
-      ctx.sql('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     })();
-    return { token: createSession(ctx, user.id), user: userRecord(ctx, user, true) };
+    // A reset usually means the old password leaked: sign out everywhere,
+    // sockets included.
+    endUserSessions(ctx, user.id);
+    return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
   });
 }

@@ -11,6 +11,8 @@ import { userRecord } from '../records';
 import { type UserRow, getUser } from '../rows';
 import { asObject, bodyObject, id, param, queryText, text } from '../validate';
 
+export const PUSH_TOKENS_PER_USER = 10;
+
 const pair = (a: number, b: number) => [Math.min(a, b), Math.max(a, b)] as const;
 
 function areFriends(ctx: Ctx, a: number, b: number) {
@@ -45,14 +47,14 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
          ORDER BY (nickname = ?) DESC, (instr(nickname, ?) = 1) DESC, nickname LIMIT 20`,
       )
       .all(me.id, q.replace(/^@/, ''), q, q.replace(/^@/, ''), q.replace(/^@/, '')) as UserRow[];
-    return { users: rows.map((u) => userRecord(ctx, u)) };
+    return { users: rows.map((u) => userRecord(ctx, u, false, me.id)) };
   });
 
   app.get('/api/users/by-qr/:token', async (req) => {
     const token = (req.params as { token?: unknown }).token;
     const user = typeof token === 'string' ? userByQr(ctx, token) : undefined;
     if (!user) throw notFound('Пользователь не найден');
-    return { user: userRecord(ctx, user) };
+    return { user: userRecord(ctx, user, false, signedIn(req).id) };
   });
 
   app.get('/api/friends', async (req) => {
@@ -73,7 +75,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       .all(me.id) as { id: number; from_id: number }[];
     const requests = rows.flatMap((r) => {
       const u = getUser(ctx, r.from_id);
-      return u ? [{ id: r.id, fromUser: userRecord(ctx, u) }] : [];
+      return u ? [{ id: r.id, fromUser: userRecord(ctx, u, false, me.id) }] : [];
     });
     return { requests };
   });
@@ -104,7 +106,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
       .sql('INSERT OR IGNORE INTO friend_requests (from_id, to_id, created_at) VALUES (?, ?, ?)')
       .run(me.id, target.id, iso(ctx));
     if (info.changes === 0) return { ok: true, alreadyPending: true };
-    emitTo(ctx, [target.id], 'friend:request', { fromUser: userRecord(ctx, me) });
+    emitTo(ctx, [target.id], 'friend:request', { fromUser: userRecord(ctx, me, false, target.id) });
     return { ok: true };
   });
 
@@ -140,7 +142,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.get('/api/presence', async (req) => {
-    return presenceSnapshot(ctx);
+    return presenceSnapshot(ctx, signedIn(req).id);
   });
 
   app.post('/api/presence/ping', async (req) => {
@@ -157,6 +159,13 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx
       .sql('INSERT OR IGNORE INTO push_tokens (user_id, token, created_at) VALUES (?, ?, ?)')
       .run(me.id, token, iso(ctx));
+    // A user has a few devices: only the newest tokens are kept.
+    ctx
+      .sql(
+        `DELETE FROM push_tokens WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM push_tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      )
+      .run(me.id, me.id, PUSH_TOKENS_PER_USER);
     return { ok: true };
   });
 }
