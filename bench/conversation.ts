@@ -1,7 +1,9 @@
 // Cost of merging into a long conversation: a 200-message catch-up page and
-// 1,000 single live messages into a list of 5,000, against a naive merge
-// (scan the list for the id, copy the array per message) measured in the same
-// run. Run with `npx tsx bench/conversation.ts`.
+// 1,000 single live messages into a list of 5,000, against the best plain
+// merge measured in the same run (a Set of the known ids, one copy of the
+// array per batch). The conversation does more per message (known ids, read
+// marks, the offline copy, the store), so "plain faster" is a possible answer.
+// Run with `npx tsx bench/conversation.ts`.
 
 import { performance } from 'node:perf_hooks';
 
@@ -73,17 +75,32 @@ async function loadedConversation() {
   return conv;
 }
 
-/** the straightforward merge: find by scanning, a fresh array for every message */
-function naiveMerge(list: Message[], incoming: readonly Message[]): Message[] {
-  for (const m of incoming) {
-    if (list.some((x) => x.id === m.id)) continue;
-    const i = list.findIndex((x) => x.id === m.id);
-    if (i >= 0) list = list.map((x, k) => (k === i ? m : x));
-    else list = [...list, m];
-    // the read mark: the newest message of the other side
-    for (let k = list.length - 1; k >= 0; k--) if (list[k].senderId !== ME && !list[k].deleted) break;
-  }
-  return list;
+/**
+ * The best plain alternative: a Set of the known ids kept beside the list, one
+ * copy of the array per batch, and the read mark (the newest message of the
+ * other side) carried along instead of searched for.
+ */
+function createPlainList(initial: readonly Message[]) {
+  let list = initial.slice();
+  const ids = new Set(list.map((m) => m.id));
+  let readMark = 0;
+  for (const m of list) if (m.senderId !== ME && !m.deleted) readMark = Math.max(readMark, m.id);
+  return {
+    merge(batch: readonly Message[]): void {
+      let next: Message[] | null = null;
+      for (const m of batch) {
+        if (ids.has(m.id)) continue;
+        ids.add(m.id);
+        next ??= list.slice();
+        next.push(m);
+        if (m.senderId !== ME && !m.deleted) readMark = Math.max(readMark, m.id);
+      }
+      if (next) list = next;
+    },
+    get length() {
+      return list.length;
+    },
+  };
 }
 
 function median(xs: number[]): number {
@@ -102,7 +119,7 @@ async function main(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     const c = await loadedConversation();
     await c.syncNewer();
-    naiveMerge(history.slice(), catchUp);
+    createPlainList(history).merge(catchUp);
   }
 
   let shown = 0;
@@ -116,10 +133,13 @@ async function main(): Promise<void> {
     return t;
   });
   if (shown !== HISTORY + CATCH_UP) throw new Error(`catch-up merged ${shown} messages`);
-  const catchUpNaive = await measure(15, async () => {
+  const catchUpPlain = await measure(15, async () => {
+    const plain = createPlainList(history);
     const t0 = performance.now();
-    naiveMerge(history.slice(), catchUp);
-    return performance.now() - t0;
+    plain.merge(catchUp);
+    const t = performance.now() - t0;
+    if (plain.length !== HISTORY + CATCH_UP) throw new Error(`plain catch-up holds ${plain.length}`);
+    return t;
   });
 
   const liveOurs = await measure(7, async () => {
@@ -132,19 +152,24 @@ async function main(): Promise<void> {
     return t;
   });
   if (shown !== HISTORY + LIVE - LIVE / 10) throw new Error(`live merge shows ${shown} messages`);
-  const liveNaive = await measure(7, async () => {
+  const livePlain = await measure(7, async () => {
+    const plain = createPlainList(history);
     const t0 = performance.now();
-    naiveMerge(history.slice(), live);
-    return performance.now() - t0;
+    // one live message is one batch
+    for (const m of live) plain.merge([m]);
+    const t = performance.now() - t0;
+    if (plain.length !== HISTORY + LIVE - LIVE / 10) throw new Error(`plain live holds ${plain.length}`);
+    return t;
   });
 
-  const row = (name: string, ours: number, naive: number) =>
+  const row = (name: string, ours: number, plain: number) =>
     console.log(
-      `${name.padEnd(34)} ours ${ours.toFixed(2).padStart(8)} ms   naive ${naive.toFixed(2).padStart(8)} ms   naive/ours ${(naive / ours).toFixed(1)}x`,
+      `${name.padEnd(34)} ours ${ours.toFixed(2).padStart(8)} ms   plain ${plain.toFixed(2).padStart(8)} ms   ` +
+        `plain/ours ${(plain / ours).toFixed(2)}x, ${ours < plain ? 'ours' : 'plain'} faster`,
     );
   console.log(`conversation of ${HISTORY} messages (median of repeated runs)`);
-  row(`catch-up page of ${CATCH_UP}`, catchUpOurs, catchUpNaive);
-  row(`${LIVE} single live messages`, liveOurs, liveNaive);
+  row(`catch-up page of ${CATCH_UP}`, catchUpOurs, catchUpPlain);
+  row(`${LIVE} single live messages`, liveOurs, livePlain);
 }
 
 main().catch((e) => {

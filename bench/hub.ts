@@ -1,6 +1,7 @@
-// Cost of the hub's chat list refresh for 2,000 chats (presence merge, sort,
-// install) against a plain re-sort of the same list, measured in this run, and
-// the number of redraws an unchanged refresh causes.
+// Cost of the hub's chat list refresh for 2,000 chats (decode, presence merge,
+// sort, install) against the best plain alternative measured in the same run
+// (the same merge and order with each time read once), and the number of
+// redraws an unchanged refresh causes.
 //
 //   npx tsx bench/hub.ts
 
@@ -59,36 +60,39 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-function plainResort(): number {
-  const inputs = answers();
-  const times: number[] = [];
-  for (const a of inputs) {
-    const t = performance.now();
-    const list = (a.chats as Chat[]).slice();
-    list.sort((x, y) => parseServerTime(y.lastMessageAt) - parseServerTime(x.lastMessageAt));
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const online = Array.from({ length: N }, (_, i) => 10001 + i).filter((id) => id % 3 === 0);
 
-/** the same re-sort with each time read once */
-function decoratedResort(): number {
+/**
+ * The best plain alternative to the hub's refresh: the same presence merge and
+ * the same order (newest first, each time read once), installed as a new array
+ * every time. It does not decode the records and cannot tell an unchanged list
+ * from a changed one, so every refresh redraws.
+ */
+function plainRefresh(): { ms: number; redraws: number } {
   const inputs = answers();
+  const onlineIds = new Set(online);
   const times: number[] = [];
+  let installed: Chat[] = [];
+  let redraws = 0;
   for (const a of inputs) {
+    const before = installed;
     const t = performance.now();
-    const keyed = (a.chats as Chat[]).map((c) => ({ c, t: parseServerTime(c.lastMessageAt) }));
+    const merged = (a.chats as Chat[]).map((c) =>
+      c.partner ? { ...c, partner: { ...c.partner, online: onlineIds.has(c.partner.id) } } : c,
+    );
+    const keyed = merged.map((c) => ({ c, t: parseServerTime(c.lastMessageAt) || 0 }));
     keyed.sort((x, y) => y.t - x.t);
-    keyed.map((k) => k.c);
+    installed = keyed.map((k) => k.c);
     times.push(performance.now() - t);
+    if (installed !== before) redraws += 1;
   }
-  return median(times);
+  if (installed.length !== N) throw new Error('plain refresh lost chats');
+  return { ms: median(times), redraws };
 }
 
 async function hubRefresh(): Promise<{ ms: number; redraws: number; changedRedraws: number }> {
   let next: unknown = null;
   const noop = () => undefined;
-  const online = Array.from({ length: N }, (_, i) => 10001 + i).filter((id) => id % 3 === 0);
   const deps: HubDeps = {
     auth: { getState: () => ({ user: { id: 1 } as never, token: 't' }), subscribe: () => noop },
     updateUser: noop,
@@ -165,19 +169,19 @@ async function hubRefresh(): Promise<{ ms: number; redraws: number; changedRedra
 
 async function main(): Promise<void> {
   // warm both paths before measuring
-  plainResort();
-  decoratedResort();
+  plainRefresh();
   await hubRefresh();
-  const base = plainResort();
-  const decorated = decoratedResort();
+  const plain = plainRefresh();
   const hub = await hubRefresh();
   console.log(`chats: ${N}, rounds: ${ROUNDS} (medians)`);
-  console.log(`plain re-sort baseline:        ${base.toFixed(3)} ms`);
-  console.log(`re-sort, times read once:       ${decorated.toFixed(3)} ms`);
+  console.log(`plain refresh (presence merge + sort, times read once): ${plain.ms.toFixed(3)} ms`);
+  console.log(`hub refresh (decode + merge + sort + keep unchanged):  ${hub.ms.toFixed(3)} ms`);
+  const faster = hub.ms < plain.ms ? 'the hub' : 'the plain refresh';
   console.log(
-    `hub refresh (merge+sort+install): ${hub.ms.toFixed(3)} ms  ratio ${(hub.ms / base).toFixed(2)}x plain, ${(hub.ms / decorated).toFixed(2)}x times-read-once`,
+    `faster: ${faster}, ratio hub/plain ${(hub.ms / plain.ms).toFixed(2)}x ` +
+      '(the hub pays for decoding and for keeping unchanged records, which saves the redraws below)',
   );
-  console.log(`redraws over ${ROUNDS} unchanged refreshes: ${hub.redraws}`);
+  console.log(`redraws over ${ROUNDS} unchanged refreshes: hub ${hub.redraws}, plain ${plain.redraws}`);
   console.log(`redraws for a refresh with one changed chat: ${hub.changedRedraws}`);
   if (hub.redraws !== 0 || hub.changedRedraws !== 1) {
     console.error('FAIL: an unchanged refresh must not redraw, a changed one must');

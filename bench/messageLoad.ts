@@ -6,8 +6,8 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 
 export type LoadOptions = {
   origin: string;
-  /** Mails sent so far, to read confirmation codes. */
-  outbox: () => { to: string; code: string }[];
+  /** Mails sent so far, to read confirmation codes (from another process too). */
+  outbox: () => { to: string; code: string }[] | Promise<{ to: string; code: string }[]>;
   clients?: number;
   messages?: number;
   /** Messages a client may have waiting for their acknowledgement. */
@@ -81,9 +81,7 @@ export async function serviceSetup(
         nickname: `l${tag}${i}`,
         displayName: `Load ${i}`,
       });
-      const code = outbox()
-        .filter((m) => m.to === email)
-        .pop()!.code;
+      const code = (await outbox()).filter((m) => m.to === email).pop()!.code;
       const v = await post(origin, '/api/register/verify', { email, code });
       return { token: v.token as string, id: v.user.id as number };
     }),

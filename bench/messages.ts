@@ -1,83 +1,107 @@
-// `npm run bench` (in service/): message throughput and delivery latency of the
-// reference service, against a baseline measured in the same run: a bare
-// socket.io relay on the same machine that stores nothing and checks nothing.
-// Loopback only.
-import fs from 'fs';
-import http from 'http';
-import os from 'os';
+// `npm run bench` (in service/): message throughput, delivery latency and the
+// server's CPU time per message of the reference service, against a baseline
+// measured in the same run: a bare socket.io relay that stores nothing and
+// checks nothing. Each server runs in a process of its own
+// (`bench/messageServer.ts`), apart from the clients, so neither side's work
+// is counted as the other's. Loopback only.
+import { type ChildProcess, fork } from 'child_process';
 import path from 'path';
-import { Server } from 'socket.io';
-import { startService } from '../service/src/index';
 import { type LoadResult, bareSetup, formatLoad, runMessageLoad, serviceSetup } from './messageLoad';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 5000);
 
-async function bareRelay(): Promise<{ origin: string; close: () => Promise<void> }> {
-  const server = http.createServer();
-  const io = new Server(server, { serveClient: false });
-  let nextId = 1;
-  io.on('connection', (s) => {
-    const userId = Number((s.handshake.auth as { userId?: number }).userId);
-    s.on('chat:join', (d: { chatId: number }, ack?: (r: unknown) => void) => {
-      s.join(`chat:${d.chatId}`);
-      ack?.({ ok: true });
+type Mail = { to: string; code: string };
+
+/** A server process and its answers over IPC. */
+class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly origin: string,
+  ) {}
+
+  static start(kind: 'service' | 'relay'): Promise<ServerProcess> {
+    const child = fork(path.join(__dirname, 'messageServer.ts'), [kind], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    s.on('message:send', (d: { chatId: number; content: string }, ack?: (r: unknown) => void) => {
-      const message = {
-        id: nextId++,
-        chatId: d.chatId,
-        senderId: userId,
-        content: d.content,
-        createdAt: new Date().toISOString(),
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+      child.once('message', (m: { origin?: string }) => {
+        if (m.origin) resolve(new ServerProcess(child, m.origin));
+        else reject(new Error(`${kind} did not start`));
+      });
+    });
+  }
+
+  private asked = 0;
+
+  private ask<T>(what: string, key: string): Promise<T> {
+    const id = ++this.asked;
+    return new Promise((resolve) => {
+      const onMessage = (m: Record<string, unknown>) => {
+        if (m.id !== id) return;
+        this.child.off('message', onMessage);
+        resolve(m[key] as T);
       };
-      io.to(`chat:${d.chatId}`).emit('message:new', message);
-      ack?.({ message });
+      this.child.on('message', onMessage);
+      this.child.send({ ask: what, id });
     });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((r) => io.close(() => r())),
-  };
+  }
+
+  outbox = () => this.ask<Mail[]>('outbox', 'outbox');
+
+  /** the process's CPU time so far, in milliseconds */
+  cpuMs = async () => (await this.ask<number>('cpu', 'cpu')) / 1000;
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send({ ask: 'stop' });
+    });
+  }
 }
 
-async function measure(window: number) {
-  const relay = await bareRelay();
-  const base = await runMessageLoad({
-    origin: relay.origin,
-    outbox: () => [],
-    clients: CLIENTS,
-    messages: MESSAGES,
-    window,
-    setup: await bareSetup(relay.origin, CLIENTS),
-  });
-  await relay.close();
+type Measured = LoadResult & { cpuPerMessage: number };
 
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-'));
-  const svc = await startService({ port: 0, dataDir, log: () => undefined });
-  const real = await runMessageLoad({
-    origin: svc.origin,
-    outbox: svc.outbox,
-    clients: CLIENTS,
-    messages: MESSAGES,
-    window,
-    setup: await serviceSetup(svc.origin, svc.outbox, CLIENTS),
-  });
-  await svc.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  return { base, real };
+async function run(kind: 'service' | 'relay', window: number): Promise<Measured> {
+  const server = await ServerProcess.start(kind);
+  try {
+    const setup =
+      kind === 'service'
+        ? await serviceSetup(server.origin, server.outbox, CLIENTS)
+        : await bareSetup(server.origin, CLIENTS);
+    const cpuBefore = await server.cpuMs();
+    const result = await runMessageLoad({
+      origin: server.origin,
+      outbox: server.outbox,
+      clients: CLIENTS,
+      messages: MESSAGES,
+      window,
+      setup,
+    });
+    const cpu = (await server.cpuMs()) - cpuBefore;
+    return { ...result, cpuPerMessage: cpu / Math.max(result.sent, 1) };
+  } finally {
+    await server.stop();
+  }
 }
 
-function report(label: string, base: LoadResult, real: LoadResult) {
+function report(label: string, base: Measured, real: Measured) {
   console.log(`\n${label}`);
-  console.log(`  baseline (bare relay): ${formatLoad(base)}`);
-  console.log(`  service:               ${formatLoad(real)}`);
+  console.log(
+    `  baseline (bare relay): ${formatLoad(base)}; server CPU ${base.cpuPerMessage.toFixed(3)} ms/message`,
+  );
+  console.log(
+    `  service:               ${formatLoad(real)}; server CPU ${real.cpuPerMessage.toFixed(3)} ms/message`,
+  );
   console.log(
     `  ratio service/baseline: throughput ${(real.perSecond / base.perSecond).toFixed(2)}x, ` +
-      `p50 latency ${(real.p50 / Math.max(base.p50, 0.001)).toFixed(2)}x, p99 latency ${(real.p99 / Math.max(base.p99, 0.001)).toFixed(2)}x`,
+      `p50 latency ${(real.p50 / Math.max(base.p50, 0.001)).toFixed(2)}x, p99 latency ${(real.p99 / Math.max(base.p99, 0.001)).toFixed(2)}x, ` +
+      `CPU per message ${(real.cpuPerMessage / Math.max(base.cpuPerMessage, 0.0001)).toFixed(2)}x`,
   );
+  console.log(`  faster: ${real.perSecond > base.perSecond ? 'the service' : 'the bare relay'}`);
   if (real.lost || real.duplicated || real.outOfOrder) {
     console.log('  FAULT: messages were lost, duplicated or reordered');
     process.exitCode = 1;
@@ -86,12 +110,16 @@ function report(label: string, base: LoadResult, real: LoadResult) {
 
 async function main() {
   console.log(
-    `messages: ${CLIENTS} socket clients, ${Math.floor(CLIENTS / 2)} private chats, ${MESSAGES} messages (loopback)`,
+    `messages: ${CLIENTS} socket clients, ${Math.floor(CLIENTS / 2)} private chats, ${MESSAGES} messages (loopback, servers in their own processes)`,
   );
-  const saturated = await measure(8);
-  report('saturated (8 unacknowledged messages per client):', saturated.base, saturated.real);
-  const paced = await measure(1);
-  report('paced (each client waits for its acknowledgement):', paced.base, paced.real);
+  for (const [label, window] of [
+    ['saturated (8 unacknowledged messages per client):', 8],
+    ['paced (each client waits for its acknowledgement):', 1],
+  ] as const) {
+    const base = await run('relay', window);
+    const real = await run('service', window);
+    report(label, base, real);
+  }
 }
 
 main().catch((e) => {

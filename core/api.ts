@@ -69,7 +69,14 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   /** a JSON text or a multipart form */
   body?: string | MultipartForm;
+  /** a conditional request: 304 Not Modified yields `NOT_MODIFIED` instead of failing */
+  notModified?: boolean;
+  /** sees the answer's headers, whatever its status */
+  onHeaders?(headers: { get(name: string): string | null }): void;
 }
+
+/** What `api` yields for 304 Not Modified when the request asked for it. */
+export const NOT_MODIFIED: unique symbol = Symbol('not modified');
 
 export interface ApiConfig {
   timeoutMs: number;
@@ -161,6 +168,8 @@ export async function api(path: string, options?: ApiOptions, token?: string | n
       data = {};
     }
 
+    if (options?.onHeaders && response.headers) options.onHeaders(response.headers);
+    if (response.status === 304 && options?.notModified) return NOT_MODIFIED;
     if (response.status >= 200 && response.status < 300) return data;
     const reason = isObject(data) && typeof data.error === 'string' ? data.error : '';
     throw new ApiError(reason ? reason : REQUEST_FAILED_TEXT, response.status);

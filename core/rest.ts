@@ -1,4 +1,4 @@
-import { api, createMultipart, type FilePart } from './api';
+import { NOT_MODIFIED, api, createMultipart, type FilePart } from './api';
 import { CLIENT_KIND } from './config';
 import {
   decodeChat,
@@ -125,6 +125,22 @@ export async function getMyQrToken(): Promise<QrTokenAnswer> {
 
 export async function fetchChats(): Promise<{ chats: Chat[] }> {
   return decodeChats(await api('/api/chats'));
+}
+
+/** The chat list with its tag, or `notModified` when it still is the list tagged `etag`. */
+export type ChatListChange = { chats: Chat[]; etag: string | null } | { notModified: true };
+
+export async function fetchChatsIfChanged(etag: string | null): Promise<ChatListChange> {
+  let tag: string | null = null;
+  const answer = await api('/api/chats', {
+    headers: etag ? { 'If-None-Match': etag } : undefined,
+    notModified: true,
+    onHeaders: (h) => {
+      tag = h.get('etag');
+    },
+  });
+  if (answer === NOT_MODIFIED) return { notModified: true };
+  return { ...decodeChats(answer), etag: tag };
 }
 
 export async function createPrivateChat(userId: number): Promise<ChatAnswer> {

@@ -8,6 +8,7 @@ import {
   bubbleWithText,
   longPress,
   messageIdOf,
+  textsTopDown,
   openChat,
   pressAlertButton,
   privateChat,
@@ -143,7 +144,7 @@ test("deleting one's own message removes it on both sides, with its day's divide
   const A = await openChat(browser, service, a, chatId);
   const B = await openChat(browser, service, b, chatId);
   for (const s of [A.screen, B.screen])
-    await expect(s.getByTestId('date-divider')).toHaveText(['Вчера', 'Сегодня']);
+    await expect.poll(() => textsTopDown(s.getByTestId('date-divider'))).toEqual(['Вчера', 'Сегодня']);
 
   // Another member's message offers no deletion: only the reaction picker.
   await longPress(A.page, bubbleWithText(A.screen, 'сегодняшнее'));
@@ -302,7 +303,7 @@ test('texts typed while the service restarts arrive once each, in order', async 
     await A.page.waitForTimeout(5000);
     const all = ['до перезапуска', ...texts];
     for (const s of [A.screen, B.screen]) {
-      const shown = await s.locator('[data-testid^="message-"][data-testid$="-text"]').allTextContents();
+      const shown = await textsTopDown(s.locator('[data-testid^="message-"][data-testid$="-text"]'));
       expect(shown).toEqual(all);
     }
     const stored = await rest(service, a.token, 'GET', `/api/chats/${chatId}/messages?limit=100`);

@@ -41,8 +41,23 @@ export function bubbleWithText(screen: Locator, text: string): Locator {
   return screen.locator('[data-testid^="message-"][data-testid$="-text"]', { hasText: text });
 }
 
+/** The texts of the matching elements as they stand on screen, from the top down. */
+export async function textsTopDown(elements: Locator): Promise<string[]> {
+  const found = await elements.evaluateAll((els) =>
+    els.map((e) => ({ top: e.getBoundingClientRect().top, text: e.textContent ?? '' })),
+  );
+  return found.sort((a, b) => a.top - b.top).map((f) => f.text);
+}
+
+/** The id of the lowest bubble on screen with this text: the newest of them. */
 export async function messageIdOf(screen: Locator, text: string): Promise<number> {
-  const id = await bubbleWithText(screen, text).last().getAttribute('data-testid');
+  const ids = await bubbleWithText(screen, text).evaluateAll((els) =>
+    els
+      .map((e) => ({ top: e.getBoundingClientRect().top, id: e.getAttribute('data-testid') }))
+      .sort((a, b) => a.top - b.top)
+      .map((f) => f.id),
+  );
+  const id = ids[ids.length - 1];
   return Number(/^message-(-?\d+)-text$/.exec(id ?? '')?.[1]);
 }
 

@@ -1,3 +1,4 @@
+import { isObject } from '../core/guards';
 import type { Chat } from '../core/records';
 import { reconcileChats, sortChats, withPreview } from './chatOrder';
 import { decodeChatListAnswer, decodeChats, isId } from './decode';
@@ -23,6 +24,14 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
   /** Applies `fn` to the list current at this moment, never to a stale copy. */
   function update(fn: (cur: Chat[]) => Chat[]): void {
     install(fn(get().chats));
+  }
+
+  // The service's tag of the last list installed from it. It names the list
+  // on hand only while nothing else has changed that list since.
+  let tagged: { sid: number; etag: string; list: Chat[] } | null = null;
+
+  function tagOfCurrentList(sid: number): string | null {
+    return tagged && tagged.sid === sid && tagged.list === get().chats ? tagged.etag : null;
   }
 
   async function fallBackToCache(sid: number): Promise<void> {
@@ -52,11 +61,25 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
       if (!sid) return;
       let merged: Chat[];
       try {
-        const listed = decodeChatListAnswer(await deps.rest.fetchChats());
+        const sent = tagOfCurrentList(sid);
+        const answer = deps.rest.fetchChatsIfChanged
+          ? await deps.rest.fetchChatsIfChanged(sent)
+          : await deps.rest.fetchChats();
         if (sid !== session.id) return;
+        if (isObject(answer) && answer.notModified === true) {
+          // The list on hand is current when it still is the one the tag
+          // names; when it changed meanwhile, the next refresh asks in full.
+          if (sent !== null && sent === tagOfCurrentList(sid)) {
+            deps.socket.joinAllChatRooms(get().chats.map((c) => c.id));
+          }
+          return;
+        }
+        const listed = decodeChatListAnswer(answer);
         if (!listed) throw new Error('no chat list');
         merged = listed.map(mergePresence);
         install(sortChats(merged, get().chats));
+        const etag = isObject(answer) && typeof answer.etag === 'string' ? answer.etag : null;
+        tagged = etag ? { sid, etag, list: get().chats } : null;
         deps.socket.joinAllChatRooms(merged.map((c) => c.id));
       } catch {
         if (sid !== session.id) return;

@@ -62,6 +62,12 @@ export interface HubDeps {
   updateUser: (user: User) => unknown;
   rest: {
     fetchChats(): Promise<unknown>;
+    /**
+     * The chat list unless the service still holds the one tagged `etag`:
+     * `{ chats, etag }`, or `{ notModified: true }`. Without it the hub
+     * fetches the whole list every time.
+     */
+    fetchChatsIfChanged?(etag: string | null): Promise<unknown>;
     pingPresence(): Promise<unknown>;
     fetchOnlineUserIds(): Promise<unknown>;
   };

@@ -1,5 +1,5 @@
 import { offlineCache } from '../../core/offlineCache';
-import { fetchChats, fetchOnlineUserIds, pingPresence } from '../../core/rest';
+import { fetchChats, fetchChatsIfChanged, fetchOnlineUserIds, pingPresence } from '../../core/rest';
 import type { User } from '../../core/records';
 import { syncBackgroundActiveChat } from '../../device/backgroundService';
 import { showAlert } from '../../platform/alert/alert';
@@ -18,7 +18,7 @@ export function getDefaultHub(): RealtimeHub {
   hub ??= createRealtimeHub({
     auth: authStore,
     updateUser: (user: User) => authStore.getState().updateUser(user),
-    rest: { fetchChats, pingPresence, fetchOnlineUserIds },
+    rest: { fetchChats, fetchChatsIfChanged, pingPresence, fetchOnlineUserIds },
     socket: socketChannel,
     signal: signalChannel,
     cache: offlineCache,

@@ -179,6 +179,41 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX throttle_events_key ON throttle_events(scope, key, at);
   `,
+  // 5: the chat list's newest message kept on the chat, and user search on
+  // lower-cased names with a trigram index
+  `
+  ALTER TABLE chats ADD COLUMN last_message_id INTEGER;
+  UPDATE chats SET last_message_id = (SELECT MAX(id) FROM messages WHERE chat_id = chats.id AND deleted = 0);
+  CREATE TRIGGER chats_last_on_insert AFTER INSERT ON messages WHEN NEW.deleted = 0 BEGIN
+    UPDATE chats SET last_message_id = NEW.id
+    WHERE id = NEW.chat_id AND (last_message_id IS NULL OR last_message_id < NEW.id);
+  END;
+  CREATE TRIGGER chats_last_on_deleted AFTER UPDATE OF deleted ON messages WHEN OLD.deleted IS NOT NEW.deleted BEGIN
+    UPDATE chats SET last_message_id = (SELECT MAX(id) FROM messages WHERE chat_id = NEW.chat_id AND deleted = 0)
+    WHERE id = NEW.chat_id;
+  END;
+  CREATE TRIGGER chats_last_on_remove AFTER DELETE ON messages BEGIN
+    UPDATE chats SET last_message_id = (SELECT MAX(id) FROM messages WHERE chat_id = OLD.chat_id AND deleted = 0)
+    WHERE id = OLD.chat_id AND last_message_id = OLD.id;
+  END;
+  ALTER TABLE users ADD COLUMN name_lower TEXT NOT NULL DEFAULT '';
+  UPDATE users SET name_lower = ulower(display_name);
+  CREATE INDEX users_names ON users(nickname, name_lower);
+  CREATE VIRTUAL TABLE users_search USING fts5(nickname, name_lower, tokenize = 'trigram case_sensitive 1');
+  INSERT INTO users_search (rowid, nickname, name_lower) SELECT id, nickname, name_lower FROM users;
+  CREATE TRIGGER users_names_on_insert AFTER INSERT ON users BEGIN
+    UPDATE users SET name_lower = ulower(NEW.display_name) WHERE id = NEW.id;
+    INSERT INTO users_search (rowid, nickname, name_lower) VALUES (NEW.id, NEW.nickname, ulower(NEW.display_name));
+  END;
+  CREATE TRIGGER users_names_on_update AFTER UPDATE OF nickname, display_name ON users BEGIN
+    UPDATE users SET name_lower = ulower(NEW.display_name) WHERE id = NEW.id;
+    DELETE FROM users_search WHERE rowid = OLD.id;
+    INSERT INTO users_search (rowid, nickname, name_lower) VALUES (NEW.id, NEW.nickname, ulower(NEW.display_name));
+  END;
+  CREATE TRIGGER users_names_on_delete AFTER DELETE ON users BEGIN
+    DELETE FROM users_search WHERE rowid = OLD.id;
+  END;
+  `,
 ];
 
 export function openDatabase(file: string): DB {
@@ -187,16 +222,21 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Unicode-aware lower case: SQLite's own lower() only folds ASCII, and
-  // display names are mostly Cyrillic.
-  db.function('ulower', { deterministic: true }, (s: unknown) =>
-    typeof s === 'string' ? s.toLowerCase() : s,
-  );
   migrate(db);
   return db;
 }
 
+// Unicode-aware lower case: SQLite's own lower() only folds ASCII, and
+// display names are mostly Cyrillic. The schema's triggers call it, so every
+// connection that writes users needs it.
+function registerFunctions(db: DB): void {
+  db.function('ulower', { deterministic: true }, (s: unknown) =>
+    typeof s === 'string' ? s.toLowerCase() : s,
+  );
+}
+
 export function migrate(db: DB): number {
+  registerFunctions(db);
   const current = Number(db.pragma('user_version', { simple: true })) || 0;
   for (let i = current; i < MIGRATIONS.length; i++) {
     db.transaction(() => {

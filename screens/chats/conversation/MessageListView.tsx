@@ -33,6 +33,9 @@ import type { PinnedToEnd } from './usePinnedToEnd';
 // dividers (pinned to its end while the user has not dragged away), the
 // loading layer and the failed load with its retry. It follows the
 // conversation's store by itself, so new messages do not redraw the screen.
+// The list is inverted: it holds the items newest first and draws them from
+// the bottom up, so it opens at the newest message at once and draws older
+// ones above it in later batches.
 
 export interface MessageListViewProps {
   conversation: Conversation;
@@ -116,7 +119,7 @@ export const MessageListView = memo(function MessageListView({
     const v = s.partnerLastReadByChat[chatId];
     return typeof v === 'number' && v > 0 ? v : 0;
   });
-  const items = useMemo(() => buildDisplayItems(messages), [messages]);
+  const items = useMemo(() => buildDisplayItems(messages).reverse(), [messages]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<DisplayItem>) => {
@@ -175,6 +178,7 @@ export const MessageListView = memo(function MessageListView({
           ref={pin.listRef}
           testID="message-list"
           data={items}
+          inverted
           keyExtractor={keyOf}
           renderItem={renderItem}
           initialNumToRender={LIST_INITIAL_ITEMS}
@@ -213,7 +217,8 @@ export const MessageListView = memo(function MessageListView({
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: colors.bgChat, overflow: 'hidden' },
-  listContent: { paddingVertical: 8, flexGrow: 1 },
+  // a short conversation starts at the top, as a long one reads from it
+  listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: colors.danger, fontSize: 15, textAlign: 'center' },
   retry: {

@@ -1,9 +1,11 @@
 import { createRef, useState, type RefObject } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-// The message list is drawn in batches, so its end keeps moving after a
-// scroll to it. While the user has not dragged away, the list is pinned to its
-// end: each growth scrolls to the new end.
+// While the user has not dragged away, the message list is pinned to its end:
+// each growth keeps the newest message in view. The list is drawn inverted
+// (newest first, from the bottom up), so its end is offset 0: it opens there
+// with no scroll at all, and older rows drawn later in batches grow the far
+// side without moving what is shown.
 
 /** how near the end (in units) counts as being at the end */
 export const PINNED_SLACK = 48;
@@ -26,8 +28,11 @@ export interface EndPin {
   isPinned(): boolean;
 }
 
-/** The pin over a list reached through `scroll`; it starts pinned. */
-export function createEndPin(scroll: (animated: boolean) => void): EndPin {
+/**
+ * The pin over a list reached through `scroll`; it starts pinned. `inverted`:
+ * the list's end is at offset 0 rather than at the bottom of its content.
+ */
+export function createEndPin(scroll: (animated: boolean) => void, inverted = false): EndPin {
   let pinned = true;
   return {
     scrollToEnd() {
@@ -38,7 +43,10 @@ export function createEndPin(scroll: (animated: boolean) => void): EndPin {
       pinned = false;
     },
     scrolled({ contentOffset, contentSize, layoutMeasurement }) {
-      pinned = contentSize.height - contentOffset.y - layoutMeasurement.height < PINNED_SLACK;
+      const fromEnd = inverted
+        ? contentOffset.y
+        : contentSize.height - contentOffset.y - layoutMeasurement.height;
+      pinned = fromEnd < PINNED_SLACK;
     },
     contentChanged(hasItems) {
       if (pinned && hasItems) scroll(false);
@@ -48,6 +56,7 @@ export function createEndPin(scroll: (animated: boolean) => void): EndPin {
 }
 
 export interface PinnedToEnd<T> extends EndPin {
+  /** for an inverted list */
   listRef: RefObject<FlatList<T> | null>;
   /** the list's `onScroll` */
   onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void;
@@ -55,7 +64,7 @@ export interface PinnedToEnd<T> extends EndPin {
 
 function createPinnedList<T>(): PinnedToEnd<T> {
   const listRef = createRef<FlatList<T>>();
-  const pin = createEndPin((animated) => listRef.current?.scrollToEnd({ animated }));
+  const pin = createEndPin((animated) => listRef.current?.scrollToOffset({ offset: 0, animated }), true);
   return { ...pin, listRef, onScroll: (e) => pin.scrolled(e.nativeEvent) };
 }
 

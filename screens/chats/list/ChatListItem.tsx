@@ -1,4 +1,4 @@
-import React, { memo } from 'react';
+import React, { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Chat } from '../../../core/records';
@@ -12,7 +12,8 @@ export interface ChatListItemProps {
   chat: Chat;
   active: boolean;
   unread: number;
-  onPress: () => void;
+  /** given the row's chat, so one handler serves every row and rows stay unchanged */
+  onPress: (chat: Chat) => void;
 }
 
 const PICTURE_SIZE = 54;
@@ -37,13 +38,14 @@ function ChatListItemView({ chat, active, unread, onPress }: ChatListItemProps) 
   const badge = unreadBadgeText(unread);
   const hasUnread = badge !== null;
   const partner = chat.partner && typeof chat.partner === 'object' ? chat.partner : null;
+  const press = useCallback(() => onPress(chat), [onPress, chat]);
 
   return (
     <Pressable
       testID={`chat-row-${chat.id}`}
       accessibilityRole="button"
       accessibilityState={{ selected: active }}
-      onPress={onPress}
+      onPress={press}
       style={({ pressed }) => [styles.row, (active || pressed) && styles.highlight]}
     >
       {active ? <View style={styles.activeBar} testID={`chat-active-${chat.id}`} /> : null}

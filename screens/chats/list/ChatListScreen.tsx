@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -15,7 +15,7 @@ import { Avatar } from '../../../ui/Avatar';
 import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
-import { ChatListItem } from './ChatListItem';
+import { ChatRows } from './ChatRows';
 import { NotificationBanner } from './NotificationBanner';
 import { connectionBarText, withChatAddedIfMissing } from './chatListLogic';
 import { DrawerMenu } from '../../../ui/DrawerMenu';
@@ -30,16 +30,14 @@ export function ChatListScreen({ navigation }: Props) {
   const insets = useSafeAreaInsets();
   const user = useAuth((s) => s.user);
   const offline = useAuth((s) => s.offline);
-  const chats = useSocket((s) => s.chats);
   const connected = useSocket((s) => s.connected);
-  const unreadByChat = useSocket((s) => s.unreadByChat);
-  const activeChatId = useSocket((s) => s.activeChatId);
   const setChats = useSocket((s) => s.setChats);
   const refreshChats = useSocket((s) => s.refreshChats);
 
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const focused = useIsFocused();
 
   const ownId = typeof user?.id === 'number' ? user.id : null;
   const [search] = useState(() =>
@@ -197,31 +195,13 @@ export function ChatListScreen({ navigation }: Props) {
         </View>
       ) : null}
 
-      <FlatList
-        testID="chat-list"
-        style={styles.list}
-        data={chats}
-        keyExtractor={(c) => String(c.id)}
-        renderItem={({ item }) => (
-          <ChatListItem
-            chat={item}
-            active={activeChatId != null && item.id === activeChatId}
-            unread={unreadByChat[item.id] ?? 0}
-            onPress={() => openChat(item)}
-          />
-        )}
+      <ChatRows
+        shown={focused}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        contentContainerStyle={chats.length === 0 ? styles.emptyContainer : undefined}
-        ListEmptyComponent={
-          // the hint to search would sit under the very results it points to
-          panelShown ? null : (
-            <View style={styles.empty} testID="chat-list-empty">
-              <Text style={styles.emptyTitle}>Нет чатов</Text>
-              <Text style={styles.emptyHint}>Введите никнейм в поиске</Text>
-            </View>
-          )
-        }
+        onOpen={openChat}
+        // the hint to search would sit under the very results it points to
+        hideEmpty={panelShown}
       />
 
       {bar ? (
@@ -283,11 +263,6 @@ const styles = StyleSheet.create({
   resultText: { flex: 1, marginLeft: 12 },
   resultName: { color: colors.textPrimary, fontSize: 15, fontWeight: '600' },
   resultNick: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
-  list: { flex: 1 },
-  emptyContainer: { flexGrow: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { color: colors.textPrimary, fontSize: 17, fontWeight: '600' },
-  emptyHint: { color: colors.textSecondary, fontSize: 14, marginTop: 6 },
   bar: { backgroundColor: colors.bgSecondary, paddingTop: 8, paddingHorizontal: 12, alignItems: 'center' },
   barText: { color: colors.textSecondary, fontSize: 13 },
 });

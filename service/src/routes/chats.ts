@@ -2,6 +2,7 @@
 // chat, the history, sending, deleting and reacting, and groups.
 import type { FastifyInstance } from 'fastify';
 import { signedIn } from '../auth';
+import { chatListAnswer, matchesEtag } from '../chatList';
 import type { Ctx } from '../context';
 import { clearChat } from '../domain/clearChat';
 import { createGroup } from '../domain/createGroup';
@@ -13,23 +14,18 @@ import { sendText } from '../domain/sendText';
 import { setReaction } from '../domain/setReaction';
 import { badRequest } from '../errors';
 import { requireMember } from '../membership';
-import { chatRecord, messageRecords } from '../records';
-import type { ChatRow, MessageRow } from '../rows';
+import { messageRecords } from '../records';
+import type { MessageRow } from '../rows';
 import { bodyObject, param, queryInt, queryText, text } from '../validate';
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
-  // Newest activity first; a chat without messages counts from its creation.
-  app.get('/api/chats', async (req) => {
+  // Newest activity first; an unchanged list answers 304 to the tag the client holds.
+  app.get('/api/chats', async (req, reply) => {
     const user = signedIn(req);
-    const rows = ctx
-      .sql(
-        'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND m.hidden = 0',
-      )
-      .all(user.id) as ChatRow[];
-    const chats = rows.map((c) => chatRecord(ctx, c, user.id));
-    const key = (c: (typeof chats)[number]) => c.lastMessageAt ?? c.createdAt;
-    chats.sort((x, y) => (key(x) < key(y) ? 1 : key(x) > key(y) ? -1 : y.id - x.id));
-    return { chats };
+    const { body, etag } = chatListAnswer(ctx, user.id);
+    reply.header('ETag', etag);
+    if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/chats', async (req) => ({

@@ -9,6 +9,7 @@ import type { Platform } from '../presence';
 import { announcePresence, presenceSnapshot } from '../presenceEvents';
 import { userRecord } from '../records';
 import { type UserRow, getUser } from '../rows';
+import { searchUserRows } from '../userSearch';
 import { asObject, bodyObject, id, param, queryText, text } from '../validate';
 
 export const PUSH_TOKENS_PER_USER = 10;
@@ -41,13 +42,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const q = (queryText(req.query, 'q') ?? '').trim().toLowerCase();
     if (!q) return { users: [] };
     if (q.length > 64) throw badRequest('Слишком длинный запрос');
-    const rows = ctx
-      .sql(
-        `SELECT * FROM users WHERE id != ? AND (instr(nickname, ?) > 0 OR instr(ulower(display_name), ?) > 0)
-         ORDER BY (nickname = ?) DESC, (instr(nickname, ?) = 1) DESC, nickname LIMIT 20`,
-      )
-      .all(me.id, q.replace(/^@/, ''), q, q.replace(/^@/, ''), q.replace(/^@/, '')) as UserRow[];
-    return { users: rows.map((u) => userRecord(ctx, u, false, me.id)) };
+    return { users: searchUserRows(ctx, me.id, q).map((u) => userRecord(ctx, u, false, me.id)) };
   });
 
   app.get('/api/users/by-qr/:token', async (req) => {

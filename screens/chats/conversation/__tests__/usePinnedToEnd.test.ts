@@ -39,3 +39,25 @@ describe('pinned to the end', () => {
     expect(play(steps)).toEqual({ scrolls, pinned });
   });
 });
+
+describe('pinned to the end of an inverted list', () => {
+  // the newest message sits at offset 0
+  const offset = (y: number): ScrollMetrics => ({
+    contentOffset: { y },
+    contentSize: { height: 2000 },
+    layoutMeasurement: { height: 800 },
+  });
+
+  it.each<[string, number, boolean]>([
+    ['at the newest message', 0, true],
+    ['just above it', PINNED_SLACK - 1, true],
+    ['a screen up', 800, false],
+    ['at the oldest message', 1200, false],
+  ])('%s: pinned %p', (_name, y, pinned) => {
+    const scrolls: boolean[] = [];
+    const pin = createEndPin((animated) => scrolls.push(animated), true);
+    pin.scrolled(offset(y));
+    pin.contentChanged(true);
+    expect({ pinned: pin.isPinned(), jumps: scrolls.length }).toEqual({ pinned, jumps: pinned ? 1 : 0 });
+  });
+});

@@ -1,0 +1,224 @@
+import path from 'path';
+import type { Ctx } from '../src/context';
+import { type DB, openDatabase } from '../src/db';
+import type { Service } from '../src/index';
+import { chatRecord } from '../src/records';
+import type { ChatRow, UserRow } from '../src/rows';
+import { statementCache } from '../src/statements';
+import { type Json, type TestUser, call, cleanup, connect, makeUser, ok, start } from './helpers';
+
+// A second connection to the service's file, for the straightforward forms
+// the one-statement list and the indexed search must agree with.
+let svc: Service;
+let db: DB;
+let ref: Ctx;
+afterAll(async () => {
+  db.close();
+  await cleanup();
+});
+beforeAll(async () => {
+  svc = await start();
+  db = openDatabase(path.join(svc.dataDir, 'norvak.db'));
+  ref = {
+    db,
+    sql: statementCache(db),
+    presence: { isOnline: () => false, platform: () => null },
+  } as unknown as Ctx;
+});
+
+/** The chat list as one query per chat builds it, sorted afterwards. */
+function referenceList(userId: number) {
+  const rows = db
+    .prepare(
+      'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND m.hidden = 0',
+    )
+    .all(userId) as ChatRow[];
+  const chats = rows.map((c) => chatRecord(ref, c, userId));
+  const key = (c: (typeof chats)[number]) => c.lastMessageAt ?? c.createdAt;
+  return chats.sort((x, y) => (key(x) < key(y) ? 1 : key(x) > key(y) ? -1 : y.id - x.id));
+}
+
+async function listOf(u: TestUser): Promise<Json[]> {
+  return (await ok(svc, 'GET', '/api/chats', undefined, u.token)).chats;
+}
+
+describe('GET /api/chats', () => {
+  test('answers what one query per chat answers, through sends, deletions, clearing and hiding', async () => {
+    const a = await makeUser(svc, 'Анна');
+    const b = await makeUser(svc, 'Борис');
+    const c = await makeUser(svc, 'Вера');
+    const ab = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat;
+    const ac = (await ok(svc, 'POST', '/api/chats', { userId: c.user.id }, a.token)).chat;
+    const group = (await ok(svc, 'POST', '/api/groups', { title: 'Клуб' }, a.token)).chat;
+    await ok(svc, 'POST', '/api/groups/join', { code: group.inviteCode }, b.token);
+    const empty = (await ok(svc, 'POST', '/api/groups', { title: 'Тишина' }, a.token)).chat;
+    const send = async (chatId: number, u: TestUser, content: string) =>
+      (await ok(svc, 'POST', `/api/chats/${chatId}/messages`, { content }, u.token)).message;
+
+    const first = await send(ab.id, a, 'привет');
+    const second = await send(ab.id, b, 'и тебе');
+    await send(group.id, b, 'в группе');
+    await send(ac.id, c, 'от Веры');
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ['after sending', async () => undefined],
+      // the newest message taken back: the one before it is the preview
+      [
+        'after deleting the newest',
+        () => ok(svc, 'DELETE', `/api/messages/${second.id}`, undefined, b.token),
+      ],
+      [
+        'after deleting an older one',
+        () => ok(svc, 'DELETE', `/api/messages/${first.id}`, undefined, a.token),
+      ],
+      ['after clearing', () => ok(svc, 'DELETE', `/api/chats/${group.id}/messages`, undefined, a.token)],
+      ['after a new message', () => send(group.id, a, 'снова')],
+      ['after hiding', () => ok(svc, 'DELETE', `/api/chats/${ac.id}?scope=me`, undefined, a.token)],
+      ['after the hidden chat is written to', () => send(ac.id, c, 'вернись')],
+    ];
+    for (const [label, act] of steps) {
+      await act();
+      for (const u of [a, b, c]) {
+        expect({ label, user: u.displayName, chats: await listOf(u) }).toEqual({
+          label,
+          user: u.displayName,
+          chats: JSON.parse(JSON.stringify(referenceList(u.user.id))),
+        });
+      }
+    }
+    const mine = await listOf(a);
+    expect(mine.map((x) => x.id)).toEqual([ac.id, group.id, empty.id, ab.id]);
+    expect(mine.find((x) => x.id === ab.id)).toMatchObject({ lastMessage: null, lastMessageAt: null });
+    expect(mine.find((x) => x.id === group.id)).toMatchObject({ memberCount: 2, lastMessage: 'снова' });
+    expect(mine.find((x) => x.id === ac.id).partner).toMatchObject({ id: c.user.id, displayName: 'Вера' });
+  });
+
+  test('an unchanged list answers 304 to its tag, per user; a change gives a new tag', async () => {
+    const a = await makeUser(svc, 'А');
+    const b = await makeUser(svc, 'Б');
+    const { chat } = await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+    const get = (u: TestUser, tag?: string) =>
+      fetch(`${svc.origin}/api/chats`, {
+        headers: { Authorization: `Bearer ${u.token}`, ...(tag ? { 'If-None-Match': tag } : {}) },
+      });
+
+    const full = await get(a);
+    const tag = full.headers.get('etag')!;
+    expect([full.status, tag]).toEqual([200, expect.stringMatching(/^"[\w-]+"$/)]);
+    const again = await get(a, tag);
+    expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', tag]);
+    expect((await get(a, `"other", W/${tag}`)).status).toBe(304);
+
+    // the other member's list holds the same chat, but it is another list
+    const theirs = await get(b, tag);
+    expect(theirs.status).toBe(200);
+    expect(theirs.headers.get('etag')).not.toBe(tag);
+
+    await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'новое' }, b.token);
+    const changed = await get(a, tag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(tag);
+    expect(((await changed.json()) as Json).chats[0].lastMessage).toBe('новое');
+    expect((await call(svc, 'GET', '/api/chats')).status).toBe(401);
+  });
+
+  test('a kept answer gives way to presence, to writes of the service and to commits of another connection', async () => {
+    const a = await makeUser(svc, 'Ася');
+    const b = await makeUser(svc, 'Бэла');
+    await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+    const partner = async () => (await listOf(a))[0].partner;
+    expect(await partner()).toMatchObject({ displayName: 'Бэла', online: false });
+
+    const s = await connect(svc, b.token);
+    expect(await partner()).toMatchObject({ online: true, onlinePlatform: 'app' });
+    s.disconnect();
+    // the service hears of the disconnection a moment later
+    let after = await partner();
+    for (let i = 0; i < 50 && after.online; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await partner();
+    }
+    expect(after).toMatchObject({ online: false, lastSeen: expect.any(String) });
+
+    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Бэла Новая', b.user.id);
+    expect(await partner()).toMatchObject({ displayName: 'Бэла Новая' });
+    expect(await listOf(a)).toEqual(JSON.parse(JSON.stringify(referenceList(a.user.id))));
+  });
+});
+
+describe('GET /api/users/search', () => {
+  /** The search as a full scan answers it. */
+  function referenceSearch(meId: number, q: string): number[] {
+    const n = q.replace(/^@/, '');
+    return (
+      db
+        .prepare(
+          `SELECT * FROM users WHERE id != ? AND (instr(nickname, ?) > 0 OR instr(ulower(display_name), ?) > 0)
+           ORDER BY (nickname = ?) DESC, (instr(nickname, ?) = 1) DESC, nickname LIMIT 20`,
+        )
+        .all(meId, n, q, n, n) as UserRow[]
+    ).map((u) => u.id);
+  }
+
+  test('finds the same users in the same order as a full scan, for common and rare needles', async () => {
+    const me = await makeUser(svc, 'Искатель Анна');
+    // Written straight into the file: the schema's own triggers must index them.
+    const names = ['Анна', 'Борис', 'Ёлка', 'Ivan', 'Жанна Д’Арк', 'Мария "М"', 'Пётр'];
+    const add = db.prepare(
+      `INSERT INTO users (email, password_hash, nickname, display_name, avatar_color, qr_token, created_at)
+       VALUES (?, 'x', ?, ?, '#123456', ?, '2025-01-01T00:00:00.000Z')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 900; i++) {
+        const nick = i % 3 === 0 ? `ann${i}` : i % 3 === 1 ? `b${i}ann` : `zz${i}`;
+        add.run(`s${i}@search.test`, nick, `${names[i % names.length]} ${i % 50}`, `qs${i}`);
+      }
+      add.run('exact@search.test', 'ann', 'Точно', 'qs-exact');
+    })();
+    // a renamed user is found by the new name only
+    db.prepare(`UPDATE users SET display_name = 'Переименован Ёж' WHERE nickname = 'zz2'`).run();
+
+    const queries = [
+      'ann',
+      '@ann',
+      'an',
+      '@a',
+      '@',
+      'a',
+      'анна',
+      'ан',
+      'ё',
+      'ёлка',
+      'пётр 4',
+      'ivan',
+      'ann1',
+      'b1',
+      'zz8',
+      'nothing',
+      'жанна д’арк',
+      '"м"',
+      'м"',
+      'ёж',
+      'переименован',
+      'ann9 OR',
+      'ик',
+      '49',
+      '1',
+    ];
+    for (const q of queries) {
+      const got = await ok(svc, 'GET', `/api/users/search?q=${encodeURIComponent(q)}`, undefined, me.token);
+      expect({ q, ids: got.users.map((u: Json) => u.id) }).toEqual({
+        q,
+        ids: referenceSearch(me.user.id, q.trim().toLowerCase()),
+      });
+    }
+    const renamed = await ok(
+      svc,
+      'GET',
+      `/api/users/search?q=${encodeURIComponent('ёж')}`,
+      undefined,
+      me.token,
+    );
+    expect(renamed.users.map((u: Json) => u.nickname)).toEqual(['zz2']);
+  });
+});
