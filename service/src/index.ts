@@ -22,7 +22,7 @@ import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { peopleRoutes } from './routes/people';
 import { profileRoutes } from './routes/profile';
-import { signalRoutes } from './routes/signal';
+import { signalBeaconRoute, signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
 
@@ -83,7 +83,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       log,
     }),
   };
-  const signals = new SignalStore(now);
+  const signals = new SignalStore(now, log);
 
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
@@ -94,6 +94,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.get('/api/health', async () => ({ ok: true }));
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
+  signalBeaconRoute(app, ctx, signals);
   // Everything else under /api/ wants a signed-in user.
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireSignIn(ctx));
