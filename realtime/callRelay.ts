@@ -1,3 +1,4 @@
+import { isObject, numberOf, textOf } from '../core/guards';
 import { decodeSignal, type DecodedHandlers } from './decode';
 import type { HubEvents } from './hubEvents';
 import type { SignalRecordIn } from './signalChannel';
@@ -40,5 +41,43 @@ export function socketCallHandlers(events: HubEvents): Pick<DecodedHandlers, Cal
     'call:ice': (call) => events.callIce.emit(call),
     'call:ended': (call) => events.callEnded.emit(call),
     'call:rejected': (call) => events.callRejected.emit(call),
+  };
+}
+
+/** The partner's camera and microphone, as a "media" signal record tells them. */
+export interface CallMediaEvent {
+  callId: string;
+  fromUserId: number;
+  muted: boolean;
+  cameraOff: boolean;
+}
+
+/** A "media" record as its event; null for any other record or one without a call id. */
+export function decodeCallMedia(rec: unknown): CallMediaEvent | null {
+  if (!isObject(rec) || rec.type !== 'media') return null;
+  const callId = textOf(rec.call_id);
+  if (!callId) return null;
+  const p = isObject(rec.payload) ? rec.payload : {};
+  return {
+    callId,
+    fromUserId: numberOf(rec.from_user_id),
+    muted: p.muted === true,
+    cameraOff: p.cameraOff === true,
+  };
+}
+
+/**
+ * A signal channel handler for "media" records only. They travel by poll
+ * alone, so they skip the hub's merged lists and go straight to the call.
+ */
+export function callMediaHandler(listener: (e: CallMediaEvent) => void): (rec: SignalRecordIn) => void {
+  return (rec) => {
+    const e = decodeCallMedia(rec);
+    if (!e) return;
+    try {
+      listener(e);
+    } catch (err) {
+      console.warn('[hub] media listener failed', err);
+    }
   };
 }

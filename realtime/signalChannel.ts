@@ -1,6 +1,7 @@
 import { getApiBaseUrl } from '../core/config';
 import { isObject, numberOf, textOf } from '../core/guards';
 import type { IncomingCall } from '../core/records';
+import { pageExit } from '../platform/pageExit/pageExit';
 
 // Call signalling over plain HTTP: one long-poll loop delivering the records
 // addressed to us, a quick poll, a peek at pending offers, and sending.
@@ -26,6 +27,8 @@ export interface SignalChannelDeps {
   getBaseUrl?: () => string;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (t: unknown) => void;
+  /** posts a body that outlives the page; false when the platform could not queue it */
+  sendBeacon?: (url: string, body: string) => boolean;
 }
 
 function payloadOf(rec: SignalRecordIn): Record<string, unknown> {
@@ -60,6 +63,7 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
   const handlers: SignalHandler[] = [];
 
   const headers = (tok: string): Record<string, string> => ({ Authorization: `Bearer ${tok}` });
+  const beacon = deps.sendBeacon ?? pageExit.sendBeacon;
 
   async function deliver(records: unknown): Promise<boolean> {
     if (!Array.isArray(records)) return false;
@@ -232,6 +236,33 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
         console.warn('[signal] sendSignal error', e);
       }
     },
+
+    /**
+     * The last signal of a page on its way out ("end" or "reject"): a beacon,
+     * which cannot carry headers and so carries the token in its body; where
+     * no beacon can go, a request kept alive past the page.
+     */
+    sendExitSignal(type: 'end' | 'reject', callId: string, toUserId: number, payload?: unknown): void {
+      const tok = token;
+      if (!tok) return;
+      const body = JSON.stringify({ token: tok, type, callId, toUserId, payload: payload ?? {} });
+      const url = `${getBaseUrl()}/api/signal/beacon`;
+      try {
+        if (beacon(url, body)) return;
+      } catch {
+        // falls back to the request below
+      }
+      try {
+        void doFetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+          body,
+          keepalive: true,
+        }).catch(() => undefined);
+      } catch (e) {
+        console.warn('[signal] sendExitSignal error', e);
+      }
+    },
   };
 }
 
@@ -248,4 +279,5 @@ export const {
   flushSignalsOnce,
   fetchPendingCallOffer,
   sendSignal,
+  sendExitSignal,
 } = channel;

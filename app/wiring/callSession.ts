@@ -3,7 +3,14 @@ import { getIceServers } from '../../core/config';
 import { showAlert } from '../../platform/alert/alert';
 import { ringPlatform } from '../../platform/sound/ringtone';
 import { webrtcEngine } from '../../platform/webrtc/webrtc';
-import { fetchPendingCallOffer, sendSignal } from '../../realtime/signalChannel';
+import { pageExit } from '../../platform/pageExit/pageExit';
+import { callMediaHandler } from '../../realtime/callRelay';
+import {
+  addSignalHandler,
+  fetchPendingCallOffer,
+  sendExitSignal,
+  sendSignal,
+} from '../../realtime/signalChannel';
 import { createCallSession, type CallHub, type CallSession } from '../../screens/calls/callSession';
 import { createRingtone, type Ringtone } from '../../screens/calls/ringtone';
 
@@ -31,5 +38,8 @@ export function createDefaultCallSession(
     showAlert: (title, message) => showAlert(title, message),
     close,
     iceServers: getIceServers(),
+    onCallMedia: (listener) => addSignalHandler(callMediaHandler(listener)),
+    onPageExit: (fn) => pageExit.onPageExit(fn),
+    sendExitSignal: (type, callId, toUserId, payload) => sendExitSignal(type, callId, toUserId, payload),
   });
 }

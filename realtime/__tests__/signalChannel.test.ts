@@ -105,27 +105,27 @@ describe('against the service', () => {
     sender.initSignaling(dave.token);
     const receiver = make();
     receiver.initSignaling(carol.token);
-    await sender.sendSignal('offer', 'call_b', carol.user.id, {
+    await sender.sendSignal('offer', `call_1_${dave.user.id}_b`, carol.user.id, {
       offer: '{"type":"offer","sdp":"b"}',
       chatId,
     });
 
-    expect(await receiver.fetchPendingCallOffer('call_a')).toBeNull();
+    expect(await receiver.fetchPendingCallOffer(`call_1_${dave.user.id}_a`)).toBeNull();
     const offer = await receiver.fetchPendingCallOffer();
     expect(offer).toEqual({
-      callId: 'call_b',
+      callId: `call_1_${dave.user.id}_b`,
       fromUserId: dave.user.id,
       callerName: 'Dave',
       chatId,
       offer: '{"type":"offer","sdp":"b"}',
     });
-    await sender.sendSignal('offer', 'call_c', carol.user.id, { chatId });
-    expect(await receiver.fetchPendingCallOffer('call_c')).toBeNull();
+    await sender.sendSignal('offer', `call_1_${dave.user.id}_c`, carol.user.id, { chatId });
+    expect(await receiver.fetchPendingCallOffer(`call_1_${dave.user.id}_c`)).toBeNull();
     // peeking consumes nothing: the quick poll still delivers both
     const got: string[] = [];
     receiver.addSignalHandler((r) => got.push(String(r.call_id)));
     await receiver.flushSignalsOnce();
-    expect(got).toContain('call_b');
+    expect(got).toContain(`call_1_${dave.user.id}_b`);
   });
 
   test('without a token nothing is polled, peeked or sent', async () => {

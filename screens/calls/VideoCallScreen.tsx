@@ -13,6 +13,7 @@ import { useServicesIfProvided, type CallSessionFactory } from '../services';
 import type { CallHub } from './callSession';
 import type { CallState } from './callState';
 import { formatCallDuration } from './callTimers';
+import { TEXT_NO_ANSWER } from './callLifeline';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'VideoCall'>;
 
@@ -28,7 +29,7 @@ function normalizeParams(p: Partial<VideoCallParams> | undefined): VideoCallPara
   };
 }
 
-function stateLabel(state: CallState, isIncoming: boolean, duration: number): string {
+function stateLabel(state: CallState, isIncoming: boolean, duration: number, noAnswer: boolean): string {
   switch (state) {
     case 'connecting':
       return 'Подключение...';
@@ -37,7 +38,7 @@ function stateLabel(state: CallState, isIncoming: boolean, duration: number): st
     case 'active':
       return formatCallDuration(duration);
     default:
-      return 'Завершено';
+      return noAnswer ? TEXT_NO_ANSWER : 'Завершено';
   }
 }
 
@@ -80,6 +81,9 @@ export function VideoCallScreen({
   const localStream = useStore(session.store, (s) => s.localStream);
   const remoteStream = useStore(session.store, (s) => s.remoteStream);
   const remoteVersion = useStore(session.store, (s) => s.remoteVersion);
+  const noAnswer = useStore(session.store, (s) => s.noAnswer);
+  const partnerMuted = useStore(session.store, (s) => s.partnerMuted);
+  const partnerCameraOff = useStore(session.store, (s) => s.partnerCameraOff);
 
   const name = params.partnerName;
   const initial = name.trim() ? name.trim().charAt(0).toUpperCase() : '?';
@@ -98,11 +102,20 @@ export function VideoCallScreen({
         />
       ) : (
         <View style={[StyleSheet.absoluteFill, styles.backdrop]} testID="call-backdrop">
-          <View style={[styles.avatar, { backgroundColor: colors.accent }]}>
+          <View style={[styles.avatar, { backgroundColor: colors.accent }]} testID="call-avatar">
             <Text style={styles.avatarText}>{initial}</Text>
           </View>
         </View>
       )}
+
+      {partnerCameraOff && callState === 'active' ? (
+        <View style={[StyleSheet.absoluteFill, styles.backdrop]} testID="call-partner-camera-off">
+          <View style={[styles.avatar, { backgroundColor: colors.accent }]}>
+            <Text style={styles.avatarText}>{initial}</Text>
+          </View>
+          <Text style={styles.partnerCameraOff}>Камера выключена</Text>
+        </View>
+      ) : null}
 
       {localStream && !cameraOff ? (
         <RTCVideoView
@@ -116,11 +129,23 @@ export function VideoCallScreen({
       ) : null}
 
       <View style={[styles.topBand, { paddingTop: insets.top + 12 }]}>
-        <Text style={styles.name} numberOfLines={1} testID="call-partner-name">
-          {name}
-        </Text>
+        <View style={styles.nameRow}>
+          <Text style={styles.name} numberOfLines={1} testID="call-partner-name">
+            {name}
+          </Text>
+          {partnerMuted && callState !== 'ended' ? (
+            <View
+              style={styles.partnerMuted}
+              accessible
+              accessibilityLabel="Микрофон собеседника выключен"
+              testID="call-partner-muted"
+            >
+              <CallIcon name="micOff" size={16} />
+            </View>
+          ) : null}
+        </View>
         <Text style={styles.label} testID="call-state-label">
-          {stateLabel(callState, params.isIncoming, duration)}
+          {stateLabel(callState, params.isIncoming, duration, noAnswer)}
         </Text>
       </View>
 
@@ -183,7 +208,9 @@ export function VideoCallScreen({
 
       {callState === 'ended' ? (
         <View style={[StyleSheet.absoluteFill, styles.endedCover]} testID="call-ended-cover">
-          <Text style={styles.endedText}>Звонок завершён</Text>
+          <Text style={styles.endedText} testID="call-ended-text">
+            Звонок завершён
+          </Text>
         </View>
       ) : null}
     </View>
@@ -266,7 +293,18 @@ const styles = StyleSheet.create({
     paddingRight: 132,
     zIndex: 1,
   },
-  name: { color: '#ffffff', fontSize: 22, fontWeight: '600' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { color: '#ffffff', fontSize: 22, fontWeight: '600', flexShrink: 1 },
+  partnerMuted: {
+    marginLeft: 8,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#e53935',
+  },
+  partnerCameraOff: { color: 'rgba(255,255,255,0.85)', fontSize: 16, marginTop: 16 },
   label: { color: 'rgba(255,255,255,0.8)', fontSize: 15, marginTop: 4 },
   answerRow: {
     position: 'absolute',
@@ -306,7 +344,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 4,
   },
-  endedText: { color: '#ffffff', fontSize: 20, fontWeight: '600' },
+  // Below the partner's circle (120 high, centred), not over it.
+  endedText: { color: '#ffffff', fontSize: 20, fontWeight: '600', marginTop: 200 },
 });
 
 export default VideoCallScreen;

@@ -33,10 +33,14 @@ import {
   REJECT_CLOSE_DELAY_MS,
   REMOTE_REFRESH_MS,
 } from './callTimers';
+import { createConnectionWatch, createOneShot, NO_ANSWER_CLOSE_MS, RING_TIMEOUT_MS } from './callLifeline';
 
 // One video call: capture, the peer connection, the signals both ways, the
-// ring, the controls and the duration. The screen only draws this state; the
-// pieces live beside this file (state, media, signals, timers).
+// ring, the controls and the duration, and the ways a call ends by itself (ring
+// time-out, lost connection, page closed). The screen only draws this state;
+// the pieces live beside this file (state, media, signals, timers, lifeline).
+// Longer than 400 lines: every step reads and writes the same few call flags,
+// and splitting them across files would hide the order the steps rely on.
 
 type Unsubscribe = () => void;
 
@@ -46,6 +50,22 @@ export interface CallHub {
   onCallEnded(l: (p: { callId: string }) => void): Unsubscribe;
   onCallRejected(l: (p: { callId: string }) => void): Unsubscribe;
 }
+
+/** The partner's camera and microphone ("media" signal records). */
+export type CallMediaListener = (p: {
+  callId: string;
+  fromUserId: number;
+  muted: boolean;
+  cameraOff: boolean;
+}) => void;
+
+/** The last signal, sent as the page goes away ("end" or "reject"). */
+export type SendExitSignal = (
+  type: 'end' | 'reject',
+  callId: string,
+  toUserId: number,
+  payload: Record<string, unknown>,
+) => void;
 
 export interface CallSessionDeps {
   params: CallParams;
@@ -60,6 +80,10 @@ export interface CallSessionDeps {
   iceServers: PeerConfiguration['iceServers'];
   timers?: Timers;
   warn?: Warn;
+  onCallMedia?(l: CallMediaListener): Unsubscribe;
+  /** calls its argument when the page or the app is being closed */
+  onPageExit?(fn: () => void): Unsubscribe;
+  sendExitSignal?: SendExitSignal;
 }
 
 export const OFFER_LOOKUP_TRIES = 8;
@@ -105,6 +129,9 @@ export function createCallSession(deps: CallSessionDeps) {
     live: () => !ended && !exit.isGone(),
   });
 
+  const ringTimeout = createOneShot(timers);
+  const connection = createConnectionWatch(timers, (lostAgoMs) => lose(lostAgoMs));
+
   // Nothing is left to do once the call is released or the screen has gone.
   const over = () => ended || exit.isGone();
 
@@ -136,6 +163,7 @@ export function createCallSession(deps: CallSessionDeps) {
         },
         onConnectionState(state) {
           if (pc !== conn || ended) return;
+          connection.state(state);
           if (state === 'connected') {
             refreshPass();
             void tuneVideoSender(conn, warn);
@@ -153,6 +181,8 @@ export function createCallSession(deps: CallSessionDeps) {
     if (ended) return;
     ended = true;
     void deps.ring.stopRing();
+    ringTimeout.stop();
+    connection.stop();
     refresher.stop();
     phase.stopDuration();
     local.release();
@@ -196,6 +226,7 @@ export function createCallSession(deps: CallSessionDeps) {
       send('offer', { offer: descriptionText(offer), chatId });
       offerSent = true;
       phase.set('ringing');
+      ringTimeout.start(noAnswer, RING_TIMEOUT_MS);
     } catch {
       if (over()) return;
       alert(TEXT_NO_MEDIA);
@@ -239,8 +270,10 @@ export function createCallSession(deps: CallSessionDeps) {
       await candidates.drain(current);
       await tuneVideoSender(conn, warn);
       if (pc !== conn || ended) return;
+      ringTimeout.stop();
       phase.set('active');
       restartRefresh();
+      tellMedia(false);
     })();
   }
 
@@ -285,8 +318,70 @@ export function createCallSession(deps: CallSessionDeps) {
     if (over() || pc !== conn) return;
     send('answer', { answer: descriptionText(made) });
     void deps.ring.stopRing();
+    ringTimeout.stop();
     phase.set('active');
     restartRefresh();
+    tellMedia(false);
+  }
+
+  /**
+   * Nobody answered in time. The caller says so for a moment and ends the call
+   * (a missed call); the callee stops ringing, as the caller's end will come.
+   */
+  function noAnswer() {
+    if (ended || store.getState().callState !== 'ringing') return;
+    if (isIncoming) {
+      finish(END_CLOSE_DELAY_MS);
+      return;
+    }
+    send('end', { chatId, duration: 0 });
+    store.setState({ noAnswer: true });
+    finish(NO_ANSWER_CLOSE_MS);
+  }
+
+  /** The connection to the partner has gone for good; `lostAgoMs` says since when. */
+  function lose(lostAgoMs: number) {
+    if (ended) return;
+    send('end', { chatId, duration: store.getState().duration, lostMs: lostAgoMs });
+    finish(END_CLOSE_DELAY_MS);
+  }
+
+  /** Tells the partner our microphone and camera; `always` false sends only when one is off. */
+  function tellMedia(always: boolean) {
+    const { muted, cameraOff, callState } = store.getState();
+    if (ended || (!always && !muted && !cameraOff)) return;
+    if (isIncoming ? callState !== 'active' : !offerSent) return;
+    send('media', { muted, cameraOff });
+  }
+
+  function onMedia(p: { callId: string; fromUserId: number; muted: boolean; cameraOff: boolean }) {
+    if (!sameCall(p, callId, partnerId) || ended) return;
+    store.setState({ partnerMuted: p.muted, partnerCameraOff: p.cameraOff });
+  }
+
+  /** The signal that leaves the call from this side's current state, or none. */
+  function leavingSignal(): ['end' | 'reject', Record<string, unknown>] | null {
+    if (ended) return null;
+    const state = store.getState().callState;
+    if (isIncoming && state === 'ringing') return ['reject', { chatId, callerId: partnerId }];
+    if (isIncoming ? state === 'active' : offerSent)
+      return ['end', { chatId, duration: store.getState().duration }];
+    return null;
+  }
+
+  /** The page is going away with the call: the last signal goes as a beacon. */
+  function onPageExit() {
+    const leaving = leavingSignal();
+    if (!leaving) return;
+    if (deps.sendExitSignal) {
+      try {
+        deps.sendExitSignal(leaving[0], callId, partnerId, leaving[1]);
+      } catch {
+        // the service notices the vanished page on its own
+      }
+    } else send(leaving[0], leaving[1]);
+    // A page kept for going back to shows the call over, and closes it.
+    finish(END_CLOSE_DELAY_MS);
   }
 
   const session = {
@@ -300,8 +395,11 @@ export function createCallSession(deps: CallSessionDeps) {
         deps.hub.onCallEnded(onEnded),
         deps.hub.onCallRejected(onRejected),
       );
+      if (deps.onCallMedia) unsubs.push(deps.onCallMedia(onMedia));
+      if (deps.onPageExit) unsubs.push(deps.onPageExit(onPageExit));
       if (isIncoming) {
         void deps.ring.startRing();
+        ringTimeout.start(noAnswer, RING_TIMEOUT_MS);
         if (!store.getState().offer) void lookUpOffer();
       } else {
         void startCaller();
@@ -353,8 +451,14 @@ export function createCallSession(deps: CallSessionDeps) {
       finish(REJECT_CLOSE_DELAY_MS);
     },
 
-    toggleMicrophone: local.toggleMicrophone,
-    toggleCamera: local.toggleCamera,
+    toggleMicrophone() {
+      local.toggleMicrophone();
+      tellMedia(true);
+    },
+    toggleCamera() {
+      local.toggleCamera();
+      tellMedia(true);
+    },
     flipCamera: () => local.flipCamera(current),
 
     /**
@@ -367,14 +471,9 @@ export function createCallSession(deps: CallSessionDeps) {
       disposed = true;
       exit.markGone();
       for (const u of unsubs.splice(0)) u();
-      if (!ended) {
-        const state = store.getState().callState;
-        if (isIncoming && state === 'ringing') send('reject', { chatId, callerId: partnerId });
-        else if (isIncoming ? state === 'active' : offerSent) {
-          send('end', { chatId, duration: store.getState().duration });
-        }
-        releaseCall();
-      }
+      const leaving = leavingSignal();
+      if (leaving) send(leaving[0], leaving[1]);
+      releaseCall();
       void deps.ring.stopRing();
       phase.stopDuration();
     },

@@ -23,6 +23,11 @@ export interface CallViewState {
   remoteVersion: number;
   /** callee: the caller's offer as JSON text, "" until known */
   offer: string;
+  /** the call ended because nobody answered in time */
+  noAnswer: boolean;
+  /** the partner's microphone and camera, as their last "media" signal told */
+  partnerMuted: boolean;
+  partnerCameraOff: boolean;
 }
 
 export type CallStore = StoreApi<CallViewState>;
@@ -42,6 +47,9 @@ export function createCallStore(params: CallParams): CallStore {
     remoteStream: null,
     remoteVersion: 0,
     offer: params.isIncoming ? (params.offer ?? '') : '',
+    noAnswer: false,
+    partnerMuted: false,
+    partnerCameraOff: false,
   }));
 }
 

@@ -22,10 +22,10 @@ import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { peopleRoutes } from './routes/people';
 import { profileRoutes } from './routes/profile';
-import { startPush } from './push/push';
+import { pushCallSignal, startPush } from './push/push';
 import type { PushSettings } from './push/types';
 import { sessionRoutes } from './routes/sessions';
-import { signalRoutes } from './routes/signal';
+import { signalBeaconRoute, signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
 import { statementCache } from './statements';
 import { webAppRoutes } from './webApp';
@@ -99,7 +99,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       log,
     }),
   };
-  const signals = new SignalStore(now);
+  const signals = new SignalStore(now, log);
 
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
@@ -111,6 +111,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   assetLinkRoutes(app, process.env, log);
+  signalBeaconRoute(app, ctx, signals);
   // Everything else under /api/ wants a signed-in user.
   await app.register(async (scope) => {
     scope.addHook('preHandler', requireSignIn(ctx));
@@ -135,6 +136,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   attachRealtime(ctx);
   const push = startPush(ctx, options.push);
+  // A call the service ends itself (unanswered, or a side vanished) stops ringing on phones too.
+  signals.calls.onCallEvent((e) => {
+    if (e.kind === 'ended')
+      pushCallSignal(
+        ctx,
+        e.status === 'rejected' ? 'reject' : 'end',
+        e.call.callId,
+        e.byUserId,
+        e.call.calleeId,
+        {},
+      );
+  });
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const address = app.server.address();

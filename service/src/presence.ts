@@ -18,6 +18,11 @@ export class Presence {
     return this.online.has(userId);
   }
 
+  /** Whether any socket of the user is connected now. */
+  hasSocket(userId: number): boolean {
+    return this.sockets.has(userId);
+  }
+
   platform(userId: number): Platform | null {
     return this.isOnline(userId) ? (this.lastPlatform.get(userId) ?? 'app') : null;
   }

@@ -1,11 +1,15 @@
 // The signal channel's memory: records waiting for their addressee, held
-// polls, recent offers and the calls they belong to. Records live in memory
-// only: they are worthless after 60 s, and a restart ends every call anyway.
+// polls, recent offers, when each user last reached the channel, and the book
+// of calls. Records live in memory only: they are worthless after 60 s, and a
+// restart ends every call anyway.
+import { CallBook } from './calls';
+import { POLL_MAX_BYTES, QUEUE_MAX_RECORDS, SignalLimits, bytesOf } from './signalLimits';
 
 export const RECORD_TTL_MS = 60_000;
-const CALL_TTL_MS = 6 * 3600_000;
 
-export const SIGNAL_TYPES = ['offer', 'answer', 'ice', 'end', 'reject'] as const;
+// "media" tells the partner that the camera or the microphone went off or on;
+// apps that do not know it ignore it.
+export const SIGNAL_TYPES = ['offer', 'answer', 'ice', 'end', 'reject', 'media'] as const;
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
 export type SignalRecord = {
@@ -15,26 +19,40 @@ export type SignalRecord = {
   payload: Record<string, unknown>;
 };
 
-type Stored = { rec: SignalRecord; to: number; at: number };
+type Stored = { rec: SignalRecord; to: number; at: number; size: number };
 type Waiter = { userId: number; done: (recs: SignalRecord[]) => void };
-
-export type Call = {
-  callerId: number;
-  calleeId: number;
-  chatId: number;
-  at: number;
-  answered: boolean;
-  ended: boolean;
-};
 
 export class SignalStore {
   private queues = new Map<number, Stored[]>();
   private offers: Stored[] = [];
-  private calls = new Map<string, Call>();
   private waiters: Waiter[] = [];
+  private lastPoll = new Map<number, number>();
   private closed = false;
+  readonly calls: CallBook;
+  readonly limits: SignalLimits;
 
-  constructor(private now: () => number) {}
+  constructor(
+    private now: () => number,
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.calls = new CallBook(now, log);
+    this.limits = new SignalLimits(now, log);
+  }
+
+  get isClosed() {
+    return this.closed;
+  }
+
+  /** When the user last had a poll open or answered: now while one is held. */
+  lastContact(userId: number): number | null {
+    if (this.waiters.some((w) => w.userId === userId)) return this.now();
+    return this.lastPoll.get(userId) ?? null;
+  }
+
+  /** The user reached the channel (a poll, a signal sent). */
+  touch(userId: number) {
+    this.lastPoll.set(userId, this.now());
+  }
 
   private prune() {
     const cutoff = this.now() - RECORD_TTL_MS;
@@ -43,23 +61,31 @@ export class SignalStore {
       if (left.length) this.queues.set(uid, left);
       else this.queues.delete(uid);
     }
-    this.offers = this.offers.filter((s) => s.at > cutoff);
-    const callCutoff = this.now() - CALL_TTL_MS;
-    for (const [cid, c] of this.calls) if (c.at < callCutoff) this.calls.delete(cid);
+    this.offers = this.offers.filter((s) => s.at > cutoff && this.calls.isLive(s.rec.call_id));
+    for (const [uid, at] of this.lastPoll) if (at <= cutoff) this.lastPoll.delete(uid);
   }
 
-  call(callId: string): Call | undefined {
-    return this.calls.get(callId);
-  }
-
-  setCall(callId: string, call: Call) {
-    this.calls.set(callId, call);
+  /**
+   * Makes room in a full queue: the oldest record of a call that has ended
+   * goes first; else the oldest record of the sender who holds the most.
+   */
+  private makeRoom(q: Stored[]) {
+    while (q.length >= QUEUE_MAX_RECORDS) {
+      let i = q.findIndex((s) => !this.calls.isLive(s.rec.call_id));
+      if (i < 0) {
+        const counts = new Map<number, number>();
+        for (const s of q) counts.set(s.rec.from_user_id, (counts.get(s.rec.from_user_id) ?? 0) + 1);
+        const top = [...counts.entries()].sort((x, y) => y[1] - x[1])[0][0];
+        i = q.findIndex((s) => s.rec.from_user_id === top);
+      }
+      q.splice(i, 1);
+    }
   }
 
   push(to: number, rec: SignalRecord) {
     if (this.closed) return;
     this.prune();
-    const stored: Stored = { rec, to, at: this.now() };
+    const stored: Stored = { rec, to, at: this.now(), size: bytesOf(rec) };
     if (rec.type === 'offer') this.offers.push(stored);
     // A held poll takes the record at once; otherwise it waits in the queue.
     const w = this.waiters.findIndex((x) => x.userId === to);
@@ -69,15 +95,23 @@ export class SignalStore {
       return;
     }
     const q = this.queues.get(to) ?? [];
+    this.makeRoom(q);
     q.push(stored);
     this.queues.set(to, q);
   }
 
+  /** The waiting records in order, up to about 1 MB; the rest waits for the next poll. */
   take(userId: number): SignalRecord[] {
     this.prune();
+    this.touch(userId);
     const q = this.queues.get(userId);
-    this.queues.delete(userId);
-    return q ? q.map((s) => s.rec) : [];
+    if (!q) return [];
+    let bytes = 0;
+    let n = 0;
+    while (n < q.length && (n === 0 || bytes + q[n].size <= POLL_MAX_BYTES)) bytes += q[n++].size;
+    const out = q.splice(0, n);
+    if (!q.length) this.queues.delete(userId);
+    return out.map((s) => s.rec);
   }
 
   /** Waits for records up to holdMs; `onGone` registers the cancel for a closed request. */
@@ -89,6 +123,7 @@ export class SignalStore {
         userId,
         done: (recs) => {
           clearTimeout(timer);
+          this.touch(userId);
           resolve(recs);
         },
       };
@@ -109,8 +144,10 @@ export class SignalStore {
   /** Offers of the last 60 s to the user whose call has not ended; nothing is consumed. */
   peek(userId: number): SignalRecord[] {
     this.prune();
+    let bytes = 0;
     return this.offers
-      .filter((s) => s.to === userId && !this.calls.get(s.rec.call_id)?.ended)
+      .filter((s) => s.to === userId)
+      .filter((s) => (bytes += s.size) <= POLL_MAX_BYTES)
       .map((s) => s.rec);
   }
 

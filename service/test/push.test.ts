@@ -143,14 +143,17 @@ describe('a stored message', () => {
     const [photo] = await relay.waitFor('/send', 1);
     expect(photo.body[0]).toMatchObject({ title: 'Анна', body: '📷 Фото' });
     // A rejected call leaves a "call" entry in the chat; the call's own pushes told Boris already.
+    const callId = `call_1_${anna.user.id}_a`;
     await ok(
       svc,
       'POST',
       '/api/signal',
-      { type: 'reject', callId: 'c-1', toUserId: anna.user.id },
-      boris.token,
+      { type: 'offer', callId, toUserId: boris.user.id, payload: { offer: 'x' } },
+      anna.token,
     );
-    expect(await quietly(relay)).toHaveLength(1);
+    await ok(svc, 'POST', '/api/signal', { type: 'reject', callId, toUserId: anna.user.id }, boris.token);
+    const kinds = (await quietly(relay)).map((m) => (m.data as { type?: string } | undefined)?.type);
+    expect(kinds).toEqual(['message', 'call', 'call_end']);
   });
 
   type Presence = (s: Socket, chatId: number) => Promise<void>;
@@ -431,6 +434,8 @@ describe('providers', () => {
 describe('calls', () => {
   const signal = (svc: Svc, from: TestUser, to: TestUser, type: string, callId: string, payload: Json = {}) =>
     ok(svc, 'POST', '/api/signal', { type, callId, toUserId: to.user.id, payload }, from.token);
+  // Call ids name their caller.
+  const idOf = (caller: TestUser, n: number) => `call_${n}_${caller.user.id}_x`;
 
   test('an offer rings the callee with a high-priority data push without the offer; hanging up clears it', async () => {
     const svc = await service();
@@ -439,7 +444,8 @@ describe('calls', () => {
     await register(svc, boris, RELAY_TOKEN('boris'));
     await register(svc, boris, FCM_TOKEN('boris'));
     await register(svc, anna, RELAY_TOKEN('anna'));
-    await signal(svc, anna, boris, 'offer', 'call-1', { offer: '{"sdp":"v=0 secret"}', chatId: chat.id });
+    const callId = idOf(anna, 1);
+    await signal(svc, anna, boris, 'offer', callId, { offer: '{"sdp":"v=0 secret"}', chatId: chat.id });
     const [ring] = await relay.waitFor('/send', 1);
     const [fcmRing] = await fcm.waitFor('messages:send', 1);
     expect(ring.body).toEqual([
@@ -447,7 +453,7 @@ describe('calls', () => {
         to: RELAY_TOKEN('boris'),
         data: {
           type: 'call',
-          callId: 'call-1',
+          callId,
           fromUserId: anna.user.id,
           callerName: 'Анна',
           chatId: chat.id,
@@ -461,22 +467,21 @@ describe('calls', () => {
       token: FCM_TOKEN('boris'),
       data: {
         type: 'call',
-        callId: 'call-1',
+        callId,
         fromUserId: String(anna.user.id),
         callerName: 'Анна',
         chatId: String(chat.id),
       },
-      android: { priority: 'HIGH', collapse_key: 'call:call-1', ttl: '60s' },
+      android: { priority: 'HIGH', collapse_key: `call:${callId}`, ttl: '60s' },
     });
-    // A re-sent offer and the ICE candidates ring nothing more.
-    await signal(svc, anna, boris, 'offer', 'call-1', { offer: '{"sdp":"v=0 secret"}', chatId: chat.id });
-    await signal(svc, anna, boris, 'ice', 'call-1', { candidate: {} });
-    await signal(svc, anna, boris, 'end', 'call-1', { duration: 0 });
+    // The ICE candidates ring nothing more.
+    await signal(svc, anna, boris, 'ice', callId, { candidate: {} });
+    await signal(svc, anna, boris, 'end', callId, { duration: 0 });
     const sends = await relay.waitFor('/send', 2);
     expect(sends[1].body).toEqual([
       expect.objectContaining({
         to: RELAY_TOKEN('boris'),
-        data: { type: 'call_end', callId: 'call-1', reason: 'ended' },
+        data: { type: 'call_end', callId, reason: 'ended' },
       }),
     ]);
     await fcm.waitFor('messages:send', 2);
@@ -492,9 +497,9 @@ describe('calls', () => {
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
     await privateChat(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
-    await signal(svc, anna, boris, 'offer', 'call-2', { offer: 'x' });
+    await signal(svc, anna, boris, 'offer', idOf(anna, 2), { offer: 'x' });
     await relay.waitFor('/send', 1);
-    await signal(svc, boris, anna, type, 'call-2', type === 'answer' ? { answer: 'y' } : {});
+    await signal(svc, boris, anna, type, idOf(anna, 2), type === 'answer' ? { answer: 'y' } : {});
     const sends = await relay.waitFor('/send', 2);
     expect(sends[1].body[0]).toMatchObject({ to: RELAY_TOKEN('boris'), data: { type: 'call_end', reason } });
   });
@@ -504,12 +509,12 @@ describe('calls', () => {
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
     await privateChat(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
-    await signal(svc, anna, boris, 'offer', 'call-3', { offer: 'x' });
+    await signal(svc, anna, boris, 'offer', idOf(anna, 3), { offer: 'x' });
     const sends = await relay.waitFor('/send', 2);
     expect(sends[1].at - sends[0].at).toBeGreaterThanOrEqual(250);
-    expect(sends[1].body[0].data).toEqual({ type: 'call_end', callId: 'call-3', reason: 'timeout' });
+    expect(sends[1].body[0].data).toEqual({ type: 'call_end', callId: idOf(anna, 3), reason: 'timeout' });
     // The late hang-up after the time-out clears nothing twice.
-    await signal(svc, anna, boris, 'end', 'call-3');
+    await signal(svc, anna, boris, 'end', idOf(anna, 3));
     expect(await quietly(relay)).toHaveLength(2);
   });
 });

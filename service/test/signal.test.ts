@@ -26,7 +26,8 @@ beforeAll(async () => {
 });
 
 let seq = 0;
-const newCallId = () => `call_${Date.now()}_${++seq}`;
+// An id names its caller; every call here is placed by a.
+const newCallId = () => `call_${Date.now()}_${a.user.id}_r${++seq}`;
 const send = (from: TestUser, to: TestUser, type: string, callId: string, payload: Json = {}) =>
   ok(svc, 'POST', '/api/signal', { type, callId, toUserId: to.user.id, payload }, from.token);
 const poll = (u: TestUser, q = '') => ok(svc, 'GET', `/api/signal/poll${q}`, undefined, u.token);
@@ -117,7 +118,8 @@ test('socket events mirror the signals, and end/reject write one call message', 
   expect(await ended).toMatchObject({ callId });
   const msg = await logged;
   expect(msg).toMatchObject({ chatId, senderId: a.user.id, type: 'call' });
-  expect(JSON.parse(msg.content)).toEqual({ status: 'completed', duration: 42 });
+  // The duration is the service's own measure from the answer, not the 42 claimed.
+  expect(JSON.parse(msg.content)).toEqual({ status: 'completed', duration: 0 });
   // The other side hanging up too does not write a second entry.
   await send(b, a, 'end', callId, { chatId, duration: 42 });
 

@@ -6,10 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { VideoCallParams } from '../../routes';
 import { SocketProvider } from '../../../realtime/SocketProvider';
 import { ThemeProvider } from '../../../ui/theme';
-import { createCallSession, type CallSession } from '../callSession';
+import { createCallSession, type CallMediaListener, type CallSession } from '../callSession';
 import { VideoCallScreen } from '../VideoCallScreen';
 import { makeHub } from '../../../test/chatHarness';
-import { createFakeEngine } from '../../../test/fakeWebRtc';
+import { createEventList, createFakeEngine } from '../../../test/fakeWebRtc';
 
 jest.mock('react-native-webrtc', () => ({ RTCView: 'RTCView' }));
 
@@ -25,6 +25,7 @@ function show(params: VideoCallParams) {
   let session!: CallSession;
   const navigation = { canGoBack: () => true, goBack: jest.fn(), navigate: jest.fn() };
   const { hub } = makeHub();
+  const media = createEventList<Parameters<CallMediaListener>[0]>();
   render(
     <ThemeProvider>
       <SafeAreaProvider initialMetrics={metrics}>
@@ -46,6 +47,7 @@ function show(params: VideoCallParams) {
                   showAlert: () => undefined,
                   close,
                   iceServers: [],
+                  onCallMedia: media.subscribe,
                 });
                 return session;
               }}
@@ -55,7 +57,7 @@ function show(params: VideoCallParams) {
       </SafeAreaProvider>
     </ThemeProvider>,
   );
-  return { sent, navigation, session: () => session };
+  return { sent, navigation, media, session: () => session };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -107,5 +109,47 @@ it('the caller controls flip their labels, hide the own preview while the camera
     await jest.advanceTimersByTimeAsync(800);
   });
   expect(t.navigation.goBack).toHaveBeenCalledTimes(1);
+  // Each switch is told to the partner.
+  expect(t.sent).toEqual(['offer', 'media', 'media', 'end']);
+});
+
+it("the partner's switched-off camera and muted microphone show over the call", async () => {
+  const t = show({ ...base, isIncoming: true, offer: OFFER });
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Принять звонок'));
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  expect(screen.queryByText('Камера выключена')).toBeNull();
+  expect(screen.queryByLabelText('Микрофон собеседника выключен')).toBeNull();
+  act(() => t.media.emit({ callId: 'c1', fromUserId: 9, muted: true, cameraOff: true }));
+  expect(screen.getByTestId('call-partner-camera-off')).toHaveTextContent(/Камера выключена/);
+  expect(screen.getByLabelText('Микрофон собеседника выключен')).toBeTruthy();
+  // Another call's or another user's record changes nothing.
+  act(() => t.media.emit({ callId: 'c2', fromUserId: 9, muted: false, cameraOff: false }));
+  act(() => t.media.emit({ callId: 'c1', fromUserId: 5, muted: false, cameraOff: false }));
+  expect(screen.getByText('Камера выключена')).toBeTruthy();
+  act(() => t.media.emit({ callId: 'c1', fromUserId: 9, muted: false, cameraOff: false }));
+  expect(screen.queryByText('Камера выключена')).toBeNull();
+  expect(screen.queryByLabelText('Микрофон собеседника выключен')).toBeNull();
+});
+
+it('a call nobody answers says "Нет ответа" for a moment, ends and closes', async () => {
+  const t = show({ ...base, isIncoming: false });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(44_900);
+  });
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Вызов...');
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(screen.getByTestId('call-state-label')).toHaveTextContent('Нет ответа');
   expect(t.sent).toEqual(['offer', 'end']);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1_900);
+  });
+  expect(t.navigation.goBack).not.toHaveBeenCalled();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(t.navigation.goBack).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,5 @@
 import type { VideoCallParams } from '../../routes';
+import { callIdSuffix, newCallId } from '../../calls/callId';
 import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText } from '../../../core/failure';
 import { asUser, type UserAnswer } from '../../../core/decode';
 import type { Chat, Message, User } from '../../../core/records';
@@ -124,11 +125,12 @@ export function outgoingCallParams(
   chat: Chat | null | undefined,
   userId: number | null,
   nowMs: number,
+  suffix: () => string = callIdSuffix,
 ): VideoCallParams | null {
   const partner = chatPartner(chat);
   if (!chat || !canCall(chat) || !partner) return null;
   return {
-    callId: `call_${nowMs}_${userId ?? ''}`,
+    callId: newCallId(userId, nowMs, suffix),
     chatId: chat.id,
     partnerId: partner.id,
     partnerName: partnerName(partner),

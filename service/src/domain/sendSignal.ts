@@ -1,6 +1,9 @@
 // A call signal from one user to another, and the "call" entry a call leaves
-// in the two users' chat when it ends.
+// in the two users' chat when it ends. The entry comes from what the service
+// saw of the call (its offer, its answer, its end), never from what a signal
+// claims about it.
 import type { Ctx } from '../context';
+import { type Call, type CallEnd, type EndReason, callerOfCallId } from '../calls';
 import { emitTo } from '../emitters';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { isMember, shareChat } from '../membership';
@@ -11,9 +14,8 @@ import { bodyObject, id } from '../validate';
 import { postMessage } from './postMessage';
 import { privateChatBetween } from './privateChat';
 
-const MAX_PAYLOAD = 100_000;
-
-const EVENTS: Record<SignalType, string> = {
+// Only these have socket events; "media" travels by poll alone.
+const EVENTS: Partial<Record<SignalType, string>> = {
   offer: 'call:incoming',
   answer: 'call:answered',
   ice: 'call:ice',
@@ -26,12 +28,8 @@ const CALL_ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
 function payloadOf(v: unknown): Record<string, unknown> {
   if (v === undefined || v === null) return {};
   if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('Некорректные данные сигнала');
-  if (JSON.stringify(v).length > MAX_PAYLOAD) throw new HttpError(413, 'Слишком большой сигнал');
   return v as Record<string, unknown>;
 }
-
-const seconds = (v: unknown) =>
-  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.floor(v), 86_400) : 0;
 
 /** The chat a call belongs to: the given one when both are in it, else their private chat. */
 function callChatId(ctx: Ctx, a: number, b: number, given: unknown): number {
@@ -40,9 +38,74 @@ function callChatId(ctx: Ctx, a: number, b: number, given: unknown): number {
   return privateChatBetween(ctx, a, b).id;
 }
 
+/** How long ago a side says its connection went; at most 15 s, so it can only trim a call. */
+const MAX_LOST_MS = 15_000;
+const lostAgo = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(Math.floor(v), 0), MAX_LOST_MS) : 0;
+
+const unknownCall = () => notFound('Звонок не найден');
+const foreignCall = () => forbidden('Нет доступа к этому звонку');
+
+/** The other side of a call for one of its two sides. */
+const otherSide = (call: Call, userId: number) => (call.callerId === userId ? call.calleeId : call.callerId);
+
+const isPair = (call: Call, a: number, b: number) =>
+  (call.callerId === a && call.calleeId === b) || (call.calleeId === a && call.callerId === b);
+
+/** The call entry in the chat, written by the caller, once per call. */
+function writeEntry(ctx: Ctx, end: CallEnd) {
+  const { call, status, duration } = end;
+  postMessage(ctx, call.chatId, call.callerId, {
+    type: 'call',
+    content: JSON.stringify({ status, duration }),
+  });
+}
+
+function deliver(ctx: Ctx, store: SignalStore, to: number, rec: SignalRecord) {
+  store.push(to, rec);
+  const event = EVENTS[rec.type];
+  if (!event) return;
+  const payload = rec.payload;
+  const out: Record<string, unknown> = { callId: rec.call_id, fromUserId: rec.from_user_id };
+  if (rec.type === 'offer')
+    Object.assign(out, { callerName: payload.callerName, chatId: payload.chatId, offer: payload.offer });
+  if (rec.type === 'answer') out.answer = payload.answer;
+  if (rec.type === 'ice') out.candidate = payload.candidate;
+  if (rec.type === 'end' || rec.type === 'reject') Object.assign(out, { chatId: payload.chatId });
+  emitTo(ctx, [to], event, out);
+}
+
+/**
+ * Ends a live call on the service's own account (nobody answered, or a side
+ * vanished): both sides are told with "end" from the other one, and the entry
+ * is written. `at` is when the call ended.
+ */
+export function endCallBy(
+  ctx: Ctx,
+  store: SignalStore,
+  call: Call,
+  reason: EndReason,
+  byUserId: number,
+  at: number,
+) {
+  const ended = store.calls.end(call, reason, byUserId, at);
+  if (!ended) return;
+  for (const to of [call.callerId, call.calleeId]) {
+    deliver(ctx, store, to, {
+      type: 'end',
+      call_id: call.callId,
+      from_user_id: otherSide(call, to),
+      payload: { chatId: call.chatId, duration: ended.duration, reason },
+    });
+  }
+  writeEntry(ctx, ended);
+}
+
 /**
  * Passes one signal to its addressee: the stored record for their poll and the
- * matching socket event. Calls go only between users who share a chat.
+ * matching socket event. Calls go only between users who share a chat; an
+ * offer must name its caller in its id and use an id never seen; every other
+ * signal must belong to a call of these two users.
  */
 export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unknown) {
   const b = bodyObject(body);
@@ -55,70 +118,57 @@ export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unkn
   const callId = b.callId;
   const toUserId = id(b.toUserId, 'Некорректный адресат');
   const payload = { ...payloadOf(b.payload) };
+  store.limits.check(me.id, type, payload);
+  store.touch(me.id);
   if (toUserId === me.id) throw badRequest('Нельзя позвонить самому себе');
   if (!getUser(ctx, toUserId)) throw notFound('Пользователь не найден');
   if (!shareChat(ctx, me.id, toUserId)) throw forbidden('Звонить можно только собеседникам');
 
-  let call = store.call(callId);
-  if (
-    call &&
-    !(
-      (call.callerId === me.id && call.calleeId === toUserId) ||
-      (call.calleeId === me.id && call.callerId === toUserId)
-    )
-  ) {
-    throw forbidden('Нет доступа к этому звонку');
-  }
-
-  if (type === 'offer') {
-    if (typeof payload.offer !== 'string') throw badRequest('Нет описания звонка');
-    if (call && call.callerId !== me.id) throw forbidden('Нет доступа к этому звонку');
-    // The caller's name comes from the account, never from the caller.
-    payload.callerName = me.display_name;
-    payload.chatId = callChatId(ctx, me.id, toUserId, payload.chatId);
-    if (!call) {
-      call = {
-        callerId: me.id,
-        calleeId: toUserId,
-        chatId: payload.chatId as number,
-        at: ctx.now(),
-        answered: false,
-        ended: false,
-      };
-      store.setCall(callId, call);
-    }
-  } else if (type === 'answer') {
-    if (call) call.answered = true;
-  }
-
+  const call = store.calls.get(callId);
+  if (call && !isPair(call, me.id, toUserId)) throw foreignCall();
   const rec: SignalRecord = { type, call_id: callId, from_user_id: me.id, payload };
-  store.push(toUserId, rec);
 
-  const event: Record<string, unknown> = { callId, fromUserId: me.id };
-  if (type === 'offer')
-    Object.assign(event, { callerName: payload.callerName, chatId: payload.chatId, offer: payload.offer });
-  if (type === 'answer') event.answer = payload.answer;
-  if (type === 'ice') event.candidate = payload.candidate;
-  if (type === 'end' || type === 'reject') Object.assign(event, { chatId: payload.chatId });
-  emitTo(ctx, [toUserId], EVENTS[type], event);
-  pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
-
-  if ((type === 'end' || type === 'reject') && !call?.ended) {
-    // One "call" entry per call, whoever ends it and however often.
-    const known = call;
-    const callerId = known?.callerId ?? (type === 'reject' ? toUserId : me.id);
-    const calleeId = callerId === me.id ? toUserId : me.id;
-    const chatId = known?.chatId ?? callChatId(ctx, callerId, calleeId, payload.chatId);
-    const duration = seconds(payload.duration);
-    const status = type === 'reject' ? 'rejected' : duration > 0 || known?.answered ? 'completed' : 'missed';
-    store.setCall(callId, {
-      callerId,
-      calleeId,
-      chatId,
-      at: known?.at ?? ctx.now(),
-      answered: known?.answered ?? false,
-      ended: true,
-    });
-    postMessage(ctx, chatId, callerId, { type: 'call', content: JSON.stringify({ status, duration }) });
+  switch (type) {
+    case 'offer': {
+      if (typeof payload.offer !== 'string') throw badRequest('Нет описания звонка');
+      if (callerOfCallId(callId) !== me.id) throw foreignCall();
+      if (store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
+      // The caller's name comes from the account, never from the caller.
+      payload.callerName = me.display_name;
+      payload.chatId = callChatId(ctx, me.id, toUserId, payload.chatId);
+      store.calls.offer(callId, me.id, toUserId, payload.chatId as number);
+      deliver(ctx, store, toUserId, rec);
+      return pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
+    }
+    case 'ice':
+      // A caller's first candidates may come before its offer.
+      if (!call && callerOfCallId(callId) !== me.id) throw unknownCall();
+      return deliver(ctx, store, toUserId, rec);
+    case 'answer':
+      if (!call) throw unknownCall();
+      if (call.calleeId !== me.id) throw foreignCall();
+      if (call.endedAt !== null) return;
+      store.calls.answer(call);
+      deliver(ctx, store, toUserId, rec);
+      return pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
+    case 'media':
+      if (!call) throw unknownCall();
+      if (call.endedAt !== null) return;
+      return deliver(ctx, store, toUserId, rec);
+    case 'end':
+    case 'reject': {
+      if (!call) throw unknownCall();
+      payload.chatId = call.chatId;
+      // What the service measured, not what the sender says; a side that
+      // saw the connection go may date the end back by a few seconds.
+      delete payload.duration;
+      const lostMs = lostAgo(payload.lostMs);
+      delete payload.lostMs;
+      const ended = store.calls.end(call, type, me.id, ctx.now() - lostMs);
+      if (ended) payload.duration = ended.duration;
+      deliver(ctx, store, toUserId, rec);
+      if (ended) writeEntry(ctx, ended);
+      return;
+    }
   }
 }

@@ -92,7 +92,7 @@ test('the call button opens the call screen with the partner and a fresh call id
   fireEvent.press(screen.getByLabelText('Позвонить'));
   await settle();
   expect(JSON.parse(String(screen.getByTestId('route-VideoCall').props.children))).toEqual({
-    callId: `call_${pressedAt}_${ME.id}`,
+    callId: expect.stringMatching(new RegExp(`^call_${pressedAt}_${ME.id}_[0-9a-z]{8}$`)),
     chatId: 5,
     partnerId: 77,
     partnerName: 'nick77',

@@ -155,8 +155,10 @@ describe('header helpers', () => {
   });
 
   it('builds the outgoing call from the chat and the signed-in user', () => {
-    expect(outgoingCallParams(privateChat(partner({ displayName: '' })), 9, 1700000000123)).toEqual({
-      callId: 'call_1700000000123_9',
+    expect(
+      outgoingCallParams(privateChat(partner({ displayName: '' })), 9, 1700000000123, () => 'k3j9'),
+    ).toEqual({
+      callId: 'call_1700000000123_9_k3j9',
       chatId: 3,
       partnerId: 7,
       partnerName: 'pat',
@@ -166,6 +168,12 @@ describe('header helpers', () => {
     expect(outgoingCallParams(group(), 9, 5)).toBeNull();
     expect(outgoingCallParams(null, 9, 5)).toBeNull();
     expect(outgoingCallParams(noPartner, 9, 5)).toBeNull();
+  });
+
+  it('gives every outgoing call an id that names the caller and cannot be guessed', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => outgoingCallParams(privateChat(), 9, 5)?.callId));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^call_5_9_[0-9a-z]{8}$/);
   });
 
   it.each<[string, number, boolean, number, number, boolean]>([
