@@ -1,7 +1,9 @@
 import type { AppServices } from '../../screens/services';
 import { getCallRouting } from './callRouting';
 import { createDefaultCallSession } from './callSession';
+import { getDefaultDrafts } from './drafts';
 import { notifications, requestAllPermissions } from './notifications';
+import { getDefaultSendQueue } from './sendQueue';
 
 /** The services the screens read, over the app's own instances. */
 export function createAppServices(): AppServices {
@@ -10,5 +12,7 @@ export function createAppServices(): AppServices {
     requestAllPermissions,
     callRouting: getCallRouting(),
     createCallSession: createDefaultCallSession,
+    sendQueue: getDefaultSendQueue(),
+    drafts: getDefaultDrafts(),
   };
 }

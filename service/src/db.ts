@@ -122,6 +122,11 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, token)
   );
   `,
+  // 3: the sender's own id for a message, so a repeated send stores it once
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -47,6 +47,8 @@ export interface MessageListViewProps {
   onLongPressMessage(message: Message, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
+  /** a tap on an own message the service refused */
+  onFailedPress(message: Message): void;
 }
 
 interface MessageRowProps {
@@ -58,6 +60,7 @@ interface MessageRowProps {
   onLongPressMessage(message: Message, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
+  onFailedPress(message: Message): void;
 }
 
 // The row binds the screen's shared handlers to its message, so the bubble's
@@ -71,7 +74,10 @@ const MessageRow = memo(function MessageRow({
   onLongPressMessage,
   onReactionPressMessage,
   onImagePress,
+  onFailedPress,
 }: MessageRowProps) {
+  const failed = pending && message.sendState === 'failed';
+  const onPress = useCallback(() => onFailedPress(message), [onFailedPress, message]);
   const onLongPress = useCallback(
     () => onLongPressMessage(message, mine),
     [onLongPressMessage, message, mine],
@@ -85,6 +91,9 @@ const MessageRow = memo(function MessageRow({
       message={message}
       mine={mine}
       pending={pending}
+      failed={failed}
+      uploadProgress={typeof message.uploadProgress === 'number' ? message.uploadProgress : undefined}
+      onPress={failed ? onPress : undefined}
       showSender={showSender}
       readByPartner={readByPartner}
       onLongPress={onLongPress}
@@ -107,6 +116,7 @@ export const MessageListView = memo(function MessageListView({
   onLongPressMessage,
   onReactionPressMessage,
   onImagePress,
+  onFailedPress,
 }: MessageListViewProps) {
   const messages = useStore(conversation.store, (s) => s.messages);
   const loading = useStore(conversation.store, (s) => s.loading);
@@ -142,10 +152,20 @@ export const MessageListView = memo(function MessageListView({
           onLongPressMessage={onLongPressMessage}
           onReactionPressMessage={onReactionPressMessage}
           onImagePress={onImagePress}
+          onFailedPress={onFailedPress}
         />
       );
     },
-    [userId, isGroup, hubRead, screenRead, onLongPressMessage, onReactionPressMessage, onImagePress],
+    [
+      userId,
+      isGroup,
+      hubRead,
+      screenRead,
+      onLongPressMessage,
+      onReactionPressMessage,
+      onImagePress,
+      onFailedPress,
+    ],
   );
 
   return (
