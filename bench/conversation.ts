@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 
 import type { Message } from '../core/records';
 import type { Timers } from '../core/timers';
+import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
+import { createSendQueue } from '../realtime/sendQueue';
 import { createConversation, type ConversationDeps } from '../screens/chats/conversation/conversation';
 import { createFakeHub, createFakeNotifications, createMemoryCache } from '../test/conversationFakes';
 
@@ -51,7 +53,6 @@ async function loadedConversation() {
     rest: {
       fetchMessages: async () => ({ messages: history, partnerLastReadId: 0, myLastReadId: 0 }),
       fetchMessagesAfter: async () => ({ messages: catchUp, partnerLastReadId: 0 }),
-      sendTextMessageHttp: async () => ({}),
       setReaction: async () => ({}),
       deleteMessage: async () => ({}),
       clearChat: async () => ({}),
@@ -62,11 +63,20 @@ async function loadedConversation() {
       startTyping: () => undefined,
       stopTyping: () => undefined,
       setReactionSocket: () => undefined,
-      sendTextMessageAck: async () => ({}),
     },
     hub: createFakeHub(),
     cache: createMemoryCache({}, false),
     notifications: createFakeNotifications(),
+    outbox: createSendQueue({
+      store: createMemoryKeyValueStore(),
+      transport: {
+        isConnected: () => false,
+        sendTextAck: async () => ({}),
+        sendTextHttp: async () => ({}),
+        uploadMedia: async () => ({}),
+      },
+      timers: idleTimers,
+    }),
     timers: idleTimers,
     nextFrame: () => undefined,
   };

@@ -73,6 +73,22 @@ export interface ApiOptions {
   notModified?: boolean;
   /** sees the answer's headers, whatever its status */
   onHeaders?(headers: { get(name: string): string | null }): void;
+  /** for a multipart body: the part of it sent so far, 0 to 1, as the upload goes */
+  onUploadProgress?: (part: number) => void;
+}
+
+/** The part of XMLHttpRequest an upload with progress uses (the browser's and the phone's have it). */
+export interface UploadRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  send(body: FormData): void;
+  abort(): void;
+  readonly status: number;
+  readonly responseText: string;
+  upload?: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
 }
 
 /** What `api` yields for 304 Not Modified when the request asked for it. */
@@ -82,6 +98,8 @@ export interface ApiConfig {
   timeoutMs: number;
   fetch: typeof fetch;
   appendFilePart: AppendFilePart;
+  /** a request that reports upload progress; none where the platform has no XMLHttpRequest */
+  uploadRequest: (() => UploadRequest) | null;
 }
 
 const config: ApiConfig = {
@@ -89,6 +107,8 @@ const config: ApiConfig = {
   // Looked up at call time: test set-ups may swap the global after import.
   fetch: (input, init) => globalThis.fetch(input, init),
   appendFilePart: defaultAppendFilePart,
+  uploadRequest:
+    typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() as unknown as UploadRequest : null,
 };
 
 /** Overrides the time-out or the transport (tests). Returns the previous settings. */
@@ -115,6 +135,40 @@ async function buildFormData(form: MultipartForm, signal: AbortSignal): Promise<
     else await config.appendFilePart(data, part.name, part.file, signal);
   }
   return data;
+}
+
+interface Answer {
+  status: number;
+  text(): Promise<string>;
+  /** absent on an upload sent with progress */
+  headers?: { get(name: string): string | null };
+}
+
+/** A multipart upload that reports its progress; fails like `fetch` does. */
+function sendWithProgress(
+  make: () => UploadRequest,
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  signal: AbortSignal,
+  onProgress: (part: number) => void,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const xhr = make();
+    xhr.open(method, url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    if (xhr.upload) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+      };
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: async () => xhr.responseText ?? '' });
+    xhr.onerror = () => reject(new TypeError('Network request failed'));
+    xhr.onabort = () => reject(new Error('Aborted'));
+    signal.addEventListener('abort', () => xhr.abort());
+    xhr.send(body);
+  });
 }
 
 function decode(text: string): unknown {
@@ -145,15 +199,30 @@ export async function api(path: string, options?: ApiOptions, token?: string | n
   }, config.timeoutMs);
 
   try {
-    let response: Response;
+    let response: Answer;
     try {
-      const sentBody = multipart ? await buildFormData(body, controller.signal) : body;
-      response = await config.fetch(url, {
-        method: options?.method ?? 'GET',
-        headers,
-        body: sentBody as BodyInit | undefined,
-        signal: controller.signal,
-      });
+      const method = options?.method ?? 'GET';
+      const onProgress = options?.onUploadProgress;
+      if (multipart && onProgress && config.uploadRequest) {
+        const data = await buildFormData(body, controller.signal);
+        response = await sendWithProgress(
+          config.uploadRequest,
+          method,
+          url,
+          headers,
+          data,
+          controller.signal,
+          onProgress,
+        );
+      } else {
+        const sentBody = multipart ? await buildFormData(body, controller.signal) : body;
+        response = await config.fetch(url, {
+          method,
+          headers,
+          body: sentBody as BodyInit | undefined,
+          signal: controller.signal,
+        });
+      }
     } catch (e) {
       if (timedOut) throw new ApiError(TIMEOUT_TEXT, 0);
       throw e;

@@ -165,13 +165,27 @@ export async function fetchMessagesAfter(chatId: number, afterId: number): Promi
 }
 
 /** The stored message, as the service sent it (so for the three uploads below). */
-export async function sendTextMessageHttp(chatId: number, content: string): Promise<unknown> {
-  return post(`/api/chats/${id(chatId)}/messages`, { content });
+/** `clientId`: the sender's id for the message; the service stores a repeated send once */
+export async function sendTextMessageHttp(
+  chatId: number,
+  content: string,
+  clientId?: string,
+): Promise<unknown> {
+  return post(`/api/chats/${id(chatId)}/messages`, clientId ? { content, clientId } : { content });
 }
 
-export async function sendImage(chatId: number, uri: string, name: string, type: string): Promise<unknown> {
-  const form = createMultipart().appendFile('image', file(uri, name, type));
-  return api(`/api/chats/${id(chatId)}/images`, { method: 'POST', body: form });
+export async function sendImage(
+  chatId: number,
+  uri: string,
+  name: string,
+  type: string,
+  clientId?: string,
+  onUploadProgress?: (part: number) => void,
+): Promise<unknown> {
+  const form = createMultipart();
+  if (clientId) form.append('clientId', clientId);
+  form.appendFile('image', file(uri, name, type));
+  return api(`/api/chats/${id(chatId)}/images`, { method: 'POST', body: form, onUploadProgress });
 }
 
 export async function sendAudio(
@@ -181,14 +195,18 @@ export async function sendAudio(
   type: string,
   waveform?: readonly number[] | null,
   duration?: number | null,
+  clientId?: string,
+  onUploadProgress?: (part: number) => void,
 ): Promise<unknown> {
-  const form = createMultipart().appendFile('audio', file(uri, name, type));
+  const form = createMultipart();
+  if (clientId) form.append('clientId', clientId);
+  form.appendFile('audio', file(uri, name, type));
   // Audio files come without a waveform or a length; voice messages have both.
   if (Array.isArray(waveform) && waveform.length > 0) form.append('waveform', JSON.stringify(waveform));
   if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
     form.append('duration', String(Math.round(duration)));
   }
-  return api(`/api/chats/${id(chatId)}/audio`, { method: 'POST', body: form });
+  return api(`/api/chats/${id(chatId)}/audio`, { method: 'POST', body: form, onUploadProgress });
 }
 
 export async function sendVideoNote(
@@ -196,9 +214,13 @@ export async function sendVideoNote(
   uri: string,
   name: string,
   type: string,
+  clientId?: string,
+  onUploadProgress?: (part: number) => void,
 ): Promise<unknown> {
-  const form = createMultipart().appendFile('video', file(uri, name, type));
-  return api(`/api/chats/${id(chatId)}/video-note`, { method: 'POST', body: form });
+  const form = createMultipart();
+  if (clientId) form.append('clientId', clientId);
+  form.appendFile('video', file(uri, name, type));
+  return api(`/api/chats/${id(chatId)}/video-note`, { method: 'POST', body: form, onUploadProgress });
 }
 
 export async function deleteMessage(messageId: number): Promise<unknown> {

@@ -156,12 +156,13 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
       socket?.emit('typing:stop', { chatId });
     },
 
-    async sendTextMessageAck(chatId: number, content: string): Promise<unknown> {
+    /** `clientId`: the sender's id for the text, so that a repeated send is stored once */
+    async sendTextMessageAck(chatId: number, content: string, clientId?: string): Promise<unknown> {
       const s = socket;
       if (!s || !s.connected) throw new Error('Нет подключения');
       const ack: unknown = await s
         .timeout(SEND_ACK_TIMEOUT_MS)
-        .emitWithAck('message:send', { chatId, content });
+        .emitWithAck('message:send', clientId ? { chatId, content, clientId } : { chatId, content });
       const message = isObject(ack) ? ack.message : undefined;
       if (message && typeof message === 'object') return message;
       throw new Error('Нет ответа от сервера');

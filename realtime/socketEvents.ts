@@ -110,7 +110,7 @@ export interface ClientEvents {
   'app:state': { foreground: boolean };
   'chat:read': { chatId: number; messageId: number };
   /** acknowledged with `{ message }`, the stored message record */
-  'message:send': { chatId: number; content: string };
+  'message:send': { chatId: number; content: string; clientId?: string };
   'reaction:set': { messageId: number; emoji: string };
   'typing:start': { chatId: number };
   'typing:stop': { chatId: number };

@@ -1,6 +1,8 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 
+import type { DraftStore } from '../core/drafts';
 import type { Notifications } from '../device/notificationsCore';
+import type { SendQueue } from '../realtime/sendQueue';
 import type { CallRouting } from './calls/callRouting';
 import type { CallHub, CallSession } from './calls/callSession';
 import type { VideoCallParams } from './routes';
@@ -26,6 +28,10 @@ export interface AppServices {
   createCallSession: CallSessionFactory;
   /** present where the chat list offers the notifications with a button of its own */
   clickOnlyNotificationPermission?: ClickOnlyNotificationPermission;
+  /** the signed-in user's messages on their way, kept across restarts */
+  sendQueue: SendQueue;
+  /** the unsent texts of the composer, per chat */
+  drafts: DraftStore;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

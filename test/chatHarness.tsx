@@ -7,9 +7,11 @@ import { createStore } from 'zustand/vanilla';
 
 import { AuthProvider } from '../core/AuthProvider';
 import { createAuthStore, type AuthStore } from '../core/authStore';
+import { createDraftStore } from '../core/drafts';
 import type { Chat, User } from '../core/records';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import type { HubState, RealtimeHub } from '../realtime/hub';
+import { createSendQueue, type SendTransport } from '../realtime/sendQueue';
 import { SocketProvider } from '../realtime/SocketProvider';
 import { ServicesProvider, type AppServices } from '../screens/services';
 import { ThemeProvider } from '../ui/theme';
@@ -102,7 +104,32 @@ export function makeServices(): AppServices {
     createCallSession: jest.fn(() => {
       throw new Error('no call sessions in this test');
     }),
+    sendQueue: makeSendQueue(),
+    drafts: makeDrafts(),
   };
+}
+
+/** A send queue of ME over a memory store, with a service that never answers unless one is given. */
+export function makeSendQueue(transport?: Partial<SendTransport>) {
+  const never = () => new Promise<unknown>(() => undefined);
+  const queue = createSendQueue({
+    store: createMemoryKeyValueStore(),
+    transport: {
+      isConnected: () => false,
+      sendTextAck: never,
+      sendTextHttp: never,
+      uploadMedia: never,
+      ...transport,
+    },
+  });
+  void queue.start(ME.id);
+  return queue;
+}
+
+export function makeDrafts(initial?: Record<string, string>) {
+  const drafts = createDraftStore(createMemoryKeyValueStore(initial));
+  void drafts.start(ME.id);
+  return drafts;
 }
 
 export function AppFrame(props: {

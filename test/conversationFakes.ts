@@ -1,4 +1,7 @@
+import { ApiError } from '../core/api';
 import type { Message } from '../core/records';
+import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
+import { createSendQueue, type SendTransport } from '../realtime/sendQueue';
 import { createConversation } from '../screens/chats/conversation/conversation';
 import type {
   ConversationCache,
@@ -137,6 +140,10 @@ export function createFakeServer(opts: FakeServerOptions) {
     reachable: true,
     latencyMs: 10,
     failureText: 'Network request failed',
+    /** the service stores the text but its answer never reaches the client */
+    loseAnswers: false,
+    /** a refusal of the service for a text, as the request layer reports it */
+    refuse: null as null | ((content: string) => { status: number; message: string } | null),
   };
   const socket = {
     connected: true,
@@ -148,7 +155,11 @@ export function createFakeServer(opts: FakeServerOptions) {
     echoDelayMs: 0,
     /** whether room events reach the client at all */
     echo: true,
+    /** the service stores the text but the acknowledgement is lost (it times out) */
+    loseAcks: false,
   };
+  /** sender and client id → the message stored under them */
+  const byClientId = new Map<string, Message>();
 
   function deliver(m: Message): void {
     if (!socket.connected || !socket.echo) return;
@@ -183,6 +194,16 @@ export function createFakeServer(opts: FakeServerOptions) {
     return { ...m };
   }
 
+  /** the service's rule for a send: the first message under a client id answers for every repeat */
+  function storeOnce(chatId: number, content: string, via: StoreEvent['via'], clientId?: string): Message {
+    const key = clientId ? `${opts.userId}:${clientId}` : null;
+    const earlier = key ? byClientId.get(key) : undefined;
+    if (earlier) return { ...earlier };
+    const m = store(chatId, opts.userId, content, via, clientId ? { clientId } : {});
+    if (key) byClientId.set(key, m);
+    return m;
+  }
+
   async function httpGate(): Promise<void> {
     await wait(http.latencyMs);
     if (!http.reachable) throw new Error(http.failureText);
@@ -212,11 +233,6 @@ export function createFakeServer(opts: FakeServerOptions) {
       if (!reachable || !http.reachable) throw new Error(http.failureText);
       return { messages: page, partnerLastReadId: readMarks.partnerLastReadId };
     },
-    async sendTextMessageHttp(chatId, content) {
-      httpAttempts.push(now());
-      await httpGate();
-      return { message: store(chatId, opts.userId, content, 'http') };
-    },
     async setReaction(messageId, emoji) {
       await httpGate();
       const m = messages.find((x) => x.id === messageId);
@@ -242,6 +258,18 @@ export function createFakeServer(opts: FakeServerOptions) {
     },
   };
 
+  const textHttp = {
+    async sendTextMessageHttp(chatId: number, content: string, clientId?: string): Promise<unknown> {
+      httpAttempts.push(now());
+      await httpGate();
+      const refusal = http.refuse?.(content);
+      if (refusal) throw new ApiError(refusal.message, refusal.status);
+      const m = storeOnce(chatId, content, 'http', clientId);
+      if (http.loseAnswers) throw new Error(http.failureText);
+      return { message: m };
+    },
+  };
+
   const socketApi: ConversationSocket & { setReactionCalls: [number, string][] } = {
     setReactionCalls: [],
     joinChatRoom: () => undefined,
@@ -251,7 +279,10 @@ export function createFakeServer(opts: FakeServerOptions) {
     startTyping: (chatId) => void typing.push({ kind: 'start', chatId, at: now() }),
     stopTyping: (chatId) => void typing.push({ kind: 'stop', chatId, at: now() }),
     setReactionSocket: (messageId, emoji) => void socketApi.setReactionCalls.push([messageId, emoji]),
-    sendTextMessageAck(chatId, content) {
+  };
+
+  const textSocket = {
+    sendTextMessageAck(chatId: number, content: string, clientId?: string): Promise<unknown> {
       if (!socket.connected) return Promise.reject(new Error('Нет подключения'));
       return new Promise((resolve, reject) => {
         let settled = false;
@@ -261,7 +292,15 @@ export function createFakeServer(opts: FakeServerOptions) {
           reject(new Error('operation has timed out'));
         }, 8000);
         setTimeout(() => {
-          const m = store(chatId, opts.userId, content, 'socket');
+          // The service refuses on both channels; the socket's answer carries only a text.
+          if (http.refuse?.(content)) {
+            settled = true;
+            clearTimeout(timeout);
+            reject(new Error('Нет ответа от сервера'));
+            return;
+          }
+          const m = storeOnce(chatId, content, 'socket', clientId);
+          if (socket.loseAcks) return;
           setTimeout(() => {
             if (settled) return;
             settled = true;
@@ -285,6 +324,27 @@ export function createFakeServer(opts: FakeServerOptions) {
     socket,
     rest,
     socketApi,
+    /** how the app's send queue reaches this service */
+    transport: {
+      isConnected: () => socket.connected,
+      sendTextAck: (chatId, content, clientId) => textSocket.sendTextMessageAck(chatId, content, clientId),
+      sendTextHttp: (chatId, content, clientId) => textHttp.sendTextMessageHttp(chatId, content, clientId),
+      async uploadMedia(item, onProgress) {
+        onProgress(0.5);
+        await httpGate();
+        const type = item.type === 'text' ? 'image' : item.type;
+        const key = `${opts.userId}:${item.clientId}`;
+        const earlier = byClientId.get(key);
+        if (earlier) return { message: { ...earlier } };
+        const url = `/uploads/${nextId}.${type === 'image' ? 'jpg' : type === 'audio' ? 'm4a' : 'mp4'}`;
+        const extra: Partial<Message> =
+          type === 'image' ? { imageUrl: url } : type === 'audio' ? { audioUrl: url } : { videoUrl: url };
+        const m = store(item.chatId, opts.userId, '', 'upload', { type, clientId: item.clientId, ...extra });
+        byClientId.set(key, m);
+        if (http.loseAnswers) throw new Error(http.failureText);
+        return { message: m };
+      },
+    } as SendTransport,
     /** a message written by someone else (or by the user on another device) */
     post(chatId: number, senderId: number, content: string, extra: Partial<Message> = {}): Message {
       return store(chatId, senderId, content, 'other', extra);
@@ -355,15 +415,40 @@ export function runOnFakeClock(): void {
   });
 }
 
+/** predictable client ids: c1, c2, … */
+export function clientIds(): () => string {
+  let n = 0;
+  return () => `c${++n}`;
+}
+
+/** What outlives one run of the app: the service, the hub's fakes, the offline copy and the key-value store. */
+export interface SharedFakes {
+  hub: FakeHub;
+  server: FakeServer;
+  cache: ReturnType<typeof createMemoryCache>;
+  kv: ReturnType<typeof createMemoryKeyValueStore>;
+  newClientId: () => string;
+}
+
 export function setupConversation(
-  options: { cache?: ReturnType<typeof createMemoryCache>; deps?: Partial<ConversationDeps> } = {},
+  options: {
+    cache?: ReturnType<typeof createMemoryCache>;
+    deps?: Partial<ConversationDeps>;
+    /** a restart of the app: the same service and store, a new queue and conversation */
+    shared?: SharedFakes;
+  } = {},
 ) {
-  const hub = createFakeHub();
-  const server = createFakeServer({ userId: ME, hub });
-  const cache = options.cache ?? createMemoryCache();
+  const hub = options.shared?.hub ?? createFakeHub();
+  const server = options.shared?.server ?? createFakeServer({ userId: ME, hub });
+  const cache = options.shared?.cache ?? options.cache ?? createMemoryCache();
+  const kv = options.shared?.kv ?? createMemoryKeyValueStore();
+  const newClientId = options.shared?.newClientId ?? clientIds();
   const notifications = createFakeNotifications();
+  const outbox = createSendQueue({ store: kv, transport: server.transport, newClientId });
+  void outbox.start(ME);
   let scrolls = 0;
   const conv = createConversation({
+    outbox,
     chatId: CHAT,
     userId: ME,
     rest: server.rest,
@@ -381,12 +466,22 @@ export function setupConversation(
     server,
     cache,
     notifications,
+    outbox,
+    kv,
+    newClientId,
     conv,
     list,
     contents: () => list().map((m) => m.content),
     ids: () => list().map((m) => m.id),
     scrolls: () => scrolls,
   };
+}
+
+/** The app killed and started again: what was in flight is forgotten, what was saved stays. */
+export function restartApp(t: ReturnType<typeof setupConversation>) {
+  t.conv.close();
+  t.outbox.stop();
+  return setupConversation({ shared: t });
 }
 
 export type ConversationSetup = ReturnType<typeof setupConversation>;

@@ -2,7 +2,9 @@ import type { AppServices } from '../../screens/services';
 import { getCallRouting } from './callRouting';
 import { createDefaultCallSession } from './callSession';
 import { notificationPlatform } from '../../platform/notifications/notifications';
+import { getDefaultDrafts } from './drafts';
 import { notifications, requestAllPermissions } from './notifications';
+import { getDefaultSendQueue } from './sendQueue';
 
 /** The services the screens read, over the app's own instances. */
 export function createAppServices(): AppServices {
@@ -17,5 +19,7 @@ export function createAppServices(): AppServices {
           request: () => notificationPlatform.requestPermission(),
         }
       : undefined,
+    sendQueue: getDefaultSendQueue(),
+    drafts: getDefaultDrafts(),
   };
 }

@@ -214,6 +214,11 @@ const MIGRATIONS: string[] = [
     DELETE FROM users_search WHERE rowid = OLD.id;
   END;
   `,
+  // 6: the sender's own id for a message, so a repeated send stores it once
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -115,6 +115,7 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
       reactions: reactions.get(r.id) ?? [],
       createdAt: r.created_at,
       deleted: !!r.deleted,
+      ...(r.client_id ? { clientId: r.client_id } : {}),
     };
   });
 }

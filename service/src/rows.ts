@@ -40,6 +40,8 @@ export type MessageRow = {
   video_url: string | null;
   deleted: number;
   created_at: string;
+  /** the sender's own id for the message, when it gave one */
+  client_id?: string | null;
 };
 
 export function getUser(ctx: Ctx, id: number | bigint): UserRow | undefined {

@@ -32,6 +32,12 @@ export interface MessageBubbleProps {
   showSender?: boolean;
   readByPartner?: boolean;
   pending?: boolean;
+  /** the service refused the message for good: "Не отправлено" instead of the clock */
+  failed?: boolean;
+  /** the part of an upload sent so far, 0 to 1, while a media message is on its way */
+  uploadProgress?: number;
+  /** a tap on the bubble (a refused message offers its actions) */
+  onPress?: () => void;
   onLongPress?: () => void;
   onReactionPress?: () => void;
   /** called with the loadable address of the tapped picture */
@@ -77,6 +83,9 @@ function MessageBubbleView({
   showSender = false,
   readByPartner = false,
   pending = false,
+  failed = false,
+  uploadProgress,
+  onPress,
   onLongPress,
   onReactionPress,
   onImagePress,
@@ -96,14 +105,19 @@ function MessageBubbleView({
   const senderName = showSender && message.sender ? text(message.sender.displayName) : '';
   const isVideoNote = type === 'video_note';
   const hasFooter = type !== 'audio' && type !== 'video_note' && type !== 'call';
-  const checks = (
+  const checks = failed ? null : (
     <ReadChecks read={readByPartner} mine={mine} pending={pending} testID={`read-checks-${id}`} />
   );
+  const progress =
+    pending && !failed && typeof uploadProgress === 'number' && Number.isFinite(uploadProgress)
+      ? Math.round(Math.max(0, Math.min(1, uploadProgress)) * 100)
+      : null;
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
       <Pressable
         testID={`message-${id}`}
+        onPress={onPress}
         onLongPress={onLongPress}
         delayLongPress={350}
         style={[styles.bubble, isVideoNote ? styles.bare : mine ? styles.bubbleMine : styles.bubbleOther]}
@@ -169,6 +183,18 @@ function MessageBubbleView({
           </View>
         ) : null}
 
+        {progress !== null ? (
+          <Text testID={`upload-progress-${id}`} style={styles.progress}>
+            {`Загрузка ${progress}%`}
+          </Text>
+        ) : null}
+
+        {failed ? (
+          <Text testID={`send-failed-${id}`} style={styles.failed} accessibilityRole="alert">
+            Не отправлено
+          </Text>
+        ) : null}
+
         {chips.length > 0 ? (
           <Pressable
             testID={`message-${id}-reactions`}
@@ -210,6 +236,8 @@ const styles = StyleSheet.create({
   callLabel: { color: colors.textPrimary, fontSize: 15, marginLeft: 6, marginRight: 8, flexShrink: 1 },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 2 },
   time: { color: colors.textSecondary, fontSize: 11 },
+  failed: { color: colors.danger, fontSize: 12, fontWeight: '600', marginTop: 2, textAlign: 'right' },
+  progress: { color: colors.textSecondary, fontSize: 11, marginTop: 2, textAlign: 'right' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
   chip: {
     backgroundColor: colors.bgSecondary,

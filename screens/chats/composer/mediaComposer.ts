@@ -1,8 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { ALERT_TITLE, failureText } from '../../../core/failure';
-import { isObject } from '../../../core/guards';
-import type { Message } from '../../../core/records';
 import { systemTimers, type TimerHandle } from '../../../core/timers';
 import type { VideoNoteCameraHandle, VideoNoteClip } from '../../../platform/camera/VideoNoteCameraTypes';
 import type { VoiceRecording } from '../../../platform/audio/voiceRecorderTypes';
@@ -25,7 +23,6 @@ import {
   SAMPLE_PERIOD_MS,
   VIDEO_FAILED_TEXT,
   VIDEO_NOTE_LIMIT_S,
-  VIDEO_SEND_FAILED_TEXT,
   VOICE_FAILED_TEXT,
   VOICE_START_FAILED_TEXT,
   type MediaComposerDeps,
@@ -35,8 +32,8 @@ import { grantedOrAsk } from './permissions';
 import { buildWaveform, waveformSample } from '../bubble/waveform';
 
 // The composer's attachments and recordings: the attach flow, the media
-// button's gesture, voice messages and video notes, each shown at once as a
-// placeholder of the conversation that the server's answer replaces.
+// button's gesture, voice messages and video notes, each handed to the
+// conversation's send queue, which shows it at once and uploads it.
 //
 // A recording that is still starting (a permission dialog is open, the
 // recorder is being prepared) when the finger is lifted, "Отмена" is pressed
@@ -47,17 +44,12 @@ import { buildWaveform, waveformSample } from '../bubble/waveform';
 // voice recorder and the video note share the alive flag, the clock and the
 // start sessions, which separate modules would have to hand back and forth.
 
-/** the `message` of an upload's answer, when it holds one */
-function answerMessage(res: unknown): Message | null {
-  return isObject(res) && isObject(res.message) ? (res.message as unknown as Message) : null;
-}
-
 type VideoOutcome = { clip: VideoNoteClip | null } | { error: unknown };
 
 export type MediaComposer = ReturnType<typeof createMediaComposer>;
 
 export function createMediaComposer(deps: MediaComposerDeps) {
-  const { chatId, conversation, uploads, voice, cameraPermissions } = deps;
+  const { conversation, voice, cameraPermissions } = deps;
   const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? systemTimers;
   const random = deps.random ?? Math.random;
@@ -157,34 +149,19 @@ export function createMediaComposer(deps: MediaComposerDeps) {
     }
   }
 
-  /** sends one picked file by its MIME type; failures of the upload are passed on */
+  /** queues one picked file by its MIME type */
   async function uploadAttachment(uri: string, name: string, mimeType: string): Promise<void> {
     const plan = planAttachment(mimeType);
     switch (plan.kind) {
-      case 'image': {
-        const placeholder = conversation.createMediaPlaceholder('image', { imageUrl: uri });
-        let res: unknown;
-        try {
-          res = await uploads.sendImage(chatId, uri, name, plan.type);
-        } catch (e) {
-          conversation.failMediaPlaceholder(placeholder.id);
-          throw e;
-        }
-        conversation.confirmMediaPlaceholder(placeholder.id, answerMessage(res) ?? res);
+      case 'image':
+        conversation.sendMedia('image', { uri, name, mimeType: plan.type });
         return;
-      }
-      case 'video': {
-        const res = await uploads.sendVideoNote(chatId, uri, name, plan.type);
-        const message = answerMessage(res);
-        if (message) conversation.addIfUnknown(message);
+      case 'video':
+        conversation.sendMedia('video_note', { uri, name, mimeType: plan.type });
         return;
-      }
-      case 'audio': {
-        const res = await uploads.sendAudio(chatId, uri, name, plan.type);
-        const message = answerMessage(res);
-        if (message) conversation.addIfUnknown(message);
+      case 'audio':
+        conversation.sendMedia('audio', { uri, name, mimeType: plan.type });
         return;
-      }
       default:
         alert(plan.text);
     }
@@ -279,18 +256,14 @@ export function createMediaComposer(deps: MediaComposerDeps) {
       if (!send || !uri || elapsed < MIN_RECORDING_MS) return;
       const { name, type } = voiceUpload({ ...file, uri });
       const waveform = buildWaveform(taken);
-      const placeholder = conversation.createMediaPlaceholder('audio', {
-        audioUrl: uri,
-        audioWaveform: waveform,
+      // The send queue uploads it, with its progress and a retry on the bubble.
+      conversation.sendMedia('audio', {
+        uri,
+        name,
+        mimeType: type,
+        waveform,
+        duration: Math.round(elapsed / 1000),
       });
-      let res: unknown;
-      try {
-        res = await uploads.sendAudio(chatId, uri, name, type, waveform, Math.round(elapsed / 1000));
-      } catch (e) {
-        conversation.failMediaPlaceholder(placeholder.id);
-        throw e;
-      }
-      conversation.confirmMediaPlaceholder(placeholder.id, answerMessage(res) ?? res);
     } catch (e) {
       if (!quiet) alert(failureText(e, VOICE_FAILED_TEXT));
     } finally {
@@ -378,16 +351,7 @@ export function createMediaComposer(deps: MediaComposerDeps) {
     const uri = clip && typeof clip.uri === 'string' && clip.uri !== '' ? clip.uri : null;
     if (!send || !clip || !uri || elapsed < MIN_RECORDING_MS) return;
     const { name, type } = videoNoteUpload({ ...clip, uri });
-    const placeholder = conversation.createMediaPlaceholder('video_note', { videoUrl: uri });
-    let res: unknown;
-    try {
-      res = await uploads.sendVideoNote(chatId, uri, name, type);
-    } catch (e) {
-      conversation.failMediaPlaceholder(placeholder.id);
-      if (!quiet) alert(failureText(e, VIDEO_SEND_FAILED_TEXT));
-      return;
-    }
-    conversation.confirmMediaPlaceholder(placeholder.id, answerMessage(res) ?? res);
+    conversation.sendMedia('video_note', { uri, name, mimeType: type });
   }
 
   // ---- the media button and the recording bar -----------------------------------------------

@@ -1,7 +1,6 @@
 import type { StoreApi } from 'zustand/vanilla';
 
 import { GENERIC_FAILURE_TEXT } from '../../../core/failure';
-import type { Message } from '../../../core/records';
 import type { Timers } from '../../../core/timers';
 import type { PickedDocument } from '../../../platform/pickers/documentPicker';
 import type {
@@ -9,7 +8,8 @@ import type {
   VideoNotePermissions,
 } from '../../../platform/camera/VideoNoteCameraTypes';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
-import type { MediaPlaceholderFields, MediaType } from '../conversation/conversationTypes';
+import type { QueuedMedia } from '../../../realtime/sendQueue';
+import type { MediaType } from '../conversation/conversationTypes';
 
 // Attachments, voice messages and video notes of the composer: timings, texts
 // and what the composer needs from the conversation and the platform.
@@ -45,37 +45,10 @@ export const VIDEO_FAILED_TEXT = 'Ошибка записи видео';
 
 export type MediaMode = 'voice' | 'video';
 
-/**
- * The conversation's media placeholder steps. The conversation controller
- * (`createConversation`) fits this as it is.
- */
+/** The conversation's side of a media send. The conversation controller (`createConversation`) fits this as it is. */
 export interface MediaConversation {
-  /** creates a pending placeholder, puts it in the list and scrolls; yields it (its id is negative) */
-  createMediaPlaceholder(type: MediaType, media?: MediaPlaceholderFields): { id: number };
-  /**
-   * swaps the placeholder for the server's message (a message record or an
-   * answer `{ message }`): a photo moves to the end of the list, a voice message
-   * or video note takes the placeholder's place
-   */
-  confirmMediaPlaceholder(id: number, answer: unknown): void;
-  /** removes the placeholder */
-  failMediaPlaceholder(id: number): void;
-  /** adds a server message unless its id is known */
-  addIfUnknown(message: Message): void;
-}
-
-/** The media uploads of the REST interface (`core/rest` fits as it is). Each yields `{ message }`. */
-export interface MediaUploads {
-  sendImage(chatId: number, uri: string, name: string, type: string): Promise<unknown>;
-  sendAudio(
-    chatId: number,
-    uri: string,
-    name: string,
-    type: string,
-    waveform?: readonly number[] | null,
-    duration?: number | null,
-  ): Promise<unknown>;
-  sendVideoNote(chatId: number, uri: string, name: string, type: string): Promise<unknown>;
+  /** queues a photo, voice message or video note from a local file; it shows at once and is uploaded */
+  sendMedia(type: MediaType, media: QueuedMedia): number | null;
 }
 
 export type MediaTimers = Timers;
@@ -83,7 +56,6 @@ export type MediaTimers = Timers;
 export interface MediaComposerDeps {
   chatId: number;
   conversation: MediaConversation;
-  uploads: MediaUploads;
   voice: VoiceRecorderPlatform;
   cameraPermissions: VideoNotePermissions;
   pickDocument(): Promise<PickedDocument | null>;

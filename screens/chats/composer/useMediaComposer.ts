@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 
-import { sendAudio, sendImage, sendVideoNote } from '../../../core/rest';
 import { showAlert } from '../../../platform/alert/alert';
 import { pickDocument } from '../../../platform/pickers/documentPicker';
 import { videoNotePermissions } from '../../../platform/camera/VideoNoteCamera';
@@ -10,7 +9,7 @@ import { voiceRecorder } from '../../../platform/audio/voiceRecorder';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
 import type { MediaButtonProps } from './MediaButton';
 import { createMediaComposer, type MediaComposer } from './mediaComposer';
-import type { MediaComposerDeps, MediaConversation, MediaMode, MediaUploads } from './mediaTypes';
+import type { MediaComposerDeps, MediaConversation, MediaMode } from './mediaTypes';
 import type { LiveRecordingBarProps } from './RecordingBar';
 import type { LiveVideoNoteOverlayProps } from './VideoNoteOverlay';
 
@@ -27,13 +26,12 @@ import type { LiveVideoNoteOverlayProps } from './VideoNoteOverlay';
 
 export interface UseMediaComposerOptions {
   chatId: number;
-  /** the conversation controller, or anything with its media placeholder steps */
+  /** the conversation controller, or anything that queues a media send */
   conversation: MediaConversation;
   /** the composer's current text; the media button records only while it is blank */
   composerText: string;
   /** gives the composer's text field the focus */
   focusInput?: () => void;
-  uploads?: MediaUploads;
   voice?: VoiceRecorderPlatform;
   cameraPermissions?: VideoNotePermissions;
   pickDocument?: MediaComposerDeps['pickDocument'];
@@ -53,8 +51,6 @@ export interface MediaComposerView {
   overlayProps: LiveVideoNoteOverlayProps;
 }
 
-const restUploads: MediaUploads = { sendImage, sendAudio, sendVideoNote };
-
 export function useMediaComposer(options: UseMediaComposerOptions): MediaComposerView {
   // Read by the composer's callbacks, which run after the render that set it.
   const latest = useRef(options);
@@ -62,14 +58,13 @@ export function useMediaComposer(options: UseMediaComposerOptions): MediaCompose
     latest.current = options;
   });
   const { chatId, conversation } = options;
-  const { uploads, voice, cameraPermissions, pickDocument: pick } = options;
+  const { voice, cameraPermissions, pickDocument: pick } = options;
 
   const composer = useMemo(
     () =>
       createMediaComposer({
         chatId,
         conversation,
-        uploads: uploads ?? restUploads,
         voice: voice ?? voiceRecorder,
         cameraPermissions: cameraPermissions ?? videoNotePermissions,
         pickDocument: pick ?? pickDocument,

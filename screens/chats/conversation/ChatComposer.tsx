@@ -8,11 +8,21 @@ import { MediaButton } from '../composer/MediaButton';
 import { LiveRecordingBar } from '../composer/RecordingBar';
 import { useMediaComposer } from '../composer/useMediaComposer';
 import { LiveVideoNoteOverlay } from '../composer/VideoNoteOverlay';
-import type { Conversation } from './conversation';
+import { MAX_TEXT_CHARS, type Conversation } from './conversation';
 
 // The bottom of the conversation: the recording bar, the row with the attach
 // button, the growing text field, the emoji button and either the send button
 // (while there is text) or the media button, and the video-note overlay.
+
+export const TOO_LONG_TEXT = 'Сообщение длиннее 4000 символов';
+/** the counter shows from this many characters on */
+export const COUNTER_FROM = MAX_TEXT_CHARS - 500;
+
+/** The counter near the service's limit, and whether the text is over it (counted as the service counts). */
+export function composerLimit(text: string): { counter: string | null; tooLong: boolean } {
+  const n = text.trim().length;
+  return { counter: n >= COUNTER_FROM ? `${n}/${MAX_TEXT_CHARS}` : null, tooLong: n > MAX_TEXT_CHARS };
+}
 
 // The composer's text field grows with its text up to 100 units.
 const INPUT_MIN_HEIGHT = 38;
@@ -69,10 +79,24 @@ export const ChatComposer = memo(function ChatComposer({
   const { attach } = media;
 
   const showSend = text.trim() !== '';
+  const limit = composerLimit(text);
 
   return (
     <>
       <LiveRecordingBar {...media.recordingBarProps} />
+
+      {limit.counter ? (
+        <View style={styles.limitRow}>
+          {limit.tooLong ? (
+            <Text testID="composer-too-long" style={styles.limitError} accessibilityRole="alert">
+              {TOO_LONG_TEXT}
+            </Text>
+          ) : null}
+          <Text testID="composer-counter" style={[styles.counter, limit.tooLong && styles.limitError]}>
+            {limit.counter}
+          </Text>
+        </View>
+      ) : null}
 
       <View style={[styles.composer, { paddingBottom: 6 + bottomInset }]}>
         <Pressable
@@ -115,9 +139,10 @@ export const ChatComposer = memo(function ChatComposer({
             testID="send-button"
             accessibilityRole="button"
             accessibilityLabel="Отправить"
-            onPress={onSend}
+            accessibilityState={{ disabled: limit.tooLong }}
+            onPress={limit.tooLong ? undefined : onSend}
             hitSlop={6}
-            style={styles.sendButton}
+            style={[styles.sendButton, limit.tooLong && styles.sendDisabled]}
           >
             <Icon name="send" size={22} color="#ffffff" />
           </Pressable>
@@ -155,6 +180,17 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   emojiGlyph: { fontSize: 22 },
+  limitRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingTop: 4,
+    backgroundColor: colors.bgPrimary,
+  },
+  counter: { color: colors.textSecondary, fontSize: 12, marginLeft: 8 },
+  limitError: { color: colors.danger, fontSize: 12 },
+  sendDisabled: { opacity: 0.4 },
   sendButton: {
     width: 42,
     height: 42,

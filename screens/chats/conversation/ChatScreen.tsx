@@ -1,8 +1,9 @@
-import React, { useCallback, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import type { SignedInParamList, VideoCallParams } from '../../routes';
 import { getApiBaseUrl, resolveMediaUrl } from '../../../core/api';
@@ -11,6 +12,7 @@ import type { Message } from '../../../core/records';
 import { getChatTitle } from '../../../core/recordTexts';
 import { showAlert } from '../../../platform/alert/alert';
 import { useSocket } from '../../../realtime/SocketProvider';
+import { useServices } from '../../services';
 import { colors } from '../../../ui/theme';
 import { ImageViewer } from '../bubble/ImageViewer';
 import { ReactionPicker } from '../bubble/ReactionPicker';
@@ -24,6 +26,7 @@ import {
   inviteCodeOf,
   inviteLink,
   isGroupChat,
+  showFailedMessageMenu,
   showOwnMessageMenu,
   statusLine,
   type DisplayItem,
@@ -52,12 +55,20 @@ export function ChatScreen({ route, navigation }: Props) {
   const pin = usePinnedToEnd<DisplayItem>();
   const conversation = useConversation(chatId, userId, pin.scrollToEnd);
 
+  const { drafts } = useServices();
+  const connected = useSocket((s) => s.connected);
   const chat = useSocket((s) => s.chats.find((c) => c.id === chatId) ?? null);
   const typing = useSocket((s) => s.typingByChat[chatId] === true);
   const isUserOnline = useSocket((s) => s.isUserOnline);
   const getUserOnlinePlatform = useSocket((s) => s.getUserOnlinePlatform);
 
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => drafts.get(chatId));
+  // After a restart the saved drafts may be read only once the screen is up.
+  const edited = useRef(false);
+  const draftsLoaded = useStore(drafts.store, (s) => s.loaded);
+  useEffect(() => {
+    if (draftsLoaded && !edited.current) setText(drafts.get(chatId));
+  }, [draftsLoaded, drafts, chatId]);
   const [overlays, dispatch] = useReducer(chatOverlays, NO_OVERLAY);
 
   const isGroup = isGroupChat(chat);
@@ -103,6 +114,15 @@ export function ChatScreen({ route, navigation }: Props) {
 
   const onLongPressMessage = useCallback(
     (message: Message, mine: boolean) => {
+      if (mine && message.id < 0 && message.sendState === 'failed') {
+        showFailedMessageMenu({
+          retry: () => conversation.retrySend(message.id),
+          discard: () => conversation.discardSend(message.id),
+          showAlert,
+          reason: typeof message.sendError === 'string' ? message.sendError : undefined,
+        });
+        return;
+      }
       const openReactions = () => dispatch({ type: 'reactions', messageId: message.id });
       if (!mine) {
         openReactions();
@@ -121,25 +141,47 @@ export function ChatScreen({ route, navigation }: Props) {
     [],
   );
   const onImagePress = useCallback((uri: string) => dispatch({ type: 'image', uri }), []);
-
-  const onChangeText = useCallback(
-    (next: string) => {
-      setText(next);
-      conversation.onTextTyped();
-    },
+  const onFailedPress = useCallback(
+    (message: Message) =>
+      showFailedMessageMenu({
+        retry: () => conversation.retrySend(message.id),
+        discard: () => conversation.discardSend(message.id),
+        showAlert,
+        reason: typeof message.sendError === 'string' ? message.sendError : undefined,
+      }),
     [conversation],
   );
 
+  const onChangeText = useCallback(
+    (next: string) => {
+      edited.current = true;
+      setText(next);
+      drafts.set(chatId, next);
+      conversation.onTextTyped();
+    },
+    [conversation, drafts, chatId],
+  );
+
   const onSend = useCallback(() => {
-    conversation.send(text);
+    // A text the composer refuses (too long) stays where it is.
+    if (conversation.send(text) === null && text.trim() !== '') return;
+    edited.current = true;
     setText('');
-  }, [conversation, text]);
+    drafts.set(chatId, '');
+  }, [conversation, text, drafts, chatId]);
 
   const onEmojiPress = useCallback(() => dispatch({ type: 'emoji' }), []);
-  const onEmoji = useCallback((emoji: string) => {
-    setText((t) => t + emoji);
-    inputRef.current?.focus();
-  }, []);
+  const onEmoji = useCallback(
+    (emoji: string) => {
+      edited.current = true;
+      setText((t) => {
+        drafts.set(chatId, t + emoji);
+        return t + emoji;
+      });
+      inputRef.current?.focus();
+    },
+    [drafts, chatId],
+  );
 
   const code = inviteCodeOf(chat);
   const { reactionTarget } = overlays;
@@ -161,6 +203,14 @@ export function ChatScreen({ route, navigation }: Props) {
         onMenu={openMenu}
         menuButtonRef={menuButtonRef}
       />
+      {/* Laid over the top of the list, so that coming and going it never moves the list. */}
+      <View style={styles.waitingAnchor}>
+        {connected ? null : (
+          <View style={styles.waitingBar} testID="waiting-network">
+            <Text style={styles.waitingText}>Ожидание сети…</Text>
+          </View>
+        )}
+      </View>
 
       <MessageListView
         conversation={conversation}
@@ -173,6 +223,7 @@ export function ChatScreen({ route, navigation }: Props) {
         onLongPressMessage={onLongPressMessage}
         onReactionPressMessage={onReactionPressMessage}
         onImagePress={onImagePress}
+        onFailedPress={onFailedPress}
       />
 
       {typing ? (
@@ -238,4 +289,15 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bgChat,
   },
   typingText: { color: colors.textSecondary, fontSize: 13, marginLeft: 8 },
+  waitingAnchor: { height: 0, zIndex: 2 },
+  waitingBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    paddingVertical: 3,
+    alignItems: 'center',
+    backgroundColor: colors.bgSecondary,
+  },
+  waitingText: { color: colors.textSecondary, fontSize: 12 },
 });

@@ -50,6 +50,8 @@ export interface MessageListViewProps {
   onLongPressMessage(message: Message, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
+  /** a tap on an own message the service refused */
+  onFailedPress(message: Message): void;
 }
 
 interface MessageRowProps {
@@ -61,6 +63,7 @@ interface MessageRowProps {
   onLongPressMessage(message: Message, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
+  onFailedPress(message: Message): void;
 }
 
 // The row binds the screen's shared handlers to its message, so the bubble's
@@ -74,7 +77,10 @@ const MessageRow = memo(function MessageRow({
   onLongPressMessage,
   onReactionPressMessage,
   onImagePress,
+  onFailedPress,
 }: MessageRowProps) {
+  const failed = pending && message.sendState === 'failed';
+  const onPress = useCallback(() => onFailedPress(message), [onFailedPress, message]);
   const onLongPress = useCallback(
     () => onLongPressMessage(message, mine),
     [onLongPressMessage, message, mine],
@@ -88,6 +94,9 @@ const MessageRow = memo(function MessageRow({
       message={message}
       mine={mine}
       pending={pending}
+      failed={failed}
+      uploadProgress={typeof message.uploadProgress === 'number' ? message.uploadProgress : undefined}
+      onPress={failed ? onPress : undefined}
       showSender={showSender}
       readByPartner={readByPartner}
       onLongPress={onLongPress}
@@ -110,6 +119,7 @@ export const MessageListView = memo(function MessageListView({
   onLongPressMessage,
   onReactionPressMessage,
   onImagePress,
+  onFailedPress,
 }: MessageListViewProps) {
   const messages = useStore(conversation.store, (s) => s.messages);
   const loading = useStore(conversation.store, (s) => s.loading);
@@ -145,10 +155,20 @@ export const MessageListView = memo(function MessageListView({
           onLongPressMessage={onLongPressMessage}
           onReactionPressMessage={onReactionPressMessage}
           onImagePress={onImagePress}
+          onFailedPress={onFailedPress}
         />
       );
     },
-    [userId, isGroup, hubRead, screenRead, onLongPressMessage, onReactionPressMessage, onImagePress],
+    [
+      userId,
+      isGroup,
+      hubRead,
+      screenRead,
+      onLongPressMessage,
+      onReactionPressMessage,
+      onImagePress,
+      onFailedPress,
+    ],
   );
 
   return (

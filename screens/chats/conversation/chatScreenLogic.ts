@@ -283,6 +283,23 @@ export function showOwnMessageMenu(deps: MessageMenuDeps): void {
   ]);
 }
 
+export interface FailedMessageMenuDeps {
+  retry(): void;
+  discard(): void;
+  showAlert: MessageMenuDeps['showAlert'];
+  /** the service's refusal, shown as the menu's message */
+  reason?: string;
+}
+
+/** The actions of an own message the service refused: send it again or delete it. */
+export function showFailedMessageMenu(deps: FailedMessageMenuDeps): void {
+  deps.showAlert('Не отправлено', deps.reason || undefined, [
+    { text: 'Повторить', onPress: deps.retry },
+    { text: 'Удалить', style: 'destructive', onPress: deps.discard },
+    { text: 'Отмена', style: 'cancel' },
+  ]);
+}
+
 // ---- list drawing ------------------------------------------------------------
 
 /** Lazy drawing of the message list: 18 at first, 12 per batch every 50 ms, about nine screens alive. */

@@ -32,12 +32,18 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const history = createHistory(core, incoming.take);
   const actions = createMessageActions(core);
 
-  /** the socket may have missed something: ask for it and offer the pending texts again */
+  // The outbox's placeholders come back at the end whenever the list is replaced.
+  core.afterListReset = () => outbox.restorePlaceholders();
+
+  /** the socket may have missed something: ask for it */
   function catchUp(): void {
     void history.syncNewer();
-    void outbox.retryPendingTexts();
   }
-  const readMarks = createReadMarks(core, catchUp);
+  // A reconnection or the return to the front: catch up, and the waiting sends go out now.
+  const readMarks = createReadMarks(core, () => {
+    catchUp();
+    safe(() => deps.outbox.kick());
+  });
 
   let opened = false;
   let periodicTimer: TimerHandle | null = null;
@@ -61,6 +67,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     subscribe(() => deps.hub.onMessageDeleted(incoming.applyDeleted));
     subscribe(() => deps.hub.onChatCleared(incoming.applyCleared));
     subscribe(() => deps.hub.subscribe(readMarks.watchHub));
+    subscribe(() => outbox.follow());
     if (deps.appState) {
       const appState = deps.appState;
       subscribe(() =>
@@ -104,13 +111,12 @@ export function createConversation(deps: ConversationDeps): Conversation {
   }
 
   function getBookkeeping(): ConversationBookkeeping {
-    const { textQueue, pendingTexts, resendTimers } = outbox.bookkeeping();
+    const { textQueue, pendingTexts } = outbox.bookkeeping();
     return {
       knownIds: [...core.known],
       pendingIds: [...core.pending.keys()],
       textQueue,
       pendingTexts,
-      resendTimers,
       cursor: core.cursor,
       newestKnownId: core.newestKnownId,
       syncRunning: history.syncRunning,
@@ -132,13 +138,10 @@ export function createConversation(deps: ConversationDeps): Conversation {
     upsertMessage: (raw, scroll) => core.upsertMessage(raw, scroll),
     addIfUnknown: (raw) => core.addIfUnknown(raw),
     send: outbox.send,
-    sendTextWithFallback: outbox.sendTextWithFallback,
-    scheduleHttpRetry: outbox.scheduleHttpRetry,
-    retryPendingTexts: outbox.retryPendingTexts,
+    sendMedia: outbox.sendMedia,
+    retrySend: outbox.retrySend,
+    discardSend: outbox.discardSend,
     confirmPendingText: outbox.confirmPendingText,
-    createMediaPlaceholder: outbox.createMediaPlaceholder,
-    failMediaPlaceholder: outbox.failMediaPlaceholder,
-    confirmMediaPlaceholder: outbox.confirmMediaPlaceholder,
     scrollToBottom: () => core.scrollToBottom(),
     pickReaction: actions.pickReaction,
     deleteOwnMessage: actions.deleteOwnMessage,

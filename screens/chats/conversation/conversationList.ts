@@ -55,6 +55,20 @@ export class MessageList {
     }
   }
 
+  /** puts a message that is not in the list at `index` (at most the length) */
+  insertAt(index: number, message: Message): void {
+    if (this.pos.has(message.id)) return;
+    const items = this.writable();
+    const at = Math.max(0, Math.min(index, items.length));
+    items.splice(at, 0, message);
+    for (let k = at; k < items.length; k++) this.pos.set(items[k].id, k);
+  }
+
+  /** the position of the entry `id`, if it is in the list */
+  indexOf(id: number): number | undefined {
+    return this.pos.get(id);
+  }
+
   /** puts `message` where the entry `id` stands; false when there is no such entry */
   replace(id: number, message: Message): boolean {
     const i = this.pos.get(id);

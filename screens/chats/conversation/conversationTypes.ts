@@ -2,6 +2,7 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import type { Message, Reaction } from '../../../core/records';
 import type { Timers } from '../../../core/timers';
+import type { QueuedMedia, SendQueue } from '../../../realtime/sendQueue';
 
 // What the conversation core needs from the rest of the app, and what it
 // offers the screen. Every dependency is shaped after the module that offers
@@ -17,8 +18,6 @@ export interface ConversationRest {
   fetchMessages(chatId: number, limit: number): Promise<unknown>;
   /** GET /api/chats/{chatId}/messages?after=&limit=200 → `{ messages, partnerLastReadId }`, ids above `afterId`, ascending */
   fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown>;
-  /** POST /api/chats/{chatId}/messages → `{ message }` */
-  sendTextMessageHttp(chatId: number, content: string): Promise<unknown>;
   setReaction(messageId: number, emoji: string): Promise<unknown>;
   deleteMessage(messageId: number): Promise<unknown>;
   clearChat(chatId: number): Promise<unknown>;
@@ -31,13 +30,6 @@ export interface ConversationSocket {
   startTyping(chatId: number): void;
   stopTyping(chatId: number): void;
   setReactionSocket(messageId: number, emoji: string): void;
-  /**
-   * "message:send" with an acknowledgement. Yields the stored message record
-   * (an answer of the form `{ message }` is accepted too); fails at once with
-   * "Нет подключения" when not connected, after 8000 ms without an answer, and
-   * with "Нет ответа от сервера" when the answer holds no message.
-   */
-  sendTextMessageAck(chatId: number, content: string): Promise<unknown>;
 }
 
 export interface ReactionUpdate {
@@ -85,6 +77,12 @@ export interface AppStateEvents {
   subscribe(listener: (state: string) => void): Unsubscribe;
 }
 
+/** The app's send queue, as far as a conversation uses it. */
+export type ConversationOutbox = Pick<
+  SendQueue,
+  'store' | 'enqueue' | 'retry' | 'discard' | 'kick' | 'itemsOfChat' | 'onStored'
+>;
+
 export interface ConversationDeps {
   chatId: number;
   /** the signed-in user's id */
@@ -94,6 +92,8 @@ export interface ConversationDeps {
   hub: ConversationHub;
   cache: ConversationCache;
   notifications: ConversationNotifications;
+  /** the user's messages on their way; it sends them, also after the screen closed */
+  outbox: ConversationOutbox;
   /** app state changes ("active" or another value); optional so tests can leave it out */
   appState?: AppStateEvents;
   /** scrolls the drawn list to its end with animation; the view supplies it */
@@ -105,15 +105,6 @@ export interface ConversationDeps {
 }
 
 export type MediaType = 'image' | 'audio' | 'video_note';
-
-/** Local media of a placeholder for a photo, voice message or video note. */
-export interface MediaPlaceholderFields {
-  imageUrl?: string;
-  audioUrl?: string;
-  audioWaveform?: number[];
-  audioDuration?: number;
-  videoUrl?: string;
-}
 
 /** What the screen draws from; replaced as a whole on every change. */
 export interface ConversationState {
@@ -135,7 +126,6 @@ export interface ConversationBookkeeping {
   pendingIds: number[];
   textQueue: number[];
   pendingTexts: [number, string][];
-  resendTimers: number[];
   /** after-id of the next catch-up sync */
   cursor: number;
   /** highest positive server id taken into the list */
@@ -175,24 +165,20 @@ export interface Conversation {
   addIfUnknown(raw: Message): void;
   scrollToBottom(): void;
 
-  /** sends a text: a placeholder now, the server's message once it is stored; its id, or null for a blank text */
+  /**
+   * queues a text: a placeholder now, the server's message once it is stored;
+   * its id, or null for a blank text or one longer than `MAX_TEXT_CHARS`
+   */
   send(text: string): number | null;
-  /** the socket send of a pending text, with HTTP when it fails */
-  sendTextWithFallback(id: number, text: string): Promise<void>;
-  /** plans the next HTTP send of a pending text, in place of one already planned */
-  scheduleHttpRetry(id: number, text: string): void;
-  /** offers every pending text over HTTP again */
-  retryPendingTexts(): Promise<void>;
+  /** queues a photo, voice message or video note from a local file; the placeholder's id */
+  sendMedia(type: MediaType, media: QueuedMedia): number | null;
+  /** sends a refused message again */
+  retrySend(id: number): void;
+  /** deletes a refused message that was never stored */
+  discardSend(id: number): void;
   /** the server's message for a text placeholder takes its place */
   confirmPendingText(id: number, raw: Message): void;
   isPending(id: number): boolean;
-
-  /** creates a pending placeholder, puts it in the list and scrolls; yields it (its id is negative) */
-  createMediaPlaceholder(type: MediaType, media?: MediaPlaceholderFields): Message;
-  /** removes the placeholder */
-  failMediaPlaceholder(id: number): void;
-  /** swaps the placeholder for the server's message (a record or an answer `{ message }`) */
-  confirmMediaPlaceholder(id: number, raw: unknown): void;
 
   pickReaction(messageId: number, emoji: string): void;
   /** deletes one's own message; a failure goes to the caller (it is shown) */
@@ -212,7 +198,8 @@ export type { Message, Reaction };
 
 export const HISTORY_LIMIT = 100;
 export const SYNC_PERIOD_MS = 2000;
-export const HTTP_RETRY_MS = 2500;
+/** the service's limit for a text, in UTF-16 units as it counts them */
+export const MAX_TEXT_CHARS = 4000;
 export const FOCUS_REFRESH_MS = 25000;
 export const TYPING_START_GAP_MS = 1500;
 export const TYPING_STOP_MS = 1200;

@@ -9,6 +9,7 @@ import type {
   ConversationDeps,
   ConversationHub,
   ConversationNotifications,
+  ConversationOutbox,
   ConversationRest,
   ConversationSocket,
 } from './conversationTypes';
@@ -75,7 +76,6 @@ const reactions = singleChannelReactions({
 export const realRest: ConversationRest = {
   fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
   fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
-  sendTextMessageHttp: (chatId, content) => rest.sendTextMessageHttp(chatId, content),
   setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),
   deleteMessage: (messageId) => rest.deleteMessage(messageId),
   clearChat: (chatId) => rest.clearChat(chatId),
@@ -87,7 +87,6 @@ export const realSocket: ConversationSocket = {
   startTyping: (chatId) => socketChannel.startTyping(chatId),
   stopTyping: (chatId) => socketChannel.stopTyping(chatId),
   setReactionSocket: (messageId, emoji) => reactions.setReactionSocket(messageId, emoji),
-  sendTextMessageAck: (chatId, content) => socketChannel.sendTextMessageAck(chatId, content),
 };
 
 export const realCache: ConversationCache = {
@@ -103,6 +102,8 @@ export interface ConversationWiringOptions {
   hubStore: HubStoreLike;
   /** the app's notifications, for the message sound of the open chat */
   notifications: ConversationNotifications;
+  /** the app's send queue */
+  outbox: ConversationOutbox;
   /** scrolls the drawn message list to its end */
   scrollToEnd(): void;
   appState?: AppStateSource;
@@ -126,6 +127,7 @@ export function buildConversationDeps(options: ConversationWiringOptions): Conve
     notifications: {
       playMessageSound: () => options.notifications.playMessageSound(),
     },
+    outbox: options.outbox,
     appState: { subscribe: (l) => appState.subscribe(l) },
     scrollToEnd: () => options.scrollToEnd(),
     nextFrame,

@@ -21,7 +21,7 @@ export interface Incoming {
 
 export function createIncoming(
   core: ConversationCore,
-  outbox: Pick<Outbox, 'queuedTextFor' | 'confirmPendingText'>,
+  outbox: Pick<Outbox, 'queuedTextFor' | 'confirmPendingText' | 'confirmByClientId'>,
 ): Incoming {
   const { deps, chatId, list, pending, known } = core;
 
@@ -52,14 +52,18 @@ export function createIncoming(
     // 2. already taken in, or removed by a clearing of the chat
     if (known.has(m.id) || m.id <= core.clearedUpTo) return;
     const own = core.isOwn(m);
+    // An own message that names its client id takes the place of that send's
+    // placeholder; the matching by type and content below is for records without one.
+    const clientId = own && typeof m.clientId === 'string' && m.clientId ? m.clientId : null;
+    if (clientId !== null && outbox.confirmByClientId(clientId, m)) return;
     // 3. an own photo retires the newest photo placeholder's pending state; the
     //    placeholder itself stays until its upload answers
-    if (own && m.type === 'image') {
+    if (own && clientId === null && m.type === 'image') {
       const ph = lastPendingOfType('image');
       if (ph !== undefined) core.dropPending(ph);
     }
     // 4, 5. an own voice message or video note takes the place of the first placeholder of its kind
-    if (own && (m.type === 'audio' || m.type === 'video_note')) {
+    if (own && clientId === null && (m.type === 'audio' || m.type === 'video_note')) {
       const ph = firstPendingOfTypeInList(m.type);
       if (ph !== undefined) {
         core.dropPending(ph);
@@ -69,7 +73,7 @@ export function createIncoming(
       }
     }
     // 6. an own text confirms the oldest queued text it matches
-    if (own && m.type === 'text') {
+    if (own && clientId === null && m.type === 'text') {
       const ph = outbox.queuedTextFor(m);
       if (ph !== undefined) {
         outbox.confirmPendingText(ph, m);
@@ -78,7 +82,7 @@ export function createIncoming(
     }
     // 7. any other message
     core.noteKnown(m.id);
-    list.upsert(m);
+    core.appendStored(m);
     core.scrollToBottom();
     if (!own) {
       safe(() => deps.socket.markChatRead(chatId, m.id));

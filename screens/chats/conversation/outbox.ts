@@ -1,257 +1,254 @@
 import type { Message } from '../../../core/records';
-import type { TimerHandle } from '../../../core/timers';
+import type { QueuedMedia, QueuedSend, QueuedType } from '../../../realtime/sendQueue';
 import {
-  HTTP_RETRY_MS,
+  MAX_TEXT_CHARS,
   type ConversationBookkeeping,
-  type MediaPlaceholderFields,
   type MediaType,
+  type Unsubscribe,
 } from './conversationTypes';
-import { answerMessage, asMessage } from './decode';
+import { asMessage } from './decode';
 import type { ConversationCore } from './state';
 import type { Typing } from './typingAndRead';
 
-// The user's own messages on their way to the server. Each one is shown at
-// once as a placeholder with a negative id and stays pending until the
-// server's stored message takes its place. A text goes out over the socket,
-// over HTTP when that fails, and again over HTTP until one send is confirmed;
-// a photo, voice message or video note is uploaded by the composer, which
-// reports the answer here.
+// The user's own messages on their way, as this chat shows them. The sending
+// itself belongs to the app's send queue, which outlives the screen; here each
+// queued send of this chat is a placeholder with a negative id at the end of
+// the list, marked when the service refused it, and replaced in place by the
+// stored message, found by its client id. A record without a client id (sent
+// by an older peer) still confirms the oldest queued text with its content.
 
 export interface Outbox {
   send(text: string): number | null;
-  sendTextWithFallback(id: number, text: string): Promise<void>;
-  scheduleHttpRetry(id: number, text: string): void;
-  retryPendingTexts(): Promise<void>;
+  sendMedia(type: MediaType, media: QueuedMedia): number | null;
+  retrySend(id: number): void;
+  discardSend(id: number): void;
   confirmPendingText(id: number, raw: Message): void;
+  /** a stored own message with a client id: takes its placeholder's place; false when there is none */
+  confirmByClientId(clientId: string, m: Message): boolean;
   /** the oldest queued text with the same content as `m` */
   queuedTextFor(m: Message): number | undefined;
-  createMediaPlaceholder(type: MediaType, media?: MediaPlaceholderFields): Message;
-  failMediaPlaceholder(id: number): void;
-  confirmMediaPlaceholder(id: number, raw: unknown): void;
-  bookkeeping(): Pick<ConversationBookkeeping, 'textQueue' | 'pendingTexts' | 'resendTimers'>;
+  /** follows the send queue: placeholders appear, change and leave with it */
+  follow(): Unsubscribe;
+  /** puts the queued sends back at the end after the list was replaced */
+  restorePlaceholders(): void;
+  bookkeeping(): Pick<ConversationBookkeeping, 'textQueue' | 'pendingTexts'>;
+}
+
+/** What the bubble reads from a placeholder besides the message fields. */
+export interface PlaceholderMarks {
+  clientId?: string;
+  /** "failed" when the service refused the send for good */
+  sendState?: 'failed';
+  sendError?: string;
+  /** the part of an upload sent so far, 0 to 1 */
+  uploadProgress?: number;
 }
 
 export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopTypingNow'>): Outbox {
-  const { deps, chatId, userId, list, pending, known, timers } = core;
-  /** text placeholders, oldest first */
-  let textQueue: number[] = [];
-  const pendingTexts = new Map<number, string>();
-  const resendTimers = new Map<number, TimerHandle>();
-  /** text placeholders with an HTTP send on its way: no second one is started meanwhile */
-  const httpInFlight = new Set<number>();
-  /** placeholder id → type, for every placeholder made here */
-  const placeholderTypes = new Map<number, string>();
-  let lastPlaceholderId = 0;
+  const { deps, chatId, userId, list, pending, known } = core;
+  const queue = deps.outbox;
+  /** placeholder id → client id of its queued send */
+  const clientOf = new Map<number, string>();
+  const byClient = new Map<string, number>();
+  /** client ids whose stored message this chat has taken in (the queue may still hold them a moment) */
+  const arrived = new Set<string>();
 
-  function nextPlaceholderId(): number {
-    const t = Math.floor(core.now());
-    // Minus the creation time; strictly below every earlier one, so two
-    // placeholders made within one millisecond never share an id.
-    const id = Math.min(-(Number.isFinite(t) ? t : 0), lastPlaceholderId - 1);
-    lastPlaceholderId = id;
-    return id;
-  }
-
-  function makePlaceholder(
-    id: number,
-    type: string,
-    content: string,
-    media?: MediaPlaceholderFields,
-  ): Message {
-    const t = core.now();
-    const record: Message = {
-      id,
+  function placeholderOf(item: QueuedSend): Message {
+    const record: Message & PlaceholderMarks = {
+      id: item.localId,
       chatId,
       senderId: userId ?? 0,
-      content,
-      type,
-      createdAt: new Date(Number.isFinite(t) ? t : 0).toISOString(),
+      content: item.type === 'text' ? item.content : '',
+      type: item.type,
+      createdAt: item.createdAt,
+      clientId: item.clientId,
     };
-    if (media) {
-      if (type === 'image' && media.imageUrl) record.imageUrl = media.imageUrl;
-      if (type === 'audio' && media.audioUrl) {
-        record.audioUrl = media.audioUrl;
-        if (Array.isArray(media.audioWaveform)) record.audioWaveform = media.audioWaveform;
-        if (typeof media.audioDuration === 'number') record.audioDuration = media.audioDuration;
+    const m = item.media;
+    if (m) {
+      if (item.type === 'image') record.imageUrl = m.uri;
+      if (item.type === 'audio') {
+        record.audioUrl = m.uri;
+        if (m.waveform) record.audioWaveform = m.waveform;
+        if (typeof m.duration === 'number') record.audioDuration = m.duration;
       }
-      if (type === 'video_note' && media.videoUrl) record.videoUrl = media.videoUrl;
+      if (item.type === 'video_note') record.videoUrl = m.uri;
     }
+    if (item.status === 'failed') {
+      record.sendState = 'failed';
+      if (item.error) record.sendError = item.error;
+    }
+    if (typeof item.progress === 'number') record.uploadProgress = item.progress;
     return record;
+  }
+
+  function track(item: QueuedSend): void {
+    clientOf.set(item.localId, item.clientId);
+    byClient.set(item.clientId, item.localId);
+    pending.set(item.localId, item.type);
+    known.add(item.localId);
+  }
+
+  function untrack(id: number): void {
+    const clientId = clientOf.get(id);
+    if (clientId !== undefined) byClient.delete(clientId);
+    clientOf.delete(id);
+    core.dropPending(id);
+  }
+
+  const sameMarks = (a: Message | undefined, b: Message) =>
+    !!a &&
+    a.sendState === b.sendState &&
+    a.sendError === b.sendError &&
+    a.uploadProgress === b.uploadProgress;
+
+  /** brings the placeholders in line with the queue; callers run it inside a change */
+  function reconcile(): void {
+    const inList = new Set<string>();
+    for (let i = 0; i < list.length; i++) {
+      const m = list.at(i)!;
+      if (m.id > 0 && typeof m.clientId === 'string') inList.add(m.clientId);
+    }
+    const queued = new Set<string>();
+    for (const item of queue.itemsOfChat(chatId)) {
+      queued.add(item.clientId);
+      if (arrived.has(item.clientId) || inList.has(item.clientId)) continue;
+      if (!byClient.has(item.clientId)) track(item);
+      const record = placeholderOf(item);
+      const shown = list.get(item.localId);
+      if (!shown) list.upsert(record);
+      else if (!sameMarks(shown, record)) list.replace(item.localId, record);
+    }
+    // Left the queue without a stored message reaching this chat: deleted by the user.
+    for (const [clientId, id] of [...byClient]) {
+      if (queued.has(clientId)) continue;
+      untrack(id);
+      list.remove(id);
+    }
+  }
+
+  function restorePlaceholders(): void {
+    if (core.alive) core.mutate(reconcile);
+  }
+
+  function follow(): Unsubscribe {
+    const offStore = queue.store.subscribe(() => restorePlaceholders());
+    const offStored = queue.onStored((item, message) => {
+      if (!core.alive || item.chatId !== chatId) return;
+      const m = asMessage(message);
+      if (m) core.mutate(() => confirmByClientId(item.clientId, m));
+    });
+    restorePlaceholders();
+    return () => {
+      offStore();
+      offStored();
+    };
+  }
+
+  function confirmByClientId(clientId: string, m: Message): boolean {
+    arrived.add(clientId);
+    const id = byClient.get(clientId);
+    if (id === undefined || !core.alive) return false;
+    core.mutate(() => {
+      untrack(id);
+      core.noteKnown(m.id);
+      if (list.has(m.id)) list.remove(id);
+      else if (list.has(id)) list.replace(id, m);
+      else if (m.id > core.clearedUpTo) core.appendStored(m);
+    });
+    return true;
   }
 
   // ---- texts --------------------------------------------------------------------
 
   function send(text: string): number | null {
     const content = typeof text === 'string' ? text.trim() : '';
-    if (!content || !core.alive) return null;
-    const id = nextPlaceholderId();
-    pending.set(id, 'text');
-    placeholderTypes.set(id, 'text');
-    textQueue.push(id);
-    pendingTexts.set(id, content);
-    known.add(id);
-    core.upsertMessage(makePlaceholder(id, 'text', content), true);
+    if (!content || !core.alive || content.length > MAX_TEXT_CHARS) return null;
+    const item = queue.enqueue(chatId, 'text', content);
+    if (!item) return null;
+    core.mutate(() => {
+      if (!byClient.has(item.clientId)) track(item);
+    });
+    core.upsertMessage(placeholderOf(item), true);
     typing.stopTypingNow();
-    void sendTextWithFallback(id, content);
-    scheduleHttpRetry(id, content);
-    return id;
+    return item.localId;
   }
 
-  async function sendTextWithFallback(id: number, text: string): Promise<void> {
-    try {
-      const msg = answerMessage(await deps.socket.sendTextMessageAck(chatId, text));
-      if (!msg || msg.id <= 0) throw new Error('Нет ответа от сервера');
-      settleAnswer(id, msg);
-      return;
-    } catch {
-      // fall back to HTTP
-    }
-    const ok = await sendOverHttp(id, text);
-    if (!ok) scheduleHttpRetry(id, text);
+  function sendMedia(type: MediaType, media: QueuedMedia): number | null {
+    if (!core.alive) return null;
+    const item = queue.enqueue(chatId, type as QueuedType, '', media);
+    if (!item) return null;
+    core.mutate(() => {
+      if (!byClient.has(item.clientId)) track(item);
+    });
+    core.upsertMessage(placeholderOf(item), true);
+    return item.localId;
   }
 
-  /** one HTTP send of a pending text; false when it failed */
-  async function sendOverHttp(id: number, text: string): Promise<boolean> {
-    // Confirmed meanwhile: sending again would store the text twice.
-    if (!pending.has(id)) return true;
-    // One HTTP send per text at a time; the one on its way answers for both.
-    if (httpInFlight.has(id)) return true;
-    httpInFlight.add(id);
-    try {
-      const msg = answerMessage(await deps.rest.sendTextMessageHttp(chatId, text));
-      if (!msg || msg.id <= 0) return false;
-      settleAnswer(id, msg);
-      return true;
-    } catch {
-      return false;
-    } finally {
-      httpInFlight.delete(id);
-    }
+  function retrySend(id: number): void {
+    const clientId = clientOf.get(id);
+    if (clientId !== undefined) queue.retry(clientId);
   }
 
-  /**
-   * A server answer for a text placeholder: the first one confirms it. A later
-   * one is left alone; when it carries a second stored copy, that copy comes
-   * back through the socket or the catch-up sync like any other message.
-   */
-  function settleAnswer(id: number, msg: Message): void {
-    if (core.alive && pending.has(id)) confirmPendingText(id, msg);
-  }
-
-  function scheduleHttpRetry(id: number, text: string): void {
-    // After closing nothing new is planned, and a re-send already planned stays.
-    if (!core.alive) return;
-    const old = resendTimers.get(id);
-    if (old !== undefined) timers.clearTimeout(old);
-    resendTimers.delete(id);
-    // Not cleared when the screen closes: a planned re-send still goes out once.
-    const h = timers.setTimeout(() => {
-      if (resendTimers.get(id) === h) resendTimers.delete(id);
-      void sendOverHttp(id, text);
-    }, HTTP_RETRY_MS);
-    resendTimers.set(id, h);
-  }
-
-  async function retryPendingTexts(): Promise<void> {
-    if (!core.alive) return;
-    const sends: Promise<boolean>[] = [];
-    for (const [id, text] of [...pendingTexts]) {
-      if (!pending.has(id)) {
-        pendingTexts.delete(id);
-        continue;
-      }
-      sends.push(sendOverHttp(id, text));
-    }
-    await Promise.all(sends);
+  function discardSend(id: number): void {
+    const clientId = clientOf.get(id);
+    if (clientId !== undefined) queue.discard(clientId);
   }
 
   function confirmPendingText(id: number, raw: Message): void {
     const msg = asMessage(raw);
     if (!msg || !core.alive) return;
+    const clientId = clientOf.get(id);
+    // Its queued send is done as far as this chat is concerned.
+    if (clientId !== undefined) arrived.add(clientId);
     core.mutate(() => {
-      const timer = resendTimers.get(id);
-      if (timer !== undefined) timers.clearTimeout(timer);
-      resendTimers.delete(id);
-      core.dropPending(id);
-      pendingTexts.delete(id);
-      textQueue = textQueue.filter((x) => x !== id);
+      untrack(id);
       core.noteKnown(msg.id);
       if (list.has(msg.id)) list.remove(id);
       else if (list.has(id)) list.replace(id, msg);
-      else if (msg.id > core.clearedUpTo) list.upsert(msg);
+      else if (msg.id > core.clearedUpTo) core.appendStored(msg);
     });
+  }
+
+  function textPlaceholders(): number[] {
+    const out: number[] = [];
+    for (const item of queue.itemsOfChat(chatId)) {
+      if (item.type === 'text' && byClient.get(item.clientId) === item.localId) out.push(item.localId);
+    }
+    return out;
   }
 
   function queuedTextFor(m: Message): number | undefined {
-    for (const id of textQueue) if (pendingTexts.get(id) === m.content) return id;
+    for (const item of queue.itemsOfChat(chatId)) {
+      if (
+        item.type === 'text' &&
+        item.content === m.content &&
+        byClient.get(item.clientId) === item.localId
+      ) {
+        return item.localId;
+      }
+    }
     return undefined;
   }
 
-  // ---- media (photos, voice messages, video notes) ----------------------------------
-
-  function createMediaPlaceholder(type: MediaType, media: MediaPlaceholderFields = {}): Message {
-    const id = nextPlaceholderId();
-    pending.set(id, type);
-    placeholderTypes.set(id, type);
-    const record = makePlaceholder(id, type, '', media);
-    known.add(id);
-    core.upsertMessage(record, true);
-    return record;
-  }
-
-  function failMediaPlaceholder(id: number): void {
-    core.mutate(() => {
-      core.dropPending(id);
-      placeholderTypes.delete(id);
-      list.remove(id);
-    });
-  }
-
-  function confirmMediaPlaceholder(id: number, raw: unknown): void {
-    const msg = answerMessage(raw);
-    if (!msg || msg.id <= 0) {
-      // Nothing usable came back; the catch-up sync brings the stored message.
-      failMediaPlaceholder(id);
-      return;
-    }
-    if (!core.alive) return;
-    const type = placeholderTypes.get(id) ?? list.get(id)?.type;
-    placeholderTypes.delete(id);
-    core.mutate(() => {
-      core.dropPending(id);
-      core.noteKnown(msg.id);
-      if (type === 'image') {
-        list.remove(id);
-        // Already shown (its socket event came first): it keeps its place.
-        if (!list.has(msg.id) && msg.id > core.clearedUpTo) list.upsert(msg);
-      } else if (list.has(id)) {
-        list.replace(id, msg);
-      } else if (!list.has(msg.id) && msg.id > core.clearedUpTo) {
-        // The placeholder was taken by another message or a reload: show it at the end.
-        list.upsert(msg);
-      }
-    });
-    if (type === 'image') core.scrollToBottom();
-  }
-
   function bookkeeping() {
+    const texts = textPlaceholders();
+    const contents = new Map(queue.itemsOfChat(chatId).map((i) => [i.localId, i.content]));
     return {
-      textQueue: [...textQueue],
-      pendingTexts: [...pendingTexts],
-      resendTimers: [...resendTimers.keys()],
+      textQueue: texts,
+      pendingTexts: texts.map((id): [number, string] => [id, contents.get(id) ?? '']),
     };
   }
 
   return {
     send,
-    sendTextWithFallback,
-    scheduleHttpRetry,
-    retryPendingTexts,
+    sendMedia,
+    retrySend,
+    discardSend,
     confirmPendingText,
+    confirmByClientId,
     queuedTextFor,
-    createMediaPlaceholder,
-    failMediaPlaceholder,
-    confirmMediaPlaceholder,
+    follow,
+    restorePlaceholders,
     bookkeeping,
   };
 }

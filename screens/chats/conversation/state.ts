@@ -51,6 +51,8 @@ export class ConversationCore {
   partnerLastRead = 0;
   /** false once the screen closed: nothing changes the store any more */
   alive = true;
+  /** runs inside the change that replaced or emptied the list: the queued sends come back at its end */
+  afterListReset: (() => void) | null = null;
 
   private readonly nextFrame: (fn: () => void) => void;
   private readonly oneShotTimers = new Set<TimerHandle>();
@@ -178,6 +180,27 @@ export class ConversationCore {
     if (scroll) this.scrollToBottom();
   }
 
+  /**
+   * Adds a server message in the service's order: before the user's own
+   * messages still on their way (they stay at the end until stored, in the
+   * order typed) and after every stored message with a lower id, so that one
+   * fetched late (a catch-up after a restart) does not land after newer ones.
+   */
+  appendStored(m: Message): void {
+    if (this.list.has(m.id)) {
+      this.list.upsert(m);
+      return;
+    }
+    let i = this.list.length;
+    while (i > 0) {
+      const prev = this.list.at(i - 1)!;
+      if (prev.id < 0 || prev.id > m.id) i--;
+      else break;
+    }
+    if (i === this.list.length) this.list.upsert(m);
+    else this.list.insertAt(i, m);
+  }
+
   addIfUnknown(raw: Message): void {
     const m = asMessage(raw);
     if (!m || this.known.has(m.id)) return;
@@ -209,6 +232,7 @@ export class ConversationCore {
       }
       for (const id of this.pending.keys()) this.known.add(id);
       this.cursor = pageMax;
+      this.afterListReset?.();
     });
   }
 
@@ -228,6 +252,8 @@ export class ConversationCore {
       this.clearedUpTo = Math.max(this.clearedUpTo, this.newestKnownId);
       this.cursor = 0;
       this.epoch++;
+      for (const id of this.pending.keys()) this.known.add(id);
+      this.afterListReset?.();
     });
   }
 }

@@ -18,10 +18,13 @@ export function useConversation(
   scrollToEnd: () => void,
 ): Conversation {
   const hubStore = useSocketStore();
-  const { notifications } = useServices();
+  const { notifications, sendQueue } = useServices();
 
   const conversation = useMemo(
-    () => createConversation(buildConversationDeps({ chatId, userId, hubStore, notifications, scrollToEnd })),
+    () =>
+      createConversation(
+        buildConversationDeps({ chatId, userId, hubStore, notifications, outbox: sendQueue, scrollToEnd }),
+      ),
     // The services live as long as the app, the scroll as long as the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [chatId, userId, hubStore],

@@ -1,7 +1,11 @@
 import React, { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
+import { draftPreview } from '../../../core/drafts';
 import type { Chat } from '../../../core/records';
+import { useServicesIfProvided } from '../../services';
 import { Avatar } from '../../../ui/Avatar';
 import { colors } from '../../../ui/theme';
 import { unreadBadgeText } from './chatListLogic';
@@ -22,6 +26,16 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+export const DRAFT_LABEL = 'Черновик: ';
+
+const noDrafts = createStore(() => ({ byChat: {} as Readonly<Record<number, string>> }));
+
+/** The chat's unsent text; none where the app gives no drafts (a list drawn on its own in tests). */
+function useDraft(chatId: number): string {
+  const drafts = useServicesIfProvided()?.drafts.store ?? noDrafts;
+  return useStore(drafts, (s: { byChat: Readonly<Record<number, string>> }) => s.byChat[chatId] ?? '');
+}
+
 function GroupPicture({ title }: { title: string }) {
   const letters = Array.from(title).slice(0, 2).join('').toUpperCase();
   return (
@@ -34,6 +48,7 @@ function GroupPicture({ title }: { title: string }) {
 function ChatListItemView({ chat, active, unread, onPress }: ChatListItemProps) {
   const title = getChatTitle(chat);
   const time = formatChatTime(text(chat.lastMessageAt) || undefined);
+  const draft = useDraft(chat.id);
   const preview = text(chat.lastMessage) || 'Нет сообщений';
   const badge = unreadBadgeText(unread);
   const hasUnread = badge !== null;
@@ -82,7 +97,13 @@ function ChatListItemView({ chat, active, unread, onPress }: ChatListItemProps) 
             numberOfLines={1}
             testID={`chat-preview-${chat.id}`}
           >
-            {preview}
+            {draft ? (
+              <Text style={styles.draft} testID={`chat-draft-${chat.id}`}>
+                {`${DRAFT_LABEL}${draftPreview(draft)}`}
+              </Text>
+            ) : (
+              preview
+            )}
           </Text>
           {hasUnread ? (
             <View style={styles.badge} testID={`chat-badge-${chat.id}`}>
@@ -125,6 +146,7 @@ const styles = StyleSheet.create({
   time: { color: colors.textSecondary, fontSize: 13 },
   preview: { flex: 1, color: colors.textSecondary, fontSize: 15, marginTop: 4, marginRight: 8 },
   previewUnread: { color: colors.textPrimary, fontWeight: '500' },
+  draft: { color: colors.danger },
   badge: {
     minWidth: 22,
     height: 22,

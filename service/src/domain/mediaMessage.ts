@@ -6,7 +6,7 @@ import { requireMember } from '../membership';
 import type { MessageRecord } from '../records';
 import type { UserRow } from '../rows';
 import { type MediaKind, type Upload, discardUpload, keepUpload } from '../uploads';
-import { type StoredMessage, postMessage } from './postMessage';
+import { type StoredMessage, clientIdOf, messageByClientId, postMessage } from './postMessage';
 
 export type MediaMessageType = 'image' | 'audio' | 'video_note';
 
@@ -62,7 +62,14 @@ export async function postMediaMessage(
   const up = await receive(media.kind);
   let stored: StoredMessage;
   try {
-    stored = media.build(up);
+    const clientId = clientIdOf(up.fields.clientId);
+    // A repeated upload of a message already stored keeps nothing new.
+    const earlier = messageByClientId(ctx, me.id, clientId);
+    if (earlier) {
+      discardUpload(up);
+      return earlier;
+    }
+    stored = { ...media.build(up), clientId };
     keepUpload(ctx, up, me.id);
   } catch (e) {
     discardUpload(up);

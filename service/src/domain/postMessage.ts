@@ -2,6 +2,7 @@
 // texts, media and the entries calls leave behind.
 import { type Ctx, iso } from '../context';
 import { emitToChat } from '../emitters';
+import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
 import { type MessageRecord, messageRecords } from '../records';
 import { type MessageRow, getMessage } from '../rows';
@@ -14,15 +15,46 @@ export type StoredMessage = {
   audioWaveform?: number[];
   audioDuration?: number;
   videoUrl?: string;
+  /** the sender's own id for this message: a second send with it yields the first message */
+  clientId?: string;
 };
 
+const CLIENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** An optional client id from outside input: absent, or a short token; anything else is refused. */
+export function clientIdOf(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !CLIENT_ID_RE.test(v))
+    throw badRequest('Некорректный идентификатор сообщения');
+  return v;
+}
+
+/** The message this sender already stored under `clientId`, if any. */
+export function messageByClientId(
+  ctx: Ctx,
+  senderId: number,
+  clientId: string | undefined,
+): MessageRecord | null {
+  if (!clientId) return null;
+  const row = ctx
+    .sql('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?')
+    .get(senderId, clientId) as MessageRow | undefined;
+  return row ? messageRecords(ctx, [row])[0] : null;
+}
+
 /** Stores a message, brings the chat back for members who hid it, and tells everyone in it. */
+/**
+ * A send that repeats an earlier one (same sender and client id) stores
+ * nothing and yields the first message, without telling anyone again.
+ */
 export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: StoredMessage): MessageRecord {
+  const earlier = messageByClientId(ctx, senderId, m.clientId);
+  if (earlier) return earlier;
   const row = ctx.db.transaction(() => {
     const info = ctx
       .sql(
-        `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         chatId,
@@ -35,6 +67,7 @@ export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: Store
         m.audioDuration ?? null,
         m.videoUrl ?? null,
         iso(ctx),
+        m.clientId ?? null,
       );
     ctx.sql('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND hidden = 1').run(chatId);
     // The sender has seen what they wrote.

@@ -5,7 +5,7 @@ import { requireMember } from '../membership';
 import type { MessageRecord } from '../records';
 import type { UserRow } from '../rows';
 import { id } from '../validate';
-import { postMessage } from './postMessage';
+import { clientIdOf, postMessage } from './postMessage';
 
 export const MAX_TEXT = 4000;
 
@@ -17,9 +17,17 @@ function messageText(content: unknown): string {
   return s;
 }
 
-export function sendText(ctx: Ctx, me: UserRow, chatId: unknown, content: unknown): MessageRecord {
+/** `clientId`: the sender's optional id for the text, which makes a repeated send store it once. */
+export function sendText(
+  ctx: Ctx,
+  me: UserRow,
+  chatId: unknown,
+  content: unknown,
+  clientId?: unknown,
+): MessageRecord {
   const cid = id(chatId, 'Некорректный чат');
   const s = messageText(content);
+  const client = clientIdOf(clientId);
   requireMember(ctx, cid, me.id);
-  return postMessage(ctx, cid, me.id, { type: 'text', content: s });
+  return postMessage(ctx, cid, me.id, { type: 'text', content: s, clientId: client });
 }

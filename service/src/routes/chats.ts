@@ -78,7 +78,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/chats/:id/messages', async (req) => {
     const chatId = param(req.params, 'id');
-    return { message: sendText(ctx, signedIn(req), chatId, bodyObject(req.body).content) };
+    const body = bodyObject(req.body);
+    return { message: sendText(ctx, signedIn(req), chatId, body.content, body.clientId) };
   });
 
   app.delete('/api/messages/:id', async (req) => {

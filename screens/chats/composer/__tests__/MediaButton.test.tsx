@@ -2,10 +2,9 @@ import React from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Message } from '../../../../core/records';
 import { colors } from '../../../../ui/palettes';
 import { MediaButton } from '../MediaButton';
-import type { MediaConversation, MediaUploads } from '../mediaTypes';
+import type { MediaConversation } from '../mediaTypes';
 import { LiveRecordingBar } from '../RecordingBar';
 import { useMediaComposer } from '../useMediaComposer';
 
@@ -48,26 +47,19 @@ jest.mock('../../../../platform/alert/alert', () => ({
 
 function makeConversation() {
   const steps: string[] = [];
+  const sends: unknown[][] = [];
   const conversation: MediaConversation = {
-    createMediaPlaceholder: (type) => {
-      steps.push(`create:${type}`);
-      return { id: -1 };
+    sendMedia: (type, media) => {
+      steps.push(`send:${type}`);
+      sends.push([type, media]);
+      return -1;
     },
-    confirmMediaPlaceholder: (id) => steps.push(`confirm:${id}`),
-    failMediaPlaceholder: (id) => steps.push(`fail:${id}`),
-    addIfUnknown: (m: Message) => steps.push(`add:${m.id}`),
   };
-  return { conversation, steps };
+  return { conversation, steps, sends };
 }
 
-const uploads: MediaUploads & { sendAudio: jest.Mock } = {
-  sendImage: jest.fn(),
-  sendAudio: jest.fn(async () => ({ message: { id: 900, chatId: 3, type: 'audio' } })),
-  sendVideoNote: jest.fn(),
-};
-
 function Composer({ conversation, text = '' }: { conversation: MediaConversation; text?: string }) {
-  const media = useMediaComposer({ chatId: 3, conversation, composerText: text, uploads });
+  const media = useMediaComposer({ chatId: 3, conversation, composerText: text });
   return (
     <View>
       <LiveRecordingBar {...media.recordingBarProps} />
@@ -87,7 +79,6 @@ beforeEach(() => {
   mockRecorder.stopped = 0;
   mockRecorder.permission = true;
   mockAlerts.length = 0;
-  uploads.sendAudio.mockClear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -173,25 +164,23 @@ describe('MediaButton', () => {
     expect(screen.queryByTestId('recording-bar')).toBeNull();
     expect(mockRecorder.stopped).toBe(1);
     expect(steps).toEqual([]);
-    expect(uploads.sendAudio).not.toHaveBeenCalled();
   });
 
   it('a longer hold sends the voice message', async () => {
-    const { conversation, steps } = makeConversation();
+    const { conversation, steps, sends } = makeConversation();
     render(<Composer conversation={conversation} />);
     fireEvent(screen.getByTestId('media-button'), 'pressIn');
     await advance(1800);
     fireEvent(screen.getByTestId('media-button'), 'pressOut');
     await advance(50);
-    expect(steps).toEqual(['create:audio', 'confirm:-1']);
-    expect(uploads.sendAudio).toHaveBeenCalledWith(
-      3,
-      'file:///cache/Audio/rec.m4a',
-      'voice.m4a',
-      'audio/mp4',
-      expect.any(Array),
-      2,
-    );
+    expect(steps).toEqual(['send:audio']);
+    expect(sends[0][1]).toEqual({
+      uri: 'file:///cache/Audio/rec.m4a',
+      name: 'voice.m4a',
+      mimeType: 'audio/mp4',
+      waveform: expect.any(Array),
+      duration: 2,
+    });
   });
 
   it('does not record while the composer holds text', async () => {

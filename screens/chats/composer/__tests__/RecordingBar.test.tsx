@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { VideoNoteCameraHandle } from '../../../../platform/camera/VideoNoteCameraTypes';
 import { MediaButton } from '../MediaButton';
-import type { MediaConversation, MediaUploads } from '../mediaTypes';
+import type { MediaConversation } from '../mediaTypes';
 import { LiveRecordingBar, RecordingBar } from '../RecordingBar';
 import { useMediaComposer } from '../useMediaComposer';
 
@@ -71,23 +71,15 @@ describe('RecordingBar', () => {
 describe('RecordingBar with the composer', () => {
   const steps: string[] = [];
   const conversation: MediaConversation = {
-    createMediaPlaceholder: (type) => {
-      steps.push(`create:${type}`);
-      return { id: -5 };
+    sendMedia: (type) => {
+      steps.push(`send:${type}`);
+      return -5;
     },
-    confirmMediaPlaceholder: (id) => steps.push(`confirm:${id}`),
-    failMediaPlaceholder: (id) => steps.push(`fail:${id}`),
-    addIfUnknown: () => steps.push('add'),
-  };
-  const uploads: MediaUploads = {
-    sendImage: jest.fn(),
-    sendAudio: jest.fn(async () => ({ message: { id: 1 } })),
-    sendVideoNote: jest.fn(async () => ({ message: { id: 2 } })),
   };
   let camera: VideoNoteCameraHandle & { stopRecording: jest.Mock };
 
   function Screen() {
-    const media = useMediaComposer({ chatId: 3, conversation, composerText: '', uploads });
+    const media = useMediaComposer({ chatId: 3, conversation, composerText: '' });
     camera = {
       recordAsync: async () => null,
       stopRecording: jest.fn(),
@@ -122,13 +114,12 @@ describe('RecordingBar with the composer', () => {
     await advance(100);
     expect(mockVoice.stopped).toBe(1);
     expect(steps).toEqual([]);
-    expect(uploads.sendAudio).not.toHaveBeenCalled();
   });
 
   it('hands out the same props until what they carry changes; the clock redraws the bar alone', async () => {
     const seen: ReturnType<typeof useMediaComposer>[] = [];
     function Host({ text }: { text: string }) {
-      const media = useMediaComposer({ chatId: 3, conversation, composerText: text, uploads });
+      const media = useMediaComposer({ chatId: 3, conversation, composerText: text });
       seen.push(media);
       return (
         <View>

@@ -2,7 +2,6 @@
 // voice messages, video notes, closing the screen and attachments; one file
 // (over 400 lines) because every section uses the same fakes set up first.
 
-import type { Message } from '../../../../core/records';
 import type { PickedDocument } from '../../../../platform/pickers/documentPicker';
 import type { VideoNoteCameraHandle, VideoNoteClip } from '../../../../platform/camera/VideoNoteCameraTypes';
 import type {
@@ -14,17 +13,9 @@ import { createMediaComposer } from '../mediaComposer';
 import type { MediaComposerDeps } from '../mediaTypes';
 
 // The composer against scripted platform parts (microphone, camera, picker)
-// and a conversation that records its placeholder steps.
+// and a conversation that records what it is given to send.
 
 const CHAT = 7;
-const serverMessage = (id: number, type: string): Message => ({
-  id,
-  chatId: CHAT,
-  senderId: 1,
-  type,
-  content: '',
-  createdAt: '2023-11-14T22:13:20.000Z',
-});
 
 interface Setup {
   granted?: boolean;
@@ -41,19 +32,10 @@ function setup(opts: Setup = {}) {
   const events: unknown[][] = [];
   let nextId = -1000;
   const conversation = {
-    createMediaPlaceholder: jest.fn((type: string, media?: object) => {
-      const id = nextId--;
-      events.push(['create', type, media]);
-      return { id };
+    sendMedia: jest.fn((type: string, media: object) => {
+      events.push(['send', type, media]);
+      return nextId--;
     }),
-    confirmMediaPlaceholder: jest.fn((id: number, answer: unknown) => events.push(['confirm', id, answer])),
-    failMediaPlaceholder: jest.fn((id: number) => events.push(['fail', id])),
-    addIfUnknown: jest.fn((m: Message) => events.push(['add', m])),
-  };
-  const uploads = {
-    sendImage: jest.fn(async (..._a: unknown[]) => ({ message: serverMessage(501, 'image') })),
-    sendAudio: jest.fn(async (..._a: unknown[]) => ({ message: serverMessage(502, 'audio') })),
-    sendVideoNote: jest.fn(async (..._a: unknown[]) => ({ message: serverMessage(503, 'video_note') })),
   };
   const recorders: (VoiceRecording & { stop: jest.Mock })[] = [];
   const voice = {
@@ -81,7 +63,6 @@ function setup(opts: Setup = {}) {
   const deps: MediaComposerDeps = {
     chatId: CHAT,
     conversation,
-    uploads,
     voice,
     cameraPermissions,
     pickDocument: jest.fn(async () => (opts.picked === undefined ? null : opts.picked)),
@@ -96,7 +77,6 @@ function setup(opts: Setup = {}) {
     deps,
     events,
     conversation,
-    uploads,
     voice,
     recorders,
     cameraPermissions,
@@ -149,7 +129,7 @@ beforeEach(() => jest.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => jest.useRealTimers());
 
 describe('voice messages', () => {
-  it('a hold records and the release sends a placeholder, then the upload replaces it', async () => {
+  it('a hold records and the release queues the recording with its waveform and length', async () => {
     const c = setup();
     c.composer.onMediaPressIn();
     await advance(220);
@@ -164,21 +144,20 @@ describe('voice messages', () => {
     expect(c.recorders[0].stop).toHaveBeenCalledTimes(1);
     expect(c.voice.setRecordingMode).toHaveBeenLastCalledWith(false);
     expect(c.composer.getState().voiceRecording).toBe(false);
-    const [create, confirm] = c.events;
-    expect(create[0]).toBe('create');
-    expect(create[1]).toBe('audio');
-    const media = create[2] as { audioUrl: string; audioWaveform: number[] };
-    expect(media.audioUrl).toBe('file:///cache/Audio/recording-1.m4a');
-    expect(media.audioWaveform).toHaveLength(48);
-    expect(c.uploads.sendAudio).toHaveBeenCalledWith(
-      CHAT,
-      'file:///cache/Audio/recording-1.m4a',
-      'voice.m4a',
-      'audio/mp4',
-      media.audioWaveform,
-      2,
-    );
-    expect(confirm).toEqual(['confirm', -1000, serverMessage(502, 'audio')]);
+    expect(c.events).toEqual([
+      [
+        'send',
+        'audio',
+        {
+          uri: 'file:///cache/Audio/recording-1.m4a',
+          name: 'voice.m4a',
+          mimeType: 'audio/mp4',
+          waveform: expect.any(Array),
+          duration: 2,
+        },
+      ],
+    ]);
+    expect((c.events[0][2] as { waveform: number[] }).waveform).toHaveLength(48);
     expect(c.showAlert).not.toHaveBeenCalled();
   });
 
@@ -188,7 +167,6 @@ describe('voice messages', () => {
     expect(c.voice.start).toHaveBeenCalledTimes(1);
     expect(c.recorders[0].stop).toHaveBeenCalledTimes(1);
     expect(c.events).toEqual([]);
-    expect(c.uploads.sendAudio).not.toHaveBeenCalled();
     expect(c.showAlert).not.toHaveBeenCalled();
   });
 
@@ -197,11 +175,11 @@ describe('voice messages', () => {
       file: { uri: 'blob:http://127.0.0.1:8081/5a1e', mimeType: 'audio/webm', extension: 'webm' },
     });
     await hold(c, 1500);
-    expect(c.uploads.sendAudio.mock.calls[0].slice(1, 4)).toEqual([
-      'blob:http://127.0.0.1:8081/5a1e',
-      'voice.webm',
-      'audio/webm',
-    ]);
+    expect(c.events[0][2]).toMatchObject({
+      uri: 'blob:http://127.0.0.1:8081/5a1e',
+      name: 'voice.webm',
+      mimeType: 'audio/webm',
+    });
   });
 
   it('the waveform follows the measured level every 80 ms', async () => {
@@ -213,7 +191,7 @@ describe('voice messages', () => {
     await advance(80 * 28);
     c.composer.onMediaPressOut();
     await advance(0);
-    const wave = (c.events[0][2] as { audioWaveform: number[] }).audioWaveform;
+    const wave = (c.events[0][2] as { waveform: number[] }).waveform;
     expect(wave.slice(0, 20)).toEqual(Array(20).fill(0.1));
     expect(wave.slice(20)).toEqual(Array(28).fill(0.9));
   });
@@ -228,7 +206,7 @@ describe('voice messages', () => {
     await advance(220 + 80 * 60);
     composer.onMediaPressOut();
     await advance(0);
-    const wave = (c.events[0][2] as { audioWaveform: number[] }).audioWaveform;
+    const wave = (c.events[0][2] as { waveform: number[] }).waveform;
     expect(wave[0]).toBeCloseTo(0.2);
     expect(wave[1]).toBeCloseTo(0.35);
     expect(wave[2]).toBeCloseTo(0.8, 2);
@@ -253,19 +231,6 @@ describe('voice messages', () => {
     expect(c.composer.getState().voiceRecording).toBe(false);
   });
 
-  it('a failed upload removes the placeholder and shows the failure', async () => {
-    const c = setup();
-    c.uploads.sendAudio
-      .mockRejectedValueOnce(new Error('Файл слишком большой'))
-      .mockRejectedValueOnce(new Error(''));
-    await hold(c, 1500);
-    expect(c.events.map((e) => e[0])).toEqual(['create', 'fail']);
-    expect(c.events[1]).toEqual(['fail', -1000]);
-    expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Файл слишком большой');
-    await hold(c, 1500);
-    expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Ошибка записи');
-  });
-
   it('"Отмена" stops the recording, sends nothing, and the release does nothing more', async () => {
     const c = setup();
     c.composer.onMediaPressIn();
@@ -277,7 +242,6 @@ describe('voice messages', () => {
     c.composer.onMediaPressOut();
     await advance(1000);
     expect(c.events).toEqual([]);
-    expect(c.uploads.sendAudio).not.toHaveBeenCalled();
     expect(c.composer.getState().mode).toBe('voice');
   });
 
@@ -358,20 +322,19 @@ describe('video notes', () => {
     expect(cam.stoppedBySelf).toBe(true);
     expect(c.composer.getState().overlayShown).toBe(true);
     expect(c.composer.getState().seconds).toBe(61);
-    expect(c.uploads.sendVideoNote).not.toHaveBeenCalled();
+    expect(c.events).toEqual([]);
 
     await advance(14_000 - 220);
     c.composer.onMediaPressOut();
     await advance(0);
     expect(c.composer.getState().overlayShown).toBe(false);
-    expect(c.events[0]).toEqual(['create', 'video_note', { videoUrl: 'file:///cache/Camera/clip.mp4' }]);
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
-      CHAT,
-      'file:///cache/Camera/clip.mp4',
-      'video.mp4',
-      'video/mp4',
-    );
-    expect(c.events[1]).toEqual(['confirm', -1000, serverMessage(503, 'video_note')]);
+    expect(c.events).toEqual([
+      [
+        'send',
+        'video_note',
+        { uri: 'file:///cache/Camera/clip.mp4', name: 'video.mp4', mimeType: 'video/mp4' },
+      ],
+    ]);
   });
 
   it('a browser clip goes up as webm', async () => {
@@ -385,12 +348,13 @@ describe('video notes', () => {
     await advance(3000);
     c.composer.onMediaPressOut();
     await advance(0);
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
-      CHAT,
-      'blob:http://127.0.0.1:8081/77',
-      'video.webm',
-      'video/webm',
-    );
+    expect(c.events).toEqual([
+      [
+        'send',
+        'video_note',
+        { uri: 'blob:http://127.0.0.1:8081/77', name: 'video.webm', mimeType: 'video/webm' },
+      ],
+    ]);
   });
 
   it('the release stops the camera and a clip under 1000 ms is dropped', async () => {
@@ -449,7 +413,6 @@ describe('video notes', () => {
     c.composer.onMediaPressOut();
     await advance(0);
     expect(c.events).toEqual([]);
-    expect(c.uploads.sendVideoNote).not.toHaveBeenCalled();
   });
 
   it('a camera that never became ready leaves nothing to send', async () => {
@@ -459,24 +422,6 @@ describe('video notes', () => {
     expect(c.composer.getState().overlayShown).toBe(false);
     expect(c.events).toEqual([]);
     expect(c.showAlert).not.toHaveBeenCalled();
-  });
-
-  it('a failed upload removes the placeholder: its message, or "Ошибка отправки видео"', async () => {
-    const c = setup();
-    c.uploads.sendVideoNote
-      .mockRejectedValueOnce(new Error('Сервер не отвечает (таймаут)'))
-      .mockRejectedValueOnce({});
-    await toVideoMode(c);
-    for (const text of ['Сервер не отвечает (таймаут)', 'Ошибка отправки видео']) {
-      c.composer.onMediaPressIn();
-      await advance(220);
-      c.composer.onCameraReady(fakeCamera());
-      await advance(2000);
-      c.composer.onMediaPressOut();
-      await advance(0);
-      expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', text);
-    }
-    expect(c.events.map((e) => e[0])).toEqual(['create', 'fail', 'create', 'fail']);
   });
 
   it('a failed recording shows its message, or "Ошибка записи видео"', async () => {
@@ -550,39 +495,33 @@ describe('attach', () => {
     mimeType,
   });
 
-  it('a picture is shown at once and confirmed as a photo, with its type unchanged', async () => {
+  it('a picture is queued as a photo, with its type unchanged', async () => {
     const c = setup({ picked: picked('IMAGE/PNG', 'shot.png') });
     await c.composer.attach();
-    expect(c.events[0]).toEqual(['create', 'image', { imageUrl: 'file:///cache/DocumentPicker/abc' }]);
-    expect(c.uploads.sendImage).toHaveBeenCalledWith(
-      CHAT,
-      'file:///cache/DocumentPicker/abc',
-      'shot.png',
-      'IMAGE/PNG',
-    );
-    expect(c.events[1]).toEqual(['confirm', -1000, serverMessage(501, 'image')]);
+    expect(c.events).toEqual([
+      ['send', 'image', { uri: 'file:///cache/DocumentPicker/abc', name: 'shot.png', mimeType: 'IMAGE/PNG' }],
+    ]);
   });
 
-  it('a video becomes a video note and an audio file an audio message, without placeholder', async () => {
+  it('a video becomes a video note and an audio file an audio message without waveform or length', async () => {
     const c = setup({ picked: picked('video/mp4', 'clip.mp4') });
     await c.composer.attach();
-    expect(c.uploads.sendVideoNote).toHaveBeenCalledWith(
-      CHAT,
-      'file:///cache/DocumentPicker/abc',
-      'clip.mp4',
-      'video/mp4',
-    );
     const a = setup({ picked: picked('audio/mpeg', 'song.mp3') });
     await a.composer.attach();
-    expect(a.uploads.sendAudio).toHaveBeenCalledWith(
-      CHAT,
-      'file:///cache/DocumentPicker/abc',
-      'song.mp3',
-      'audio/mpeg',
-    );
-    expect(a.uploads.sendAudio.mock.calls[0]).toHaveLength(4);
-    expect(c.events).toEqual([['add', serverMessage(503, 'video_note')]]);
-    expect(a.events).toEqual([['add', serverMessage(502, 'audio')]]);
+    expect(c.events).toEqual([
+      [
+        'send',
+        'video_note',
+        { uri: 'file:///cache/DocumentPicker/abc', name: 'clip.mp4', mimeType: 'video/mp4' },
+      ],
+    ]);
+    expect(a.events).toEqual([
+      [
+        'send',
+        'audio',
+        { uri: 'file:///cache/DocumentPicker/abc', name: 'song.mp3', mimeType: 'audio/mpeg' },
+      ],
+    ]);
   });
 
   it.each([['application/pdf'], [null]])('a file of type %p is refused and nothing is sent', async (mime) => {
@@ -592,9 +531,6 @@ describe('attach', () => {
       'Norvak',
       'Этот тип файла пока не поддерживается. Можно отправить фото, видео или аудио.',
     );
-    expect(c.uploads.sendImage).not.toHaveBeenCalled();
-    expect(c.uploads.sendAudio).not.toHaveBeenCalled();
-    expect(c.uploads.sendVideoNote).not.toHaveBeenCalled();
     expect(c.events).toEqual([]);
   });
 
@@ -605,25 +541,11 @@ describe('attach', () => {
     expect(c.events).toEqual([]);
   });
 
-  it('a failed photo upload removes the placeholder and shows the message, or "Ошибка"', async () => {
-    const c = setup({ picked: picked('image/jpeg') });
-    c.uploads.sendImage
-      .mockRejectedValueOnce(new Error('Слишком большой файл'))
-      .mockRejectedValueOnce(new Error(''));
-    await c.composer.attach();
-    expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Слишком большой файл');
-    await c.composer.attach();
-    expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Ошибка');
-    expect(c.events.map((e) => e[0])).toEqual(['create', 'fail', 'create', 'fail']);
-  });
-
-  it('a picker failure and an answer without message do not crash', async () => {
+  it('a picker failure shows its message and sends nothing', async () => {
     const c = setup({ picked: picked('audio/ogg') });
     (c.deps.pickDocument as jest.Mock).mockRejectedValueOnce(new Error('Нет доступа к файлам'));
     await c.composer.attach();
     expect(c.showAlert).toHaveBeenLastCalledWith('Norvak', 'Нет доступа к файлам');
-    c.uploads.sendAudio.mockResolvedValueOnce('<html>' as never);
-    await c.composer.attach();
     expect(c.events).toEqual([]);
   });
 });

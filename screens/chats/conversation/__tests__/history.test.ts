@@ -150,7 +150,7 @@ describe('clearing and reloading', () => {
     expect(t.contents()).toEqual(['kept']);
   });
 
-  it('a history load drops a placeholder from view; its server message is appended when it is confirmed', async () => {
+  it('a history load keeps a placeholder at the end; its server message takes its place when it is stored', async () => {
     const t = setupConversation();
     t.server.post(CHAT, OTHER, 'a');
     t.server.http.latencyMs = 500;
@@ -161,7 +161,7 @@ describe('clearing and reloading', () => {
     expect(t.contents()).toEqual(['typed while loading']);
     await advance(450);
     await opened;
-    expect(t.contents()).toEqual(['a']);
+    expect(t.contents()).toEqual(['a', 'typed while loading']);
     expect(t.conv.isPending(id)).toBe(true);
     await advance(100);
     expect(t.contents()).toEqual(['a', 'typed while loading']);
