@@ -85,7 +85,10 @@ describe('any interleaving', () => {
             await advance(s.gaps[i]);
             t.conv.send(texts[i]);
           }
-          await advance(40000);
+          // Sends go one at a time: four texts that each wait out a slow
+          // acknowledgement, after the back-off that outlasted the outage, take
+          // about a minute.
+          await advance(120000);
 
           expectMirrorsServer(t);
           expect(t.ids().every((id) => id > 0)).toBe(true);
