@@ -7,7 +7,15 @@ import path from 'path';
 import type { BrowserContext } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { bubbleWithText, openChat, pngFile, pressAlertButton, privateChat, typeAndSend } from './chatSteps';
+import {
+  bubbleWithText,
+  openChat,
+  pngFile,
+  pressAlertButton,
+  privateChat,
+  textsTopDown,
+  typeAndSend,
+} from './chatSteps';
 import { WEB_DIR, createUser, expect, rest, test, uniqueUser } from './fixtures';
 
 /** Cuts one browser off the service: no requests to the REST interface, no socket. */
@@ -23,8 +31,9 @@ async function reconnect(context: BrowserContext): Promise<void> {
   await context.routeWebSocket(/\/socket\.io\//, (ws) => ws.connectToServer());
 }
 
+// as the reader sees them, top to bottom (the list is drawn inverted)
 const shownTexts = (screen: import('@playwright/test').Locator) =>
-  screen.locator('[data-testid^="message-"][data-testid$="-text"]').allTextContents();
+  textsTopDown(screen.locator('[data-testid^="message-"][data-testid$="-text"]'));
 
 test('texts typed offline survive a reload while still offline and arrive once each, in order', async ({
   browser,
@@ -52,8 +61,9 @@ test('texts typed offline survive a reload while still offline and arrive once e
     for (const t of texts) await expect(bubbleWithText(A.screen, t)).toHaveCount(1);
     await expect(A.screen.getByLabel('Отправляется')).toHaveCount(3);
 
-    // Reloaded while still offline: the queue is read back and shown again.
-    await A.page.reload();
+    // Loaded again while still offline, at the chat list's address (a plain
+    // reload would keep the chat open): the queue is read back.
+    await A.page.goto(new URL('/', A.page.url()).href);
     await expect(A.page.getByTestId('screen-Main')).toBeVisible();
     const saved = await A.page.evaluate(() =>
       Object.keys(localStorage).filter((k) => k.startsWith('norvak_outbox_')),
@@ -98,8 +108,9 @@ test('a refused text shows "Не отправлено" and "Повторить" 
   const A = await openChat(browser, service, a, chatId);
   // A talks over HTTP only, and the service refuses A's texts for now.
   await A.context.routeWebSocket(/\/socket\.io\//, (ws) => ws.close());
+  // A reload keeps the chat open at its address.
   await A.page.reload();
-  await A.page.getByTestId(`chat-row-${chatId}`).click();
+  await expect(A.page.getByTestId('composer-input')).toBeVisible();
   let refuse = true;
   let posts = 0;
   await A.context.route(`**/api/chats/${chatId}/messages`, async (r) => {
