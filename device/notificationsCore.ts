@@ -209,7 +209,9 @@ export function createNotifications(deps: NotificationsDeps, appInFront: () => b
     }
     startPushTokenListener();
     let status = await platform.getPermissionStatus();
-    if (status !== 'granted') status = await platform.requestPermission();
+    // A page asks only from the chat list's own button: the set-up after a
+    // sign-in would otherwise ride on the press of "Войти".
+    if (status !== 'granted' && !platform.pagePostsNotifications) status = await platform.requestPermission();
     if (status !== 'granted') return false;
     await registerPushTokenWithServer();
     return true;

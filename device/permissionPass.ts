@@ -30,10 +30,15 @@ export function missingPermissionsText(names: string[]): string {
   return `Не выданы: ${names.join(', ')}. Откройте настройки и разрешите все пункты для полной работы приложения.`;
 }
 
+export interface PermissionPassOptions {
+  /** run by the app itself after a sign-in, not by the user's press of a button */
+  atStart?: boolean;
+}
+
 export function createPermissionPass(
   platform: PermissionPlatform,
   showAlert: ShowAlert,
-): () => Promise<void> {
+): (options?: PermissionPassOptions) => Promise<void> {
   // A browser has no settings page of the app to open: its alert only informs.
   const settingsButtons = (): AlertButtonLike[] =>
     platform.hasAppSettings === false
@@ -43,12 +48,13 @@ export function createPermissionPass(
           { text: 'Настройки', onPress: () => platform.openAppSettings() },
         ];
 
-  return async function requestAllPermissions(): Promise<void> {
+  return async function requestAllPermissions(options?: PermissionPassOptions): Promise<void> {
     // Outside a user's click a browser would refuse the notification request
     // unasked, and an alert at every start would only nag: the pass then asks
     // for what may be asked and says nothing (the chat list offers the
-    // notifications with a button of its own).
-    const fromClick = platform.userActivated ? platform.userActivated() : true;
+    // notifications with a button of its own). The pass after a sign-in counts
+    // as a start even though the press of "Войти" left the page activated.
+    const fromClick = platform.userActivated ? !options?.atStart && platform.userActivated() : true;
     const api = platform.androidApiLevel;
     const modern = api !== null && api >= 33;
 

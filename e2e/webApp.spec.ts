@@ -304,17 +304,23 @@ test('an incoming call while the tab is hidden raises "Входящий виде
   await context.close();
 });
 
-test('without a decision on notifications the chat list offers them in one line; the button asks', async ({
-  browser,
-  service,
-}) => {
-  const a = await createUser(service);
+/**
+ * A context whose notification permission is undecided ("default"), with the
+ * page's user activation coming from real input events only, and a count of
+ * permission requests in `window.__asked`; signed in when a user is given.
+ */
+async function undecidedNotificationsContext(
+  browser: import('@playwright/test').Browser,
+  signedIn?: { token: string; user: unknown },
+) {
   // No notification permission granted beforehand: the browser's state is "default".
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await context.addInitScript(
     ([token, user]) => {
-      localStorage.setItem('norvak_token', token as string);
-      localStorage.setItem('norvak_user', JSON.stringify(user));
+      if (token) {
+        localStorage.setItem('norvak_token', token as string);
+        localStorage.setItem('norvak_user', JSON.stringify(user));
+      }
       // The test driver's own page evaluations count as user gestures in
       // Chromium; the page sees activation only from real input events here.
       let lastInput = -1e9;
@@ -337,8 +343,20 @@ test('without a decision on notifications the chat list offers them in one line;
         return 'granted';
       };
     },
-    [a.token, a.user],
+    [signedIn?.token ?? '', signedIn?.user ?? null],
   );
+  return context;
+}
+
+const askedCount = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { __asked: number }).__asked);
+
+test('without a decision on notifications the chat list offers them in one line; the button asks', async ({
+  browser,
+  service,
+}) => {
+  const a = await createUser(service);
+  const context = await undecidedNotificationsContext(browser, a);
   const page = await context.newPage();
   await page.goto(service.origin + '/');
   await expect(page.getByTestId('screen-Main')).toBeVisible();
@@ -346,14 +364,33 @@ test('without a decision on notifications the chat list offers them in one line;
   await expect(banner).toHaveText(/Включите уведомления, чтобы не пропускать сообщения/);
   await page.waitForTimeout(1000);
   // Nothing was asked without a click, and no permission alert stands in front.
-  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+  expect(await askedCount(page)).toBe(0);
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   await banner.getByText('Включить', { exact: true }).click();
   await expect(banner).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+  expect(await askedCount(page)).toBe(1);
   await page.reload();
   await expect(page.getByTestId('screen-Main')).toBeVisible();
   await expect(page.getByTestId('notification-banner')).toHaveCount(0);
+  await context.close();
+});
+
+test('signing in with the form (a click) brings no permission alert and asks for no notifications', async ({
+  browser,
+  service,
+}) => {
+  const a = await createUser(service);
+  const context = await undecidedNotificationsContext(browser);
+  const page = await context.newPage();
+  await page.goto(service.origin + '/');
+  await page.getByTestId('login-email').fill(a.email);
+  await page.getByTestId('login-password').fill(a.password);
+  await page.getByTestId('login-submit').click();
+  await expect(page.getByTestId('screen-Main')).toBeVisible();
+  await expect(page.getByTestId('notification-banner')).toBeVisible();
+  await page.waitForTimeout(1500);
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  expect(await askedCount(page)).toBe(0);
   await context.close();
 });
 

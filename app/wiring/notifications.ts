@@ -35,4 +35,4 @@ export const notifications: Notifications = createNotifications(
 );
 
 /** Asks for every device permission the app uses, then names what is missing. */
-export const requestAllPermissions: () => Promise<void> = createPermissionPass(permissionPlatform, showAlert);
+export const requestAllPermissions = createPermissionPass(permissionPlatform, showAlert);

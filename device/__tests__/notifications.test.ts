@@ -134,6 +134,14 @@ describe('setup and tokens', () => {
     expect(registered).toEqual([]);
   });
 
+  test('a page never asks at set-up: the chat list asks from its own button', async () => {
+    const { n, fp } = setup();
+    (fp.platform as { pagePostsNotifications?: boolean }).pagePostsNotifications = true;
+    fp.state.permission = 'undetermined';
+    expect(await n.setupNotifications()).toBe(false);
+    expect(fp.state.requests).toBe(0);
+  });
+
   test('the FCM token is retried after 3000, 6000 and 9000 ms; a fourth failure gives up, the relay still goes', async () => {
     const ok = setup();
     const fail = async () => {

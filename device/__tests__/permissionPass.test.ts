@@ -113,6 +113,13 @@ test.each([
   expect(r.settingsOpened()).toBe(1);
 });
 
+test('on the phone the pass after a sign-in asks for everything and names what is missing', async () => {
+  const r = run({ ...allGranted, camera: false });
+  await r.pass({ atStart: true });
+  expect(r.calls).toContain('notifications');
+  expect(r.alerts.map((a) => a.title)).toEqual([MISSING_TITLE]);
+});
+
 test('a gallery limited to selected photos shows only the limited-gallery alert', async () => {
   const r = run({ ...allGranted, galleryLevel: 'limited', camera: false, mic: false });
   await r.pass();
@@ -141,6 +148,13 @@ describe('in a browser', () => {
   it('at start-up (no click) asks nothing that needs a click, and shows no alert whatever is missing', async () => {
     const r = browserRun({ camera: false, notifications: 'undetermined' }, false);
     await r.pass();
+    expect(r.calls).toEqual(['mediaLibrary', 'gallery', 'camera', 'mic']);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it('after a sign-in the press of "Войти" does not count as a click for the pass', async () => {
+    const r = browserRun({ camera: false, notifications: 'undetermined' }, true);
+    await r.pass({ atStart: true });
     expect(r.calls).toEqual(['mediaLibrary', 'gallery', 'camera', 'mic']);
     expect(r.alerts).toEqual([]);
   });
