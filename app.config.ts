@@ -101,11 +101,9 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // Nothing in the app asks for these; libraries' manifests would bring them.
-    blockedPermissions: [
-      'android.permission.USE_FULL_SCREEN_INTENT',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-    ],
+    // Nothing in the app asks for this; a library's manifest would bring it.
+    // (USE_FULL_SCREEN_INTENT comes with the call notification's module.)
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
   },
   web: {
     bundler: 'metro',
@@ -130,6 +128,8 @@ const config: ExpoConfig = {
       { sounds: ['./assets/message_sound.wav', './assets/ring.wav'], defaultChannel: 'messages' },
     ],
     '@config-plugins/react-native-webrtc',
+    // the full-screen incoming-call notification (its permission and receiver)
+    './modules/norvak-call-notification/app.plugin.js',
   ],
   extra: {
     apiBaseUrl: env.API_BASE_URL ?? '',

@@ -33,6 +33,7 @@ const ALLOWED_PERMISSIONS = {
   'android.permission.FOREGROUND_SERVICE': 'lock-screen music (media session service)',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK': 'lock-screen music (media session service)',
   'android.permission.REQUEST_INSTALL_PACKAGES': 'in-app updates (package installer)',
+  'android.permission.USE_FULL_SCREEN_INTENT': 'the incoming-call notification over the lock screen',
 };
 const REQUIRED_PERMISSIONS = [
   'android.permission.INTERNET',
@@ -42,12 +43,10 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.USE_FULL_SCREEN_INTENT',
 ];
 // Declared by libraries, used by nothing here: removed from the merged manifest.
-const REMOVED_PERMISSIONS = [
-  'android.permission.USE_FULL_SCREEN_INTENT',
-  'android.permission.SYSTEM_ALERT_WINDOW',
-];
+const REMOVED_PERMISSIONS = ['android.permission.SYSTEM_ALERT_WINDOW'];
 // Native modules the phone's adapters load.
 const NATIVE_MODULES = [
   'expo-audio',
@@ -55,7 +54,15 @@ const NATIVE_MODULES = [
   'expo-intent-launcher',
   'expo-notifications',
   'expo-task-manager',
+  'norvak-call-notification',
 ];
+// The app's own module: its Kotlin classes as the package must name them.
+const CALL_MODULE = {
+  dir: 'modules/norvak-call-notification',
+  module: 'com.norvak.callnotification.NorvakCallNotificationModule',
+  package: 'com.norvak.callnotification.CallNotificationPackage',
+  receiver: 'com.norvak.callnotification.CallActionReceiver',
+};
 
 const problems = [];
 const check = (ok, message) => {
@@ -123,6 +130,13 @@ async function inspect(dir, withSettings) {
       `${label}: the media session service does not answer MediaSessionService`,
     );
   }
+
+  const receiver = asList(app.receiver).find((r) => r.$['android:name'] === CALL_MODULE.receiver);
+  check(!!receiver, `${label}: the receiver of "Отклонить" on the call notification is missing`);
+  check(
+    !receiver || receiver.$['android:exported'] === 'false',
+    `${label}: the call notification's receiver is open to other apps`,
+  );
 
   const meta = asList(app['meta-data']).map((d) => d.$);
   check(
@@ -208,6 +222,28 @@ function inspectLibraries() {
   const names = new Set((linked.modules ?? []).map((x) => x.packageName));
   for (const name of NATIVE_MODULES)
     check(names.has(name), `autolinking: ${name} is not linked into the package`);
+  const own = (linked.modules ?? []).find((x) => x.packageName === 'norvak-call-notification');
+  const projects = own?.projects ?? [];
+  check(
+    projects.some((p) =>
+      (p.modules ?? []).some((m) => (typeof m === 'string' ? m : m.classifier) === CALL_MODULE.module),
+    ),
+    `autolinking: ${CALL_MODULE.module} is not registered`,
+  );
+  check(
+    projects.some((p) => (p.packages ?? []).includes(CALL_MODULE.package)),
+    `autolinking: ${CALL_MODULE.package} (the activity listener) is not registered`,
+  );
+  // Gradle merges the module's own manifest too: it must agree with the plugin.
+  const ownManifest = fs.readFileSync(
+    path.join(root, CALL_MODULE.dir, 'android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  check(
+    ownManifest.includes('android.permission.USE_FULL_SCREEN_INTENT') &&
+      ownManifest.includes(CALL_MODULE.receiver),
+    `${CALL_MODULE.dir}: its manifest lacks the permission or the receiver`,
+  );
 }
 
 async function main() {

@@ -92,6 +92,8 @@ export function createBackgroundCalls(deps: BackgroundCallsDeps): BackgroundCall
   const handed = new Set<string>();
   const declined = new Set<string>();
   const shownCalls = new Set<string>();
+  /** calls whose end the service pushed */
+  const ended = new Set<string>();
 
   const quietly = async (step: () => Promise<unknown>) => {
     try {
@@ -115,7 +117,8 @@ export function createBackgroundCalls(deps: BackgroundCallsDeps): BackgroundCall
   };
 
   async function showCall(call: LaunchCall): Promise<void> {
-    if (declined.has(call.callId)) return;
+    // A push may come late: a call that is already over never rings.
+    if (declined.has(call.callId) || ended.has(call.callId)) return;
     await quietly(ensureActions);
     const n: BackgroundNotification = {
       identifier: callNotificationId(call.callId),
@@ -197,8 +200,25 @@ export function createBackgroundCalls(deps: BackgroundCallsDeps): BackgroundCall
     return last;
   }
 
+  /** The call the full-screen notification (or its "Ответить") opened the app for. */
+  async function takeLaunchedCall(): Promise<LaunchCall | null> {
+    if (!platform.takeLaunchedCall) return null;
+    let raw: unknown = null;
+    try {
+      raw = await platform.takeLaunchedCall();
+    } catch {
+      return null;
+    }
+    const call = isObject(raw) ? callFrom(raw) : null;
+    if (!call || declined.has(call.callId)) return null;
+    await clearCall(call.callId);
+    return call;
+  }
+
   return {
     async getLaunchCall() {
+      const launched = await takeLaunchedCall();
+      if (launched) return launched;
       const last = await takeLastAnswer('call');
       if (!last) return null;
       const call = callFrom(last.data);
@@ -231,6 +251,7 @@ export function createBackgroundCalls(deps: BackgroundCallsDeps): BackgroundCall
         // what this run posted is still known
       }
       for (const id of ids) await quietly(() => platform.dismiss(id));
+      if (platform.dismissAllCalls) await quietly(() => platform.dismissAllCalls!());
     },
 
     async setActiveChat(chatId) {
@@ -274,7 +295,10 @@ export function createBackgroundCalls(deps: BackgroundCallsDeps): BackgroundCall
         if (call) await showCall(call);
       } else if (CALL_CLEAR_TYPES.includes(type)) {
         const callId = text(data.callId);
-        if (callId) await clearCall(callId);
+        if (callId) {
+          ended.add(callId);
+          await clearCall(callId);
+        }
       } else if (!isObject(isObject(payload) ? payload.notification : null)) {
         // A push with a notification part is shown by the system itself.
         await showMessage(data);

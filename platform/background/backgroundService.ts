@@ -5,8 +5,17 @@ import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 import { Platform } from 'react-native';
 
-import { createBackgroundCalls, type BackgroundCalls, type LaunchCall } from './backgroundCalls';
+import {
+  CALL_CATEGORY_ID,
+  DECLINE_ACTION_ID,
+  callFrom,
+  callNotificationId,
+  createBackgroundCalls,
+  type BackgroundCalls,
+  type LaunchCall,
+} from './backgroundCalls';
 import type { BackgroundPlatform, NotificationAnswer } from './backgroundServiceTypes';
+import { CALL_DECLINE_EVENT, getCallNotificationModule } from './callNotification';
 
 export type { BackgroundServiceModule } from './backgroundServiceTypes';
 
@@ -23,6 +32,8 @@ function answerOf(r: Notifications.NotificationResponse | null | undefined): Not
   };
 }
 
+const CALL_ID_PREFIX = callNotificationId('');
+
 const platform: BackgroundPlatform = {
   async defineCallActions(categoryId, actions) {
     await Notifications.setNotificationCategoryAsync(
@@ -35,6 +46,22 @@ const platform: BackgroundPlatform = {
     );
   },
   async present(n) {
+    // A call rings through the package's own full-screen notification when
+    // the package has it; expo-notifications cannot set a full-screen intent.
+    const native = n.categoryIdentifier === CALL_CATEGORY_ID ? getCallNotificationModule() : null;
+    const call = native ? callFrom(n.data) : null;
+    if (native && call) {
+      const shown = await native.showIncomingCall(
+        call.callId,
+        call.fromUserId,
+        call.callerName,
+        call.chatId,
+        n.title,
+        n.body,
+      );
+      if (shown === false) throw new Error('the call notification was not posted');
+      return;
+    }
     await Notifications.scheduleNotificationAsync({
       identifier: n.identifier,
       content: {
@@ -51,7 +78,15 @@ const platform: BackgroundPlatform = {
     });
   },
   async dismiss(identifier) {
+    const native = identifier.startsWith(CALL_ID_PREFIX) ? getCallNotificationModule() : null;
+    if (native) await native.cancelIncomingCall(identifier.slice(CALL_ID_PREFIX.length));
     await Notifications.dismissNotificationAsync(identifier);
+  },
+  async dismissAllCalls() {
+    await getCallNotificationModule()?.cancelAllIncomingCalls();
+  },
+  async takeLaunchedCall() {
+    return (await getCallNotificationModule()?.takeLaunchCall()) ?? null;
   },
   async presented() {
     return (await Notifications.getPresentedNotificationsAsync()).map((n) => ({
@@ -96,6 +131,20 @@ function start(): BackgroundCalls | null {
     Notifications.addNotificationResponseReceivedListener((r) => {
       const answer = answerOf(r);
       if (answer) calls.handleAnswer(answer).catch(() => undefined);
+    });
+    // "Отклонить" on the package's own call notification: the ring is gone
+    // already; the refusal goes out like the one from expo's buttons.
+    getCallNotificationModule()?.addListener(CALL_DECLINE_EVENT, (raw) => {
+      const call = raw && typeof raw === 'object' ? callFrom(raw as Record<string, unknown>) : null;
+      if (!call) return;
+      calls
+        .handleAnswer({
+          identifier: callNotificationId(call.callId),
+          actionIdentifier: DECLINE_ACTION_ID,
+          data: { type: 'call', ...call },
+          date: Date.now(),
+        })
+        .catch(() => undefined);
     });
   } catch (e) {
     console.warn('[Norvak] background task:', e);

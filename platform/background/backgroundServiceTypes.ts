@@ -45,4 +45,8 @@ export interface BackgroundPlatform {
   /** the tap that launched or last reached the app, or null */
   lastAnswer(): Promise<NotificationAnswer | null>;
   clearLastAnswer(): Promise<void>;
+  /** the call that the package's own call notification opened the app for, once */
+  takeLaunchedCall?(): Promise<unknown>;
+  /** removes every call notification that the package's own module shows */
+  dismissAllCalls?(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { DECLINE_ACTION_ID } from '../background/backgroundCalls';
+import { CALL_OPEN_EVENT, getCallNotificationModule } from '../background/callNotification';
 import type { NotificationPlatform } from './notificationTypes';
 
 export type { NotificationPlatform } from './notificationTypes';
@@ -88,9 +89,19 @@ export const notificationPlatform: NotificationPlatform = {
 
   addTapListener(listener) {
     // "Отклонить" on a call is the background service's to handle: it is no tap.
-    return Notifications.addNotificationResponseReceivedListener((r) => {
+    const sub = Notifications.addNotificationResponseReceivedListener((r) => {
       if (r.actionIdentifier !== DECLINE_ACTION_ID) listener(dataOf(r.notification));
     });
+    // The package's own call notification opened the running app for a call.
+    const callSub = getCallNotificationModule()?.addListener(CALL_OPEN_EVENT, (raw) => {
+      if (raw && typeof raw === 'object') listener({ ...(raw as Record<string, unknown>), type: 'call' });
+    });
+    return {
+      remove() {
+        sub.remove();
+        callSub?.remove();
+      },
+    };
   },
 
   async getLastTap() {

@@ -77,6 +77,78 @@ describe('a call pushed while the app is closed or hidden', () => {
     expect(f.shown.size).toBe(0);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['FCM data', { data: { type: 'call_end', callId: 'call_7_9', reason: 'timeout' } }],
+    [
+      'relay JSON body',
+      { data: { body: JSON.stringify({ type: 'call_end', callId: 'call_7_9', reason: 'end' }) } },
+    ],
+  ])(
+    'a "call_end" push (%s) removes the call posted by an earlier run, and only that call',
+    async (_, push) => {
+      const f = fakePlatform();
+      await createBackgroundCalls({ platform: f.platform }).handleTaskPayload({ data: CALL });
+      await createBackgroundCalls({ platform: f.platform }).handleTaskPayload({
+        data: { ...CALL, callId: 'call_8_9' },
+      });
+      // a new run of the app (the process was killed in between) gets the end
+      await createBackgroundCalls({ platform: f.platform }).handleTaskPayload(push);
+      expect([...f.shown.keys()]).toEqual(['norvak-call-call_8_9']);
+    },
+  );
+
+  it('a call push that arrives after its "call_end" never rings', async () => {
+    const f = fakePlatform();
+    const svc = createBackgroundCalls({ platform: f.platform });
+    await svc.handleTaskPayload({ data: { type: 'call_end', callId: 'call_7_9', reason: 'end' } });
+    await svc.handleTaskPayload({ data: CALL });
+    expect(f.shown.size).toBe(0);
+    await svc.handleTaskPayload({ data: { ...CALL, callId: 'call_8_9' } });
+    expect([...f.shown.keys()]).toEqual(['norvak-call-call_8_9']);
+  });
+
+  it("the call the package's own notification launched the app for is handed over once and its ring goes", async () => {
+    const f = fakePlatform();
+    const launched: { current: unknown } = { current: null };
+    f.platform.takeLaunchedCall = async () => {
+      const c = launched.current;
+      launched.current = null;
+      return c;
+    };
+    const svc = createBackgroundCalls({ platform: f.platform });
+    await svc.handleTaskPayload({ data: CALL });
+    launched.current = { callId: 'call_7_9', fromUserId: 7, callerName: 'Алиса', chatId: 12 };
+    const bridge = createBackgroundServiceBridge({ getModule: () => svc, warn: () => undefined });
+    await expect(bridge.consumeLaunchCall()).resolves.toEqual(NOTICE);
+    expect(f.shown.size).toBe(0);
+    await expect(bridge.consumeLaunchCall()).resolves.toBeNull();
+    // bad native answers are none
+    for (const bad of [{ callId: '' }, 'call_7_9', 42, []]) {
+      launched.current = bad;
+      await expect(bridge.consumeLaunchCall()).resolves.toBeNull();
+    }
+    f.platform.takeLaunchedCall = async () => {
+      throw new Error('module gone');
+    };
+    await expect(bridge.consumeLaunchCall()).resolves.toBeNull();
+  });
+
+  it('a call declined from the notification is not handed over when the app opens afterwards', async () => {
+    const f = fakePlatform();
+    const launched: { current: unknown } = { current: null };
+    f.platform.takeLaunchedCall = async () => launched.current;
+    const svc = createBackgroundCalls({ platform: f.platform });
+    await svc.handleTaskPayload({ data: CALL });
+    await svc.handleAnswer({
+      identifier: 'norvak-call-call_7_9',
+      actionIdentifier: DECLINE_ACTION_ID,
+      data: CALL,
+      date: 0,
+    });
+    launched.current = { ...NOTICE };
+    await expect(svc.getLaunchCall()).resolves.toBeNull();
+  });
+
   it('the launch call is handed over exactly once, through the bridge too', async () => {
     const f = fakePlatform();
     const svc = createBackgroundCalls({ platform: f.platform });
@@ -133,8 +205,14 @@ describe('a call pushed while the app is closed or hidden', () => {
       data: { chatId: 3 },
       channelId: 'messages',
     });
+    let nativeCleared = 0;
+    f.platform.dismissAllCalls = async () => {
+      nativeCleared += 1;
+    };
     await svc.stop();
     expect([...f.shown.keys()]).toEqual(['norvak-msg-5']);
+    // the package's own module clears the rings it posted, which expo does not list
+    expect(nativeCleared).toBe(1);
   });
 });
 
