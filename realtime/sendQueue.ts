@@ -295,12 +295,13 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     return 'again';
   }
 
-  function pump(chatId: number): void {
+  /** `unsaved`: the one send that may go before its write lands (see `enqueue`) */
+  function pump(chatId: number, unsaved?: string): void {
     if (store.getState().userId === null || !store.getState().loaded) return;
     if (busy.has(chatId) || pauses.has(chatId)) return;
     const item = items().find((i) => i.chatId === chatId && i.status === 'waiting');
     // Not saved yet: the write that saves it tries it.
-    if (!item || !written.has(item.clientId)) return;
+    if (!item || (!written.has(item.clientId) && item.clientId !== unsaved)) return;
     const mine = session;
     busy.add(chatId);
     // An upload shows its progress from its start.
@@ -390,10 +391,16 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     if (media) item.media = { ...media };
     setItems([...items(), item]);
     const mine = session;
-    // Saved before the first try, so a killed app still has it.
+    // Saved before the first try, so a killed app still has it; the write
+    // starts now either way.
     void save().then(() => {
       if (mine === session) pump(chatId);
     });
+    // A text over a live socket goes out at once, ahead of the write and of
+    // whatever the caller does next (drawing it, "typing:stop"): if the app
+    // dies before the write lands, the service has it or it was never saved
+    // anyway, and its client id keeps a second try from storing it twice.
+    if (type === 'text' && deps.transport.isConnected()) pump(chatId, item.clientId);
     return item;
   }
 

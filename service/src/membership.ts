@@ -2,11 +2,12 @@
 // the audiences of events.
 import type { Ctx } from './context';
 import { forbidden, notFound } from './errors';
+import { cachedMemberIds } from './rowCache';
 import { type ChatRow, type MessageRow, getChat, getMessage } from './rows';
 import { id } from './validate';
 
 export function isMember(ctx: Ctx, chatId: number, userId: number): boolean {
-  return !!ctx.sql('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').get(chatId, userId);
+  return cachedMemberIds(ctx, chatId).has(userId);
 }
 
 /** The chat, when it exists (404) and the user is in it (403). */
@@ -27,9 +28,15 @@ export function requireMessageOfMember(ctx: Ctx, userId: number, messageId: unkn
 }
 
 export function memberIds(ctx: Ctx, chatId: number): number[] {
-  return (
-    ctx.sql('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]
-  ).map((r) => r.user_id);
+  return [...cachedMemberIds(ctx, chatId)];
+}
+
+/**
+ * The message path's check: a member passes on what is known; anyone else
+ * gets the same refusal as `requireMember` (404 for a missing chat, else 403).
+ */
+export function checkMember(ctx: Ctx, chatId: number, userId: number): void {
+  if (!isMember(ctx, chatId, userId)) requireMember(ctx, chatId, userId);
 }
 
 /** Everyone who shares at least one chat with the user (the user excluded). */

@@ -5,14 +5,15 @@ import { Server, type Socket } from 'socket.io';
 import { clientKind, sessionByToken } from './auth';
 import type { Ctx } from './context';
 import { markRead } from './domain/markRead';
-import { sendText } from './domain/sendText';
+import { sendTextInTurn } from './domain/sendText';
 import { setReaction } from './domain/setReaction';
 import { chatRoom, userRoom } from './emitters';
 import { HttpError, unauthorized } from './errors';
-import { isMember } from './membership';
+import { isMember, memberIds } from './membership';
 import type { Platform } from './presence';
 import { announcePresence, presenceSnapshot } from './presenceEvents';
-import { type UserRow, getUser } from './rows';
+import { cachedUser } from './rowCache';
+import type { UserRow } from './rows';
 import { guardSocket } from './socketGuards';
 import { asObject, toId } from './validate';
 
@@ -50,10 +51,11 @@ export function attachRealtime(ctx: Ctx) {
     if (ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
     socket.emit('presence:sync', presenceSnapshot(ctx, userId));
 
-    // The account may be gone or its sessions revoked since the handshake;
-    // every event looks the user up again.
+    // The account may be gone or its sessions revoked since the handshake:
+    // the session is checked on every event (socketGuards) and the user is
+    // read from the row cache, which drops a changed or deleted user.
     const me = (): UserRow => {
-      const u = getUser(ctx, userId);
+      const u = cachedUser(ctx, userId);
       if (!u) throw unauthorized();
       return u;
     };
@@ -69,10 +71,14 @@ export function attachRealtime(ctx: Ctx) {
         try {
           fn(asObject(data), ack);
         } catch (e) {
-          if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
-          ack?.({ error: errorText(e) });
+          failed(event, e, ack);
         }
       });
+
+    const failed = (event: string, e: unknown, ack?: (r: unknown) => void) => {
+      if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
+      ack?.({ error: errorText(e) });
+    };
 
     on('chat:join', (d, ack) => {
       const chatId = toId(d.chatId);
@@ -98,8 +104,11 @@ export function attachRealtime(ctx: Ctx) {
     });
 
     on('message:send', (d, ack) => {
-      const message = sendText(ctx, me(), d.chatId, d.content, d.clientId);
-      ack?.({ message });
+      // Answered after the commit of this turn's messages.
+      sendTextInTurn(ctx, me(), d.chatId, d.content, d.clientId, (r) => {
+        if ('message' in r) ack?.({ message: r.message });
+        else failed('message:send', r.error, ack);
+      });
     });
 
     on('reaction:set', (d, ack) => {
@@ -110,13 +119,9 @@ export function attachRealtime(ctx: Ctx) {
     const typing = (flag: boolean) => (d: Record<string, unknown>) => {
       const chatId = toId(d.chatId);
       if (!chatId || !isMember(ctx, chatId, userId)) return;
-      const members = ctx
-        .sql('SELECT user_id FROM chat_members WHERE chat_id = ? AND user_id != ?')
-        .all(chatId, userId) as { user_id: number }[];
-      if (members.length) {
-        io.to(members.map((m) => userRoom(m.user_id)))
-          .except(userRoom(userId))
-          .emit('typing', { chatId, userId, typing: flag });
+      const others = memberIds(ctx, chatId).filter((id) => id !== userId);
+      if (others.length) {
+        io.to(others.map(userRoom)).except(userRoom(userId)).emit('typing', { chatId, userId, typing: flag });
       }
     };
     on('typing:start', typing(true));

@@ -3,6 +3,7 @@
 import type { Ctx } from './context';
 import { memberIds } from './membership';
 import { seesPresence } from './presenceAudience';
+import { cachedUser } from './rowCache';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
 
 export type UserRecord = {
@@ -82,7 +83,7 @@ export function reactionsOf(ctx: Ctx, messageIds: number[]): Map<number, Reactio
 export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
   const senders = new Map<number, UserRecord>();
   for (const id of new Set(rows.map((r) => r.sender_id))) {
-    const u = getUser(ctx, id);
+    const u = cachedUser(ctx, id);
     if (u) senders.set(id, userRecord(ctx, u));
   }
   const reactions = fresh

@@ -5,7 +5,7 @@ import { emitToChat } from '../emitters';
 import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
 import { type MessageRecord, messageRecords } from '../records';
-import { type MessageRow, getMessage } from '../rows';
+import type { MessageRow } from '../rows';
 
 export type StoredMessage = {
   type: 'text' | 'image' | 'audio' | 'video_note' | 'call';
@@ -42,42 +42,60 @@ export function messageByClientId(
   return row ? messageRecords(ctx, [row])[0] : null;
 }
 
+export type Stored = { rec: MessageRecord; fresh: boolean };
+
+/**
+ * Stores a message and brings the chat back for members who hid it, inside
+ * the caller's transaction; tells no one. `fresh` is false when the send
+ * repeats an earlier one (same sender and client id): then nothing is stored
+ * and `rec` is the first message.
+ */
+export function storeMessage(ctx: Ctx, chatId: number, senderId: number, m: StoredMessage): Stored {
+  const earlier = messageByClientId(ctx, senderId, m.clientId);
+  if (earlier) return { rec: earlier, fresh: false };
+  const row = ctx
+    .sql(
+      `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      chatId,
+      senderId,
+      m.type,
+      m.content ?? '',
+      m.imageUrl ?? null,
+      m.audioUrl ?? null,
+      m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
+      m.audioDuration ?? null,
+      m.videoUrl ?? null,
+      iso(ctx),
+      m.clientId ?? null,
+    ) as MessageRow;
+  // One statement for both: members who hid the chat get it back, and the
+  // sender has seen what they wrote.
+  ctx
+    .sql(
+      `UPDATE chat_members SET hidden = 0,
+         last_read_id = CASE WHEN user_id = @sender THEN MAX(last_read_id, @id) ELSE last_read_id END
+       WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
+    )
+    .run({ sender: senderId, id: row.id, chat: chatId });
+  return { rec: messageRecords(ctx, [row], true)[0], fresh: true };
+}
+
+/** Tells everyone in the chat about a stored message, and the push service. */
+export function announceMessage(ctx: Ctx, rec: MessageRecord) {
+  emitToChat(ctx, rec.chatId, 'message:new', rec);
+  pushMessageStored(ctx, rec);
+}
+
 /** Stores a message, brings the chat back for members who hid it, and tells everyone in it. */
 /**
  * A send that repeats an earlier one (same sender and client id) stores
  * nothing and yields the first message, without telling anyone again.
  */
 export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: StoredMessage): MessageRecord {
-  const earlier = messageByClientId(ctx, senderId, m.clientId);
-  if (earlier) return earlier;
-  const row = ctx.db.transaction(() => {
-    const info = ctx
-      .sql(
-        `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        chatId,
-        senderId,
-        m.type,
-        m.content ?? '',
-        m.imageUrl ?? null,
-        m.audioUrl ?? null,
-        m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
-        m.audioDuration ?? null,
-        m.videoUrl ?? null,
-        iso(ctx),
-        m.clientId ?? null,
-      );
-    ctx.sql('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND hidden = 1').run(chatId);
-    // The sender has seen what they wrote.
-    ctx
-      .sql('UPDATE chat_members SET last_read_id = MAX(last_read_id, ?) WHERE chat_id = ? AND user_id = ?')
-      .run(info.lastInsertRowid, chatId, senderId);
-    return getMessage(ctx, info.lastInsertRowid) as MessageRow;
-  })();
-  const rec = messageRecords(ctx, [row], true)[0];
-  emitToChat(ctx, chatId, 'message:new', rec);
-  pushMessageStored(ctx, rec);
-  return rec;
+  const stored = ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m))();
+  if (stored.fresh) announceMessage(ctx, stored.rec);
+  return stored.rec;
 }

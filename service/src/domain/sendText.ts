@@ -1,11 +1,12 @@
 // A text message from a member, over REST or the socket.
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
-import { requireMember } from '../membership';
+import { checkMember } from '../membership';
 import type { MessageRecord } from '../records';
 import type { UserRow } from '../rows';
 import { id } from '../validate';
-import { clientIdOf, postMessage } from './postMessage';
+import { type StoredMessage, clientIdOf, postMessage, storeMessage } from './postMessage';
+import { type SendOutcome, storeInTurn } from './sendBatch';
 
 export const MAX_TEXT = 4000;
 
@@ -17,6 +18,15 @@ function messageText(content: unknown): string {
   return s;
 }
 
+/** The checked input of a text send; throws on bad input. */
+function textToSend(chatId: unknown, content: unknown, clientId: unknown) {
+  const cid = id(chatId, 'Некорректный чат');
+  const s = messageText(content);
+  const client = clientIdOf(clientId);
+  const message: StoredMessage = { type: 'text', content: s, clientId: client };
+  return { chatId: cid, message };
+}
+
 /** `clientId`: the sender's optional id for the text, which makes a repeated send store it once. */
 export function sendText(
   ctx: Ctx,
@@ -25,9 +35,31 @@ export function sendText(
   content: unknown,
   clientId?: unknown,
 ): MessageRecord {
-  const cid = id(chatId, 'Некорректный чат');
-  const s = messageText(content);
-  const client = clientIdOf(clientId);
-  requireMember(ctx, cid, me.id);
-  return postMessage(ctx, cid, me.id, { type: 'text', content: s, clientId: client });
+  const t = textToSend(chatId, content, clientId);
+  checkMember(ctx, t.chatId, me.id);
+  return postMessage(ctx, t.chatId, me.id, t.message);
+}
+
+/**
+ * The socket's send: the input is checked at once (bad input throws), the
+ * text is stored in the commit of this event-loop turn, and `done` hears the
+ * outcome only after that commit.
+ */
+export function sendTextInTurn(
+  ctx: Ctx,
+  me: UserRow,
+  chatId: unknown,
+  content: unknown,
+  clientId: unknown,
+  done: (outcome: SendOutcome) => void,
+): void {
+  const t = textToSend(chatId, content, clientId);
+  storeInTurn(
+    ctx,
+    () => {
+      checkMember(ctx, t.chatId, me.id);
+      return storeMessage(ctx, t.chatId, me.id, t.message);
+    },
+    done,
+  );
 }

@@ -57,6 +57,34 @@ describe('typing announcements', () => {
   });
 });
 
+describe('the order on the wire', () => {
+  it.each([
+    ['over a live socket the text leaves first', true, ['message:send', 'typing:stop']],
+    ['without a socket the stop is not held back', false, ['typing:stop']],
+  ])('%s', async (_name, connected, expected) => {
+    const t = setupConversation();
+    await openConversation(t);
+    t.server.socket.connected = connected;
+    const order: string[] = [];
+    const sendAck = t.server.transport.sendTextAck;
+    t.server.transport.sendTextAck = (...args) => {
+      order.push('message:send');
+      return sendAck(...args);
+    };
+    const stop = t.server.socketApi.stopTyping;
+    t.server.socketApi.stopTyping = (chatId) => {
+      order.push('typing:stop');
+      stop(chatId);
+    };
+    t.conv.onTextTyped();
+    t.conv.send('быстро');
+    expect(order).toEqual(expected);
+    await advance(5000);
+    expect(t.server.messages.map((m) => m.content)).toContain('быстро');
+    expect(t.server.messages.filter((m) => m.content === 'быстро')).toHaveLength(1);
+  });
+});
+
 describe('the hub: read marks and reconnections', () => {
   it('the partner read mark rises with catch-up answers and the hub, never falls', async () => {
     const t = setupConversation();

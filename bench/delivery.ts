@@ -1,0 +1,358 @@
+// Message delivery in the web build, in Chromium, against floors measured in
+// the same run:
+// - A presses "Отправить" → the text is drawn in B's open conversation, with
+//   the floor of two bare pages on a bare socket.io relay (a click emits, the
+//   other page appends a line). Both ends are taken on the pages' clocks
+//   (`performance.timeOrigin + performance.now()`, one machine). Also counts,
+//   from A's WebSocket frames, whether "message:send" left before
+//   "typing:stop".
+// - an incoming message in the open chat → drawn, for an account with 300
+//   chats against one with 1 chat: from the frame's arrival at the page's
+//   WebSocket to the frame that draws the bubble.
+//
+//   npx tsx bench/delivery.ts          (needs the web export in dist/: npm run export:web)
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import http from 'http';
+import os from 'os';
+import path from 'path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { Server } from 'socket.io';
+
+import { openDatabase } from '../service/src/db';
+import { startService } from '../service/src/index';
+
+const RUNS = Number(process.env.RUNS || 25);
+
+type Service = Awaited<ReturnType<typeof startService>>;
+type Account = { token: string; user: { id: number } };
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+async function call(origin: string, method: string, p: string, body?: unknown, token?: string) {
+  const res = await fetch(origin + p, {
+    method,
+    headers: {
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as Record<string, any>;
+  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function makeUser(svc: Service, tag: string): Promise<Account> {
+  const email = `${tag}@bench.test`;
+  await call(svc.origin, 'POST', '/api/register', {
+    email,
+    password: `pw-${tag}`,
+    nickname: tag,
+    displayName: `Bench ${tag}`,
+  });
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    const mine = (svc.outbox() as { to: string; code: string }[]).filter((m) => m.to.includes(email));
+    if (mine.length) code = mine[mine.length - 1].code;
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+  const { token, user } = await call(svc.origin, 'POST', '/api/register/verify', { email, code });
+  return { token, user };
+}
+
+/** `extra` more private chats of the owner, older than any real one, written straight into the file. */
+function addOlderChats(dataDir: string, owner: Account, tag: string, extra: number) {
+  const db = openDatabase(path.join(dataDir, 'norvak.db'));
+  try {
+    db.transaction(() => {
+      const at = (k: number) => new Date(Date.UTC(2025, 0, 1) + k * 60_000).toISOString();
+      for (let k = 0; k < extra; k++) {
+        const partner = Number(
+          db
+            .prepare(
+              `INSERT INTO users (email, password_hash, nickname, display_name, avatar_color, qr_token, created_at)
+               VALUES (?, 'x', ?, ?, '#6d28d9', ?, ?)`,
+            )
+            .run(`${tag}p${k}@bench.test`, `${tag}p${k}`, `Собеседник ${k}`, `${tag}q${k}`, at(0))
+            .lastInsertRowid,
+        );
+        const chatId = Number(
+          db
+            .prepare(
+              `INSERT INTO chats (type, private_key, created_by, created_at) VALUES ('private', ?, ?, ?)`,
+            )
+            .run(`${owner.user.id}:${partner}`, owner.user.id, at(k)).lastInsertRowid,
+        );
+        const member = db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
+        member.run(chatId, owner.user.id, at(k));
+        member.run(chatId, partner, at(k));
+        db.prepare(
+          `INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, 'text', ?, ?)`,
+        ).run(chatId, partner, `последнее сообщение ${k}`, at(k));
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+// In every page: the time of each WebSocket frame sent and received, on the
+// shared clock, and a watcher that stamps the first frame drawing a text.
+// (A string: the bench's compiler would wrap named functions in a helper the
+// page does not have.)
+const PAGE_PROBES = `(() => {
+  const w = window;
+  const clock = () => performance.timeOrigin + performance.now();
+  w.__sent = [];
+  w.__received = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string') w.__sent.push({ t: clock(), head: data.slice(0, 24) });
+    return send.call(this, data);
+  };
+  const Native = WebSocket;
+  function Probed(...args) {
+    const ws = new Native(...args);
+    ws.addEventListener('message', (e) => {
+      if (typeof e.data === 'string') w.__received.push({ t: clock(), data: e.data });
+    });
+    return ws;
+  }
+  Object.assign(Probed, Native);
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Object.defineProperty(Probed, k, { value: Native[k] });
+  Probed.prototype = Native.prototype;
+  w.WebSocket = Probed;
+  w.__clock = clock;
+  // resolves with the time of the first frame that draws the text inside the window
+  w.__watch = (selector, text) =>
+    new Promise((resolve) => {
+      const tick = () => {
+        for (const el of document.querySelectorAll(selector)) {
+          if (el.textContent !== text) continue;
+          const r = el.getBoundingClientRect();
+          if (r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) return resolve(clock());
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+})();`;
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 }, locale: 'ru-RU' });
+  await context.addInitScript({ content: PAGE_PROBES });
+  return context.newPage();
+}
+
+const BUBBLE = '[data-testid^="message-"][data-testid$="-text"]';
+
+async function openChatPage(browser: Browser, origin: string, account: Account, chatId: number) {
+  const page = await newPage(browser);
+  await page.context().addInitScript(
+    ([token, user]) => {
+      localStorage.setItem('norvak_token', token as string);
+      localStorage.setItem('norvak_user', JSON.stringify(user));
+    },
+    [account.token, account.user] as const,
+  );
+  await page.goto(origin + '/');
+  await page.locator(`[data-testid="chat-row-${chatId}"]`).click({ timeout: 60_000 });
+  await page.getByTestId('screen-Chat').waitFor({ timeout: 60_000 });
+  await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 60_000 });
+  return page;
+}
+
+/** Start watching `to` for the text, then click in `from`; the time between the click and the drawing. */
+async function clickToDrawn(from: Page, clickSelector: string, to: Page, selector: string, text: string) {
+  const shown = to.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<number>, [selector, text]);
+  await from.evaluate(() => {
+    const w = window as any;
+    document.addEventListener('click', () => (w.__clicked = w.__clock()), { capture: true, once: true });
+  });
+  await from.locator(clickSelector).click();
+  const drawn = await shown;
+  const clicked = (await from.evaluate(() => (window as any).__clicked)) as number;
+  return drawn - clicked;
+}
+
+async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Account, chatId: number) {
+  const pa = await openChatPage(browser, svc.origin, a, chatId);
+  const pb = await openChatPage(browser, svc.origin, b, chatId);
+  const times: number[] = [];
+  let sendFirst = 0;
+  let stopFirst = 0;
+  for (let i = 0; i <= RUNS; i++) {
+    const text = `доставка ${i} ${Date.now().toString(36)}`;
+    await pa.getByTestId('composer-input').pressSequentially(text.slice(0, 3));
+    await pa.getByTestId('composer-input').fill(text);
+    await pa.evaluate(() => ((window as any).__sent.length = 0));
+    const ms = await clickToDrawn(pa, '[aria-label="Отправить"]', pb, BUBBLE, text);
+    await pa.waitForTimeout(150);
+    const heads = (await pa.evaluate(() => (window as any).__sent)) as { head: string }[];
+    const send = heads.findIndex((f) => f.head.includes('"message:send"'));
+    const stop = heads.findIndex((f) => f.head.includes('"typing:stop"'));
+    if (i > 0) {
+      // the first round warms up
+      times.push(ms);
+      if (send >= 0 && (stop < 0 || send < stop)) sendFirst++;
+      else if (stop >= 0) stopFirst++;
+    }
+  }
+  await pa.context().close();
+  await pb.context().close();
+  return { times, sendFirst, stopFirst };
+}
+
+async function bareDelivery(browser: Browser) {
+  let html = '';
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/') return;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  const io = new Server(server, { serveClient: true });
+  io.on('connection', (s) => {
+    s.join('room');
+    s.on('m', (text: string) => s.to('room').emit('m', text));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  html = `<!doctype html><meta charset="utf-8"><body>
+    <input id="q"><button id="send">Отправить</button><div id="list"></div>
+    <script src="${origin}/socket.io/socket.io.min.js"></script>
+    <script>
+      const s = io(${JSON.stringify(origin)}, { transports: ['websocket'] });
+      s.on('connect', () => (window.__ready = true));
+      s.on('m', (t) => { const d = document.createElement('div'); d.className = 'line'; d.textContent = t; list.appendChild(d); });
+      document.getElementById('send').onclick = () => s.emit('m', q.value);
+    </script></body>`;
+  const pages: Page[] = [];
+  for (let k = 0; k < 2; k++) {
+    const p = await newPage(browser);
+    await p.goto(`${origin}/`);
+    await p.waitForFunction(() => (window as any).__ready === true);
+    pages.push(p);
+  }
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const text = `доставка ${i}`;
+    await pages[0].locator('#q').fill(text);
+    const ms = await clickToDrawn(pages[0], '#send', pages[1], '.line', text);
+    if (i > 0) times.push(ms);
+  }
+  for (const p of pages) await p.context().close();
+  await new Promise((r) => io.close(() => r(undefined)));
+  return times;
+}
+
+/** The partner writes into the open chat; frame at the page → bubble drawn. */
+async function incoming(browser: Browser, svc: Service, owner: Account, partner: Account, chatId: number) {
+  const page = await openChatPage(browser, svc.origin, owner, chatId);
+  const times: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const text = `входящее ${i} ${Date.now().toString(36)}`;
+    const shown = page.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<number>, [BUBBLE, text]);
+    await call(svc.origin, 'POST', `/api/chats/${chatId}/messages`, { content: text }, partner.token);
+    const drawn = await shown;
+    const arrived = (await page.evaluate(
+      (t) =>
+        ((window as any).__received as { t: number; data: string }[]).find(
+          (f) => f.data.includes('"message:new"') && f.data.includes(t),
+        )?.t,
+      text,
+    )) as number | undefined;
+    if (i > 0 && arrived !== undefined) times.push(drawn - arrived);
+    await page.waitForTimeout(60);
+  }
+  await page.context().close();
+  return times;
+}
+
+const fmt = (xs: number[]) => `p50 ${median(xs).toFixed(1)} ms (${xs.length} messages)`;
+
+async function main() {
+  const webDir = path.resolve(__dirname, '..', 'dist');
+  if (!fs.existsSync(path.join(webDir, 'index.html')))
+    throw new Error('no web export in dist/: run npm run export:web');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-delivery-'));
+  const svc = await startService({ port: 0, dataDir, webDir, log: () => undefined });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    ],
+  });
+  try {
+    const stamp = Date.now().toString(36);
+    const a = await makeUser(svc, `da${stamp}`);
+    const b = await makeUser(svc, `db${stamp}`);
+    const { chat } = await call(svc.origin, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+    await call(svc.origin, 'POST', `/api/chats/${chat.id}/messages`, { content: 'начало' }, a.token);
+
+    const floor = await bareDelivery(browser);
+    const ours = await ourDelivery(browser, svc, a, b, chat.id);
+    console.log('delivery, A presses send → text drawn in B:');
+    console.log(`  ours:                       ${fmt(ours.times)}`);
+    console.log(`  floor, two bare pages:      ${fmt(floor)}`);
+    console.log(`  ratio ours/floor: ${(median(ours.times) / median(floor)).toFixed(2)}x`);
+    console.log(
+      `  frame order in A: "message:send" first ${ours.sendFirst}, "typing:stop" first ${ours.stopFirst}`,
+    );
+
+    const manyOwner = await makeUser(svc, `dm${stamp}`);
+    const manyPartner = await makeUser(svc, `dp${stamp}`);
+    addOlderChats(dataDir, manyOwner, `dx${stamp}`, 299);
+    const many = await call(
+      svc.origin,
+      'POST',
+      '/api/chats',
+      { userId: manyPartner.user.id },
+      manyOwner.token,
+    );
+    const oneOwner = await makeUser(svc, `do${stamp}`);
+    const onePartner = await makeUser(svc, `dq${stamp}`);
+    const one = await call(svc.origin, 'POST', '/api/chats', { userId: onePartner.user.id }, oneOwner.token);
+    for (const [, p, c] of [
+      [manyOwner, manyPartner, many.chat.id],
+      [oneOwner, onePartner, one.chat.id],
+    ] as const)
+      await call(svc.origin, 'POST', `/api/chats/${c}/messages`, { content: 'привет' }, p.token);
+    const with300 = await incoming(browser, svc, manyOwner, manyPartner, many.chat.id);
+    const with1 = await incoming(browser, svc, oneOwner, onePartner, one.chat.id);
+    console.log('\nincoming message in the open chat, frame at the page → bubble drawn:');
+    console.log(`  account with 300 chats: ${fmt(with300)}`);
+    console.log(`  account with 1 chat:    ${fmt(with1)}`);
+    console.log(`  ratio 300/1 chats: ${(median(with300) / median(with1)).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    await svc.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
