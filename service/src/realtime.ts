@@ -98,7 +98,7 @@ export function attachRealtime(ctx: Ctx) {
     });
 
     on('message:send', (d, ack) => {
-      const message = sendText(ctx, me(), d.chatId, d.content, d.clientId);
+      const message = sendText(ctx, me(), d.chatId, d.content, d.clientId, d.replyToId);
       ack?.({ message });
     });
 

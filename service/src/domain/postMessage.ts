@@ -17,6 +17,8 @@ export type StoredMessage = {
   videoUrl?: string;
   /** the sender's own id for this message: a second send with it yields the first message */
   clientId?: string;
+  /** the message of the same chat that this one answers, already checked */
+  replyToId?: number;
 };
 
 const CLIENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -69,6 +71,8 @@ export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: Store
         iso(ctx),
         m.clientId ?? null,
       );
+    if (m.replyToId)
+      ctx.sql('UPDATE messages SET reply_to_id = ? WHERE id = ?').run(m.replyToId, info.lastInsertRowid);
     ctx.sql('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND hidden = 1').run(chatId);
     // The sender has seen what they wrote.
     ctx

@@ -6,10 +6,12 @@ import type { MessageRecord } from '../records';
 import type { UserRow } from '../rows';
 import { id } from '../validate';
 import { clientIdOf, postMessage } from './postMessage';
+import { replyTargetOf } from './replyTo';
 
 export const MAX_TEXT = 4000;
 
-function messageText(content: unknown): string {
+/** A text as the sender wrote it, trimmed; the same limits for a new text and a changed one. */
+export function messageText(content: unknown): string {
   if (typeof content !== 'string') throw badRequest('Сообщение должно быть текстом');
   const s = content.trim();
   if (!s) throw badRequest('Пустое сообщение');
@@ -24,10 +26,12 @@ export function sendText(
   chatId: unknown,
   content: unknown,
   clientId?: unknown,
+  replyToId?: unknown,
 ): MessageRecord {
   const cid = id(chatId, 'Некорректный чат');
   const s = messageText(content);
   const client = clientIdOf(clientId);
   requireMember(ctx, cid, me.id);
-  return postMessage(ctx, cid, me.id, { type: 'text', content: s, clientId: client });
+  const reply = replyTargetOf(ctx, cid, replyToId);
+  return postMessage(ctx, cid, me.id, { type: 'text', content: s, clientId: client, replyToId: reply });
 }
