@@ -1,7 +1,8 @@
 // Cost of merging into a long conversation: a 200-message catch-up page and
 // 1,000 single live messages into a list of 5,000, against the best plain
 // merge measured in the same run (a Set of the known ids, one copy of the
-// array per batch). The conversation does more per message (known ids, read
+// array per batch); and reading a 5,000-message chat back from its newest page
+// to the first message, whose worst page is held against a 50 ms long task. The conversation does more per message (known ids, read
 // marks, the offline copy, the store), so "plain faster" is a possible answer.
 // Run with `npx tsx bench/conversation.ts`.
 
@@ -46,15 +47,24 @@ const idleTimers: Timers = {
   clearInterval: () => undefined,
 };
 
-async function loadedConversation() {
+/** `paged`: the history answers its newest 100 and older pages on request, as the service does */
+async function loadedConversation(paged = false) {
   const deps: ConversationDeps = {
     chatId: CHAT,
     userId: ME,
     rest: {
-      fetchMessages: async () => ({ messages: history, partnerLastReadId: 0, myLastReadId: 0 }),
+      fetchMessages: async (_chatId, limit) => ({
+        messages: paged ? history.slice(-limit) : history,
+        partnerLastReadId: 0,
+        myLastReadId: 0,
+      }),
       fetchMessagesAfter: async () => ({ messages: catchUp, partnerLastReadId: 0 }),
+      fetchMessagesBefore: async (_chatId, beforeId, limit) => ({
+        messages: history.filter((m) => m.id < beforeId).slice(-limit),
+      }),
       setReaction: async () => ({}),
       deleteMessage: async () => ({}),
+      editMessage: async () => ({}),
       clearChat: async () => ({}),
     },
     socket: {
@@ -172,6 +182,28 @@ async function main(): Promise<void> {
     return t;
   });
 
+  // Reading back from the newest page to the first message, one older page at
+  // a time: the worst single page must stay well inside one 50 ms frame budget.
+  let worstPage = 0;
+  let pages = 0;
+  const walkBack = await measure(5, async () => {
+    const conv = await loadedConversation(true);
+    const t0 = performance.now();
+    pages = 0;
+    for (;;) {
+      const p0 = performance.now();
+      const more = await conv.loadOlder();
+      worstPage = Math.max(worstPage, performance.now() - p0);
+      if (!more) break;
+      pages++;
+    }
+    const t = performance.now() - t0;
+    shown = conv.getState().messages.length;
+    conv.close();
+    return t;
+  });
+  if (shown !== HISTORY) throw new Error(`walking back shows ${shown} messages`);
+
   const row = (name: string, ours: number, plain: number) =>
     console.log(
       `${name.padEnd(34)} ours ${ours.toFixed(2).padStart(8)} ms   plain ${plain.toFixed(2).padStart(8)} ms   ` +
@@ -180,6 +212,10 @@ async function main(): Promise<void> {
   console.log(`conversation of ${HISTORY} messages (median of repeated runs)`);
   row(`catch-up page of ${CATCH_UP}`, catchUpOurs, catchUpPlain);
   row(`${LIVE} single live messages`, liveOurs, livePlain);
+  console.log(
+    `${`back to the first in ${pages} older pages`.padEnd(34)} ours ${walkBack.toFixed(2).padStart(8)} ms   ` +
+      `worst page ${worstPage.toFixed(2)} ms, ${(50 / worstPage).toFixed(1)}x inside the 50 ms budget`,
+  );
 }
 
 main().catch((e) => {

@@ -42,6 +42,10 @@ function post(path: string, body?: Record<string, unknown>): Promise<unknown> {
   return api(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
 }
 
+function patch(path: string, body: Record<string, unknown>): Promise<unknown> {
+  return api(path, { method: 'PATCH', body: JSON.stringify(body) });
+}
+
 function del(path: string): Promise<unknown> {
   return api(path, { method: 'DELETE' });
 }
@@ -164,14 +168,28 @@ export async function fetchMessagesAfter(chatId: number, afterId: number): Promi
   return api(`/api/chats/${id(chatId)}/messages?after=${id(afterId)}&limit=200`);
 }
 
+/** The changed text of one's own message → `{ message }`. */
+export async function editMessage(messageId: number, content: string): Promise<unknown> {
+  return patch(`/api/messages/${id(messageId)}`, { content });
+}
+
+/** The `limit` messages just below `beforeId`, oldest first: an older page of the history. */
+export async function fetchMessagesBefore(chatId: number, beforeId: number, limit: number): Promise<unknown> {
+  return api(`/api/chats/${id(chatId)}/messages?before=${id(beforeId)}&limit=${id(limit)}`);
+}
+
 /** The stored message, as the service sent it (so for the three uploads below). */
 /** `clientId`: the sender's id for the message; the service stores a repeated send once */
 export async function sendTextMessageHttp(
   chatId: number,
   content: string,
   clientId?: string,
+  replyToId?: number,
 ): Promise<unknown> {
-  return post(`/api/chats/${id(chatId)}/messages`, clientId ? { content, clientId } : { content });
+  const body: { content: string; clientId?: string; replyToId?: number } = { content };
+  if (clientId) body.clientId = clientId;
+  if (replyToId) body.replyToId = replyToId;
+  return post(`/api/chats/${id(chatId)}/messages`, body);
 }
 
 export async function sendImage(

@@ -105,8 +105,10 @@ test('a reaction from the picker shows on both sides with its count', async ({ b
   const A = await openChat(browser, service, a, chatId);
   const B = await openChat(browser, service, b, chatId);
 
-  // Another member's message: the picker opens at once.
+  // Another member's text: "Реакция" in its menu, beside "Копировать".
   await longPress(B.page, B.screen.getByTestId(`message-${message.id}-text`));
+  await expect(B.page.getByTestId('alert-dialog')).toContainText('Копировать');
+  await pressAlertButton(B.page, 'Реакция');
   await B.page.getByTestId('reaction-👍').click();
   await expect(B.page.getByTestId('reaction-picker')).toHaveCount(0);
   for (const s of [A.screen, B.screen])
@@ -146,14 +148,27 @@ test("deleting one's own message removes it on both sides, with its day's divide
   for (const s of [A.screen, B.screen])
     await expect.poll(() => textsTopDown(s.getByTestId('date-divider'))).toEqual(['Вчера', 'Сегодня']);
 
-  // Another member's message offers no deletion: only the reaction picker.
+  // Another member's message offers no deletion: a reaction and the copy of its text.
   await longPress(A.page, bubbleWithText(A.screen, 'сегодняшнее'));
+  await expect(A.page.getByTestId('alert-dialog')).toBeVisible();
+  await expect(A.page.getByTestId('alert-dialog').getByText('Удалить', { exact: true })).toHaveCount(0);
+  await pressAlertButton(A.page, 'Реакция');
   await expect(A.page.getByTestId('reaction-picker')).toBeVisible();
-  await expect(A.page.getByTestId('alert-dialog')).toHaveCount(0);
   await A.page.getByTestId('reaction-picker-backdrop').click({ position: { x: 10, y: 10 } });
   await expect(A.page.getByTestId('reaction-picker')).toHaveCount(0);
 
+  // Deleting asks first; "Отмена" keeps the message on both sides.
   await longPress(A.page, A.screen.getByTestId(`message-${old.id}-text`));
+  await pressAlertButton(A.page, 'Удалить');
+  await expect(A.page.getByTestId('alert-dialog')).toContainText('Удалить сообщение?');
+  await pressAlertButton(A.page, 'Отмена');
+  await expect(A.page.getByTestId('alert-dialog')).toHaveCount(0);
+  await A.page.waitForTimeout(500);
+  for (const s of [A.screen, B.screen]) await expect(s.getByTestId(`message-${old.id}`)).toHaveCount(1);
+
+  await longPress(A.page, A.screen.getByTestId(`message-${old.id}-text`));
+  await pressAlertButton(A.page, 'Удалить');
+  await expect(A.page.getByTestId('alert-dialog')).toContainText('Удалить сообщение?');
   await pressAlertButton(A.page, 'Удалить');
   for (const s of [A.screen, B.screen]) {
     await expect(s.getByTestId(`message-${old.id}`)).toHaveCount(0);
@@ -185,7 +200,9 @@ test('clearing empties the chat on both sides; deleting it closes the screen and
   await expect(A.page.getByTestId('chat-menu')).toContainText('Очистить чат');
   await expect(A.page.getByTestId('chat-menu-invite')).toHaveCount(0);
   await A.page.getByTestId('chat-menu-clear').click();
-  await expect(A.page.getByTestId('alert-dialog')).toContainText('Удалить все сообщения? Чат останется.');
+  await expect(A.page.getByTestId('alert-dialog')).toContainText(
+    'Удалить все сообщения у всех участников? Чат останется.',
+  );
   await pressAlertButton(A.page, 'Очистить');
   for (const s of [A.screen, B.screen]) {
     await expect(s.getByTestId('chat-empty')).toHaveText('Нет сообщений — напишите первым');

@@ -45,11 +45,29 @@ test('a long history opens at the newest message, older rows above; the wheel re
   await expect(A.screen.getByTestId(`message-${ids[0]}`)).toBeInViewport();
   await expect(newest).not.toBeInViewport();
 
-  // a new message brings the list back to its end
+  // New messages while reading older ones leave the list where it is; "Вниз" counts them.
+  await expect(A.screen.getByLabel('Вниз')).toBeVisible();
+  await expect(A.screen.getByTestId('scroll-down-count')).toHaveCount(0);
+  const placeBefore = (await oldest.boundingBox())!.y;
+  const sent: number[] = [];
+  for (const content of ['вниз 1', 'вниз 2']) {
+    const { message } = await rest(service, b.token, 'POST', `/api/chats/${chatId}/messages`, { content });
+    sent.push(message.id);
+  }
+  await expect(A.screen.getByTestId('scroll-down-count')).toHaveText('2');
+  await A.page.waitForTimeout(500);
+  expect(Math.abs((await oldest.boundingBox())!.y - placeBefore)).toBeLessThan(2);
+  await expect(A.screen.getByTestId(`message-${sent[1]}`)).not.toBeInViewport();
+
+  // The button brings the newest into view and goes; at the end new ones keep it there.
+  await A.screen.getByLabel('Вниз').click();
+  await expect(A.screen.getByTestId(`message-${sent[1]}`)).toBeInViewport();
+  await expect(A.screen.getByLabel('Вниз')).toHaveCount(0);
   const { message } = await rest(service, b.token, 'POST', `/api/chats/${chatId}/messages`, {
-    content: 'вниз',
+    content: 'у самого конца',
   });
   await expect(A.screen.getByTestId(`message-${message.id}`)).toBeInViewport();
+  await expect(A.screen.getByLabel('Вниз')).toHaveCount(0);
 });
 
 test('a short conversation starts at the top of the area', async ({ browser, service }) => {

@@ -111,6 +111,7 @@ export interface FriendNotice {
 export interface DecodedServerEvents {
   'message:new': MessageArrival;
   'message:deleted': MessageDeletedEvent;
+  'message:edited': Message;
   'chat:updated': ChatPreviewEvent;
   'user:online': UserOnlineEvent;
   'presence:sync': PresenceUpdate;
@@ -147,6 +148,7 @@ export const SOCKET_DECODERS: { [E in ServerEventName]: (raw: unknown) => Decode
       ? { message: asSent<Message>(p), chatId: isId(p.chatId) ? p.chatId : null, deleted: p.deleted === true }
       : null,
   'message:deleted': relayed,
+  'message:edited': (p) => (isObject(p) && isId(p.id) && isId(p.chatId) ? asSent<Message>(p) : null),
   'chat:updated': (p) =>
     isObject(p) && isId(p.chatId)
       ? {

@@ -38,6 +38,7 @@ export interface HubState {
   onIncomingMessage(l: Listener<Message>): Unsubscribe;
   onReactionUpdated(l: Listener<ReactionUpdatedEvent>): Unsubscribe;
   onMessageDeleted(l: Listener<MessageDeletedEvent>): Unsubscribe;
+  onMessageEdited(l: Listener<Message>): Unsubscribe;
   onChatCleared(l: Listener<ChatEvent>): Unsubscribe;
   onCallIncoming(l: Listener<IncomingCall>): Unsubscribe;
   onCallAnswered(l: Listener<CallAnsweredEvent>): Unsubscribe;

@@ -46,6 +46,7 @@ export function createHubEvents() {
     incomingMessage: createEventList<Message>(),
     reactionUpdated: createEventList<ReactionUpdatedEvent>(),
     messageDeleted: createEventList<MessageDeletedEvent>(),
+    messageEdited: createEventList<Message>(),
     chatCleared: createEventList<ChatEvent>(),
     callIncoming: createEventList<IncomingCall>(),
     callAnswered: createEventList<CallAnsweredEvent>(),
@@ -64,6 +65,7 @@ type Subscribers = Pick<
   | 'onIncomingMessage'
   | 'onReactionUpdated'
   | 'onMessageDeleted'
+  | 'onMessageEdited'
   | 'onChatCleared'
   | 'onCallIncoming'
   | 'onCallAnswered'
@@ -80,6 +82,7 @@ export function subscribersOf(events: HubEvents): Subscribers {
     onIncomingMessage: events.incomingMessage.subscribe,
     onReactionUpdated: events.reactionUpdated.subscribe,
     onMessageDeleted: events.messageDeleted.subscribe,
+    onMessageEdited: events.messageEdited.subscribe,
     onChatCleared: events.chatCleared.subscribe,
     onCallIncoming: events.callIncoming.subscribe,
     onCallAnswered: events.callAnswered.subscribe,

@@ -42,6 +42,8 @@ export interface QueuedSend {
   error?: string;
   /** the part of an upload sent so far, 0 to 1 */
   progress?: number;
+  /** the stored message a text answers */
+  replyToId?: number;
 }
 
 export interface SendQueueState {
@@ -56,9 +58,9 @@ export interface SendTransport {
   /** whether the socket is connected now */
   isConnected(): boolean;
   /** "message:send" with an acknowledgement; yields the record or fails */
-  sendTextAck(chatId: number, content: string, clientId: string): Promise<unknown>;
+  sendTextAck(chatId: number, content: string, clientId: string, replyToId?: number): Promise<unknown>;
   /** POST of the text; fails with the request layer's error (its `status`) */
-  sendTextHttp(chatId: number, content: string, clientId: string): Promise<unknown>;
+  sendTextHttp(chatId: number, content: string, clientId: string, replyToId?: number): Promise<unknown>;
   uploadMedia(item: QueuedSend, onProgress: (part: number) => void): Promise<unknown>;
 }
 
@@ -77,8 +79,17 @@ export interface SendQueue {
   start(userId: number): Promise<void>;
   /** stops sending (sign-out); what is saved stays for the next sign-in */
   stop(): void;
-  /** queues a message, saves the queue, then sends; null for a blank text or when nobody is signed in */
-  enqueue(chatId: number, type: QueuedType, content: string, media?: QueuedMedia): QueuedSend | null;
+  /**
+   * queues a message, saves the queue, then sends; null for a blank text or
+   * when nobody is signed in. `replyToId`: the stored message a text answers.
+   */
+  enqueue(
+    chatId: number,
+    type: QueuedType,
+    content: string,
+    media?: QueuedMedia,
+    replyToId?: number,
+  ): QueuedSend | null;
   /** a failed send goes back in line, at its place */
   retry(clientId: string): void;
   /** removes a failed send */
@@ -138,7 +149,7 @@ function keepable(item: QueuedSend): boolean {
 /** A saved entry as far as it can be sent again; anything else is dropped. */
 function readSaved(v: unknown): QueuedSend | null {
   if (!isObject(v)) return null;
-  const { clientId, localId, chatId, type, content, createdAt, status, error, media } = v;
+  const { clientId, localId, chatId, type, content, createdAt, status, error, media, replyToId } = v;
   if (typeof clientId !== 'string' || !clientId) return null;
   if (typeof localId !== 'number' || !Number.isInteger(localId) || localId >= 0) return null;
   if (typeof chatId !== 'number' || !Number.isInteger(chatId) || chatId <= 0) return null;
@@ -153,6 +164,9 @@ function readSaved(v: unknown): QueuedSend | null {
     status: status === 'failed' ? 'failed' : 'waiting',
   };
   if (item.status === 'failed' && typeof error === 'string') item.error = error;
+  if (type === 'text' && typeof replyToId === 'number' && Number.isSafeInteger(replyToId) && replyToId > 0) {
+    item.replyToId = replyToId;
+  }
   if (type !== 'text') {
     if (!isObject(media) || typeof media.uri !== 'string' || !media.uri) return null;
     item.media = {
@@ -240,20 +254,20 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
   }
 
   async function attempt(item: QueuedSend, mine: number): Promise<'stored' | 'refused' | 'again'> {
-    const { chatId, content, clientId } = item;
+    const { chatId, content, clientId, replyToId } = item;
     let failure: unknown = null;
     let record: Message | null = null;
     if (item.type === 'text') {
       if (deps.transport.isConnected()) {
         try {
-          record = storedRecord(await deps.transport.sendTextAck(chatId, content, clientId));
+          record = storedRecord(await deps.transport.sendTextAck(chatId, content, clientId, replyToId));
         } catch {
           // over HTTP instead; its answer also says whether the service refuses the text
         }
       }
       if (!record) {
         try {
-          record = storedRecord(await deps.transport.sendTextHttp(chatId, content, clientId));
+          record = storedRecord(await deps.transport.sendTextHttp(chatId, content, clientId, replyToId));
         } catch (e) {
           failure = e;
         }
@@ -373,6 +387,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     type: QueuedType,
     content: string,
     media?: QueuedMedia,
+    replyToId?: number,
   ): QueuedSend | null {
     const text = type === 'text' ? (typeof content === 'string' ? content.trim() : '') : '';
     if (store.getState().userId === null) return null;
@@ -389,6 +404,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       status: 'waiting',
     };
     if (media) item.media = { ...media };
+    if (type === 'text' && typeof replyToId === 'number' && replyToId > 0) item.replyToId = replyToId;
     setItems([...items(), item]);
     const mine = session;
     // Saved before the first try, so a killed app still has it; the write

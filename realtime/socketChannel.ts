@@ -157,12 +157,21 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
     },
 
     /** `clientId`: the sender's id for the text, so that a repeated send is stored once */
-    async sendTextMessageAck(chatId: number, content: string, clientId?: string): Promise<unknown> {
+    async sendTextMessageAck(
+      chatId: number,
+      content: string,
+      clientId?: string,
+      replyToId?: number,
+    ): Promise<unknown> {
       const s = socket;
       if (!s || !s.connected) throw new Error('Нет подключения');
-      const ack: unknown = await s
-        .timeout(SEND_ACK_TIMEOUT_MS)
-        .emitWithAck('message:send', clientId ? { chatId, content, clientId } : { chatId, content });
+      const payload: { chatId: number; content: string; clientId?: string; replyToId?: number } = {
+        chatId,
+        content,
+      };
+      if (clientId) payload.clientId = clientId;
+      if (replyToId) payload.replyToId = replyToId;
+      const ack: unknown = await s.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck('message:send', payload);
       const message = isObject(ack) ? ack.message : undefined;
       if (message && typeof message === 'object') return message;
       throw new Error('Нет ответа от сервера');

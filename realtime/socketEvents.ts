@@ -82,6 +82,8 @@ export interface PresenceSyncEvent {
 export interface ServerEvents {
   'message:new': Message;
   'message:deleted': MessageDeletedEvent;
+  /** the sender changed a text: the whole changed record */
+  'message:edited': Message;
   'chat:updated': ChatPreviewEvent;
   'user:online': UserOnlineEvent;
   'presence:sync': PresenceSyncEvent;
@@ -122,6 +124,7 @@ export type ClientEventName = keyof ClientEvents;
 export const SERVER_EVENT_HANDLERS = {
   'message:new': 'onMessage',
   'message:deleted': 'onMessageDeleted',
+  'message:edited': 'onMessageEdited',
   'chat:updated': 'onChatUpdated',
   'user:online': 'onUserOnline',
   'presence:sync': 'onPresenceSync',

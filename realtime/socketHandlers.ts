@@ -86,6 +86,7 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
   const typed: DecodedHandlers = {
     'message:new': (ev) => arrivals.onMessage(ev),
     'message:deleted': (ev) => events.messageDeleted.emit(ev),
+    'message:edited': (ev) => events.messageEdited.emit(ev),
     'chat:updated': (ev) => chats.preview(ev),
     'user:online': (ev) => presence.onUserOnline(ev),
     'presence:sync': (ev) => presence.applySnapshot(ev),

@@ -53,6 +53,7 @@ export function makeHub(init: Partial<HubState> = {}) {
     onIncomingMessage: noopSub,
     onReactionUpdated: noopSub,
     onMessageDeleted: noopSub,
+    onMessageEdited: noopSub,
     onChatCleared: noopSub,
     onCallIncoming: noopSub,
     onCallAnswered: noopSub,

@@ -49,6 +49,7 @@ export function createFakeHub() {
   const incoming = eventList<Message>();
   const reactions = eventList<ReactionUpdate>();
   const deleted = eventList<{ chatId: number; id: number }>();
+  const edited = eventList<Message>();
   const cleared = eventList<{ chatId: number }>();
   const watchers: (() => void)[] = [];
   let state: ConversationHubState = { syncTick: 0, partnerLastReadByChat: {} };
@@ -64,6 +65,7 @@ export function createFakeHub() {
     emitMessage(m: Message): void;
     emitReaction(p: ReactionUpdate): void;
     emitDeleted(p: { chatId: number; id: number }): void;
+    emitEdited(m: Message): void;
     emitCleared(p: { chatId: number }): void;
     bumpSyncTick(): void;
     setPartnerRead(chatId: number, id: number): void;
@@ -78,6 +80,7 @@ export function createFakeHub() {
     onIncomingMessage: incoming.subscribe,
     onReactionUpdated: reactions.subscribe,
     onMessageDeleted: deleted.subscribe,
+    onMessageEdited: edited.subscribe,
     onChatCleared: cleared.subscribe,
     getState: () => state,
     subscribe(l) {
@@ -90,6 +93,7 @@ export function createFakeHub() {
     emitMessage: incoming.emit,
     emitReaction: reactions.emit,
     emitDeleted: deleted.emit,
+    emitEdited: edited.emit,
     emitCleared: cleared.emit,
     bumpSyncTick: () => setState({ syncTick: state.syncTick + 1 }),
     setPartnerRead: (chatId, id) =>
@@ -99,7 +103,7 @@ export function createFakeHub() {
       return refreshCount;
     },
     get listenerCount() {
-      return incoming.size + reactions.size + deleted.size + cleared.size + watchers.length;
+      return incoming.size + reactions.size + deleted.size + edited.size + cleared.size + watchers.length;
     },
   };
   return hub;
@@ -132,6 +136,7 @@ export function createFakeServer(opts: FakeServerOptions) {
   const stored: StoreEvent[] = [];
   const httpAttempts: number[] = [];
   const afterRequests: number[] = [];
+  const beforeRequests: number[] = [];
   const reads: { chatId: number; messageId: number }[] = [];
   const typing: { kind: 'start' | 'stop'; chatId: number; at: number }[] = [];
   const readMarks = { partnerLastReadId: 0, myLastReadId: 0 };
@@ -195,11 +200,29 @@ export function createFakeServer(opts: FakeServerOptions) {
   }
 
   /** the service's rule for a send: the first message under a client id answers for every repeat */
-  function storeOnce(chatId: number, content: string, via: StoreEvent['via'], clientId?: string): Message {
+  function storeOnce(
+    chatId: number,
+    content: string,
+    via: StoreEvent['via'],
+    clientId?: string,
+    replyToId?: number,
+  ): Message {
     const key = clientId ? `${opts.userId}:${clientId}` : null;
     const earlier = key ? byClientId.get(key) : undefined;
     if (earlier) return { ...earlier };
-    const m = store(chatId, opts.userId, content, via, clientId ? { clientId } : {});
+    const extra: Partial<Message> = clientId ? { clientId } : {};
+    const quoted = replyToId ? messages.find((x) => x.id === replyToId) : undefined;
+    if (replyToId) {
+      if (!quoted || quoted.chatId !== chatId) throw new ApiError('Сообщение для ответа не найдено', 400);
+      extra.replyTo = {
+        id: quoted.id,
+        senderId: quoted.senderId,
+        senderName: `user${quoted.senderId}`,
+        type: quoted.type,
+        preview: quoted.content,
+      };
+    }
+    const m = store(chatId, opts.userId, content, via, extra);
     if (key) byClientId.set(key, m);
     return m;
   }
@@ -233,6 +256,17 @@ export function createFakeServer(opts: FakeServerOptions) {
       if (!reachable || !http.reachable) throw new Error(http.failureText);
       return { messages: page, partnerLastReadId: readMarks.partnerLastReadId };
     },
+    async fetchMessagesBefore(chatId, beforeId, limit) {
+      beforeRequests.push(beforeId);
+      const reachable = http.reachable;
+      const page = chatMessages(chatId)
+        .filter((m) => m.id < beforeId)
+        .slice(-limit)
+        .map((m) => ({ ...m }));
+      await wait(http.latencyMs);
+      if (!reachable || !http.reachable) throw new Error(http.failureText);
+      return { messages: page, ...readMarks };
+    },
     async setReaction(messageId, emoji) {
       await httpGate();
       const m = messages.find((x) => x.id === messageId);
@@ -250,6 +284,16 @@ export function createFakeServer(opts: FakeServerOptions) {
       if (socket.connected) hub.emitDeleted({ chatId: m.chatId, id: messageId });
       return { ok: true };
     },
+    async editMessage(messageId, content) {
+      await httpGate();
+      const m = messages.find((x) => x.id === messageId);
+      if (!m || m.deleted || m.senderId !== opts.userId)
+        throw new ApiError('Можно изменить только своё сообщение', 403);
+      m.content = content.trim();
+      m.edited = true;
+      if (socket.connected) hub.emitEdited({ ...m });
+      return { message: { ...m } };
+    },
     async clearChat(chatId) {
       await httpGate();
       for (let i = messages.length - 1; i >= 0; i--) if (messages[i].chatId === chatId) messages.splice(i, 1);
@@ -259,12 +303,17 @@ export function createFakeServer(opts: FakeServerOptions) {
   };
 
   const textHttp = {
-    async sendTextMessageHttp(chatId: number, content: string, clientId?: string): Promise<unknown> {
+    async sendTextMessageHttp(
+      chatId: number,
+      content: string,
+      clientId?: string,
+      replyToId?: number,
+    ): Promise<unknown> {
       httpAttempts.push(now());
       await httpGate();
       const refusal = http.refuse?.(content);
       if (refusal) throw new ApiError(refusal.message, refusal.status);
-      const m = storeOnce(chatId, content, 'http', clientId);
+      const m = storeOnce(chatId, content, 'http', clientId, replyToId);
       if (http.loseAnswers) throw new Error(http.failureText);
       return { message: m };
     },
@@ -282,7 +331,12 @@ export function createFakeServer(opts: FakeServerOptions) {
   };
 
   const textSocket = {
-    sendTextMessageAck(chatId: number, content: string, clientId?: string): Promise<unknown> {
+    sendTextMessageAck(
+      chatId: number,
+      content: string,
+      clientId?: string,
+      replyToId?: number,
+    ): Promise<unknown> {
       if (!socket.connected) return Promise.reject(new Error('Нет подключения'));
       return new Promise((resolve, reject) => {
         let settled = false;
@@ -299,7 +353,7 @@ export function createFakeServer(opts: FakeServerOptions) {
             reject(new Error('Нет ответа от сервера'));
             return;
           }
-          const m = storeOnce(chatId, content, 'socket', clientId);
+          const m = storeOnce(chatId, content, 'socket', clientId, replyToId);
           if (socket.loseAcks) return;
           setTimeout(() => {
             if (settled) return;
@@ -317,6 +371,7 @@ export function createFakeServer(opts: FakeServerOptions) {
     stored,
     httpAttempts,
     afterRequests,
+    beforeRequests,
     reads,
     typing,
     readMarks,
@@ -327,8 +382,10 @@ export function createFakeServer(opts: FakeServerOptions) {
     /** how the app's send queue reaches this service */
     transport: {
       isConnected: () => socket.connected,
-      sendTextAck: (chatId, content, clientId) => textSocket.sendTextMessageAck(chatId, content, clientId),
-      sendTextHttp: (chatId, content, clientId) => textHttp.sendTextMessageHttp(chatId, content, clientId),
+      sendTextAck: (chatId, content, clientId, replyToId) =>
+        textSocket.sendTextMessageAck(chatId, content, clientId, replyToId),
+      sendTextHttp: (chatId, content, clientId, replyToId) =>
+        textHttp.sendTextMessageHttp(chatId, content, clientId, replyToId),
       async uploadMedia(item, onProgress) {
         onProgress(0.5);
         await httpGate();

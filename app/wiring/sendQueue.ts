@@ -33,8 +33,10 @@ export function getDefaultSendQueue(): SendQueue {
     store: kv,
     transport: {
       isConnected: () => hubStore.getState().connected && !!socketChannel.getSocket()?.connected,
-      sendTextAck: (chatId, content, clientId) => socketChannel.sendTextMessageAck(chatId, content, clientId),
-      sendTextHttp: (chatId, content, clientId) => sendTextMessageHttp(chatId, content, clientId),
+      sendTextAck: (chatId, content, clientId, replyToId) =>
+        socketChannel.sendTextMessageAck(chatId, content, clientId, replyToId),
+      sendTextHttp: (chatId, content, clientId, replyToId) =>
+        sendTextMessageHttp(chatId, content, clientId, replyToId),
       uploadMedia: (item, onProgress) => upload(item, onProgress),
     },
   });

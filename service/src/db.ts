@@ -219,6 +219,13 @@ const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_sender_client ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  // 7: the message a message answers (a reply; no foreign key, so a clearing
+  // or a deletion of the quoted message never blocks or cascades), and when
+  // the sender last changed a text
+  `
+  ALTER TABLE messages ADD COLUMN reply_to_id INTEGER;
+  ALTER TABLE messages ADD COLUMN edited_at TEXT;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -105,7 +105,7 @@ export function attachRealtime(ctx: Ctx) {
 
     on('message:send', (d, ack) => {
       // Answered after the commit of this turn's messages.
-      sendTextInTurn(ctx, me(), d.chatId, d.content, d.clientId, (r) => {
+      sendTextInTurn(ctx, me(), d.chatId, d.content, d.clientId, d.replyToId, (r) => {
         if ('message' in r) ack?.({ message: r.message });
         else failed('message:send', r.error, ack);
       });

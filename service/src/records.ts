@@ -4,6 +4,7 @@ import type { Ctx } from './context';
 import { memberIds } from './membership';
 import { seesPresence } from './presenceAudience';
 import { cachedUser } from './rowCache';
+import { replyTargets } from './replyQuotes';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
 
 export type UserRecord = {
@@ -92,6 +93,7 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
         ctx,
         rows.map((r) => r.id),
       );
+  const replies = replyTargets(ctx, rows, previewOf);
   return rows.map((r) => {
     let waveform: number[] | undefined;
     if (r.audio_waveform) {
@@ -117,6 +119,8 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
       createdAt: r.created_at,
       deleted: !!r.deleted,
       ...(r.client_id ? { clientId: r.client_id } : {}),
+      ...(r.reply_to_id ? { replyTo: replies.get(r.reply_to_id) ?? null } : {}),
+      ...(r.edited_at && !r.deleted ? { edited: true, editedAt: r.edited_at } : {}),
     };
   });
 }

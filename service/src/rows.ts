@@ -42,6 +42,10 @@ export type MessageRow = {
   created_at: string;
   /** the sender's own id for the message, when it gave one */
   client_id?: string | null;
+  /** the message this one answers */
+  reply_to_id?: number | null;
+  /** when the sender last changed the text */
+  edited_at?: string | null;
 };
 
 export function getUser(ctx: Ctx, id: number | bigint): UserRow | undefined {

@@ -3,9 +3,12 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { isObject } from '../../../core/guards';
+import { openWebLink } from '../../../platform/linking/openLink';
 import { colors } from '../../../ui/theme';
 import { formatCallLabel, IMAGE_SIZE } from './bubbleLogic';
 import { useMediaUrl } from './bubbleMedia';
+import { isLargeEmoji, splitLinks } from './messageText';
+import { asReplyQuote } from './replyQuote';
 import { formatMessageTime } from '../../../core/timeTexts';
 import { ReadChecks } from './ReadChecks';
 import { VideoNotePlayer } from './VideoNotePlayer';
@@ -24,6 +27,10 @@ export interface BubbleMessage {
   audioDuration?: unknown;
   videoUrl?: unknown;
   reactions?: unknown;
+  /** the quote of the message this one answers */
+  replyTo?: unknown;
+  /** the sender changed the text */
+  edited?: unknown;
 }
 
 export interface MessageBubbleProps {
@@ -42,6 +49,8 @@ export interface MessageBubbleProps {
   onReactionPress?: () => void;
   /** called with the loadable address of the tapped picture */
   onImagePress?: (uri: string) => void;
+  /** a tap on the quote: called with the answered message's id */
+  onQuotePress?: (messageId: number) => void;
 }
 
 interface Chip {
@@ -63,6 +72,30 @@ function reactionChips(raw: unknown): Chip[] {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** A text with its web addresses drawn as links that open in the browser. */
+function LinkedText({ content, testID }: { content: string; testID: string }) {
+  const parts = splitLinks(content);
+  return (
+    <Text testID={testID} style={styles.text}>
+      {parts.map((p, i) =>
+        p.url ? (
+          <Text
+            key={i}
+            testID={`${testID}-link-${i}`}
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openWebLink(p.url!)}
+          >
+            {p.text}
+          </Text>
+        ) : (
+          p.text
+        ),
+      )}
+    </Text>
+  );
 }
 
 function CallGlyph() {
@@ -89,6 +122,7 @@ function MessageBubbleView({
   onLongPress,
   onReactionPress,
   onImagePress,
+  onQuotePress,
 }: MessageBubbleProps) {
   const id = message.id;
   const type = text(message.type);
@@ -102,8 +136,10 @@ function MessageBubbleView({
   const audioUri = useMediaUrl(type === 'audio' ? message.audioUrl : null, own);
   const videoUri = useMediaUrl(type === 'video_note' ? message.videoUrl : null, own);
   const chips = reactionChips(message.reactions);
+  const quote = asReplyQuote(message.replyTo);
   const senderName = showSender && message.sender ? text(message.sender.displayName) : '';
   const isVideoNote = type === 'video_note';
+  const largeEmoji = type === 'text' && chips.length === 0 && isLargeEmoji(content);
   const hasFooter = type !== 'audio' && type !== 'video_note' && type !== 'call';
   const checks = failed ? null : (
     <ReadChecks read={readByPartner} mine={mine} pending={pending} testID={`read-checks-${id}`} />
@@ -120,12 +156,33 @@ function MessageBubbleView({
         onPress={onPress}
         onLongPress={onLongPress}
         delayLongPress={350}
-        style={[styles.bubble, isVideoNote ? styles.bare : mine ? styles.bubbleMine : styles.bubbleOther]}
+        style={[
+          styles.bubble,
+          isVideoNote || largeEmoji ? styles.bare : mine ? styles.bubbleMine : styles.bubbleOther,
+        ]}
       >
         {senderName ? (
           <Text testID={`message-${id}-sender`} style={styles.sender} numberOfLines={1}>
             {senderName}
           </Text>
+        ) : null}
+
+        {quote ? (
+          <Pressable
+            testID={`message-${id}-quote`}
+            accessibilityRole="button"
+            accessibilityLabel="Показать сообщение"
+            onPress={() => onQuotePress?.(quote.id)}
+            onLongPress={onLongPress}
+            style={styles.quote}
+          >
+            <Text style={styles.quoteAuthor} numberOfLines={1}>
+              {quote.senderName}
+            </Text>
+            <Text testID={`message-${id}-quote-preview`} style={styles.quotePreview} numberOfLines={2}>
+              {quote.preview}
+            </Text>
+          </Pressable>
         ) : null}
 
         {type === 'image' && imageUri ? (
@@ -169,13 +226,22 @@ function MessageBubbleView({
         ) : null}
 
         {type === 'text' && content !== '' ? (
-          <Text testID={`message-${id}-text`} style={styles.text}>
-            {content}
-          </Text>
+          largeEmoji ? (
+            <Text testID={`message-${id}-text`} style={styles.largeEmoji}>
+              {content}
+            </Text>
+          ) : (
+            <LinkedText content={content} testID={`message-${id}-text`} />
+          )
         ) : null}
 
         {hasFooter ? (
           <View style={styles.footer}>
+            {message.edited === true ? (
+              <Text testID={`message-${id}-edited`} style={styles.time}>
+                изменено{' '}
+              </Text>
+            ) : null}
             <Text testID={`message-${id}-time`} style={styles.time}>
               {time}
             </Text>
@@ -232,6 +298,17 @@ const styles = StyleSheet.create({
   sender: { color: colors.accent, fontSize: 13, fontWeight: '600', marginBottom: 2 },
   image: { width: IMAGE_SIZE, height: IMAGE_SIZE, borderRadius: 10 },
   text: { color: colors.textPrimary, fontSize: 16 },
+  link: { color: colors.accent, textDecorationLine: 'underline' },
+  quote: {
+    borderLeftWidth: 3,
+    borderLeftColor: colors.accent,
+    paddingLeft: 6,
+    paddingVertical: 2,
+    marginBottom: 4,
+  },
+  quoteAuthor: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  quotePreview: { color: colors.textSecondary, fontSize: 13 },
+  largeEmoji: { fontSize: 44, lineHeight: 54 },
   callRow: { flexDirection: 'row', alignItems: 'center' },
   callLabel: { color: colors.textPrimary, fontSize: 15, marginLeft: 6, marginRight: 8, flexShrink: 1 },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 2 },

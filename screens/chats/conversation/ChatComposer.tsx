@@ -1,14 +1,26 @@
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
+import { hasHardwareKeyboard } from '../../../platform/keyboard/hardwareKeyboard';
 import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
+import { composerKeyAction, type ComposerKey } from '../composer/composerKeys';
 import { MediaButton } from '../composer/MediaButton';
 import { LiveRecordingBar } from '../composer/RecordingBar';
 import { useMediaComposer } from '../composer/useMediaComposer';
 import { LiveVideoNoteOverlay } from '../composer/VideoNoteOverlay';
 import { MAX_TEXT_CHARS, type Conversation } from './conversation';
+import type { ReplyQuote } from '../bubble/replyQuote';
 
 // The bottom of the conversation: the recording bar, the row with the attach
 // button, the growing text field, the emoji button and either the send button
@@ -35,6 +47,11 @@ export interface ChatComposerProps {
   text: string;
   onChangeText(text: string): void;
   onSend(): void;
+  /** the message the text answers: a quote bar above the field */
+  replyTo?: ReplyQuote | null;
+  /** the text is a change of a sent one: the bar says so, the same cancel button ends it */
+  editing?: boolean;
+  onCancelReply?: () => void;
   onEmojiPress(): void;
   inputRef: React.RefObject<TextInput | null>;
   /** the safe-area inset below the row */
@@ -47,6 +64,9 @@ export const ChatComposer = memo(function ChatComposer({
   text,
   onChangeText,
   onSend,
+  replyTo = null,
+  editing = false,
+  onCancelReply,
   onEmojiPress,
   inputRef,
   bottomInset,
@@ -81,6 +101,29 @@ export const ChatComposer = memo(function ChatComposer({
   const showSend = text.trim() !== '';
   const limit = composerLimit(text);
 
+  // An emptied field (the text was sent) goes back to one line; a cleared
+  // value does not always report a new content size.
+  useEffect(() => {
+    if (text === '') setInputHeight(INPUT_MIN_HEIGHT);
+  }, [text]);
+
+  const [hardwareKeyboard] = useState(hasHardwareKeyboard);
+  const onKeyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      const key = e.nativeEvent as ComposerKey;
+      // Escape closes the quote bar (an open picker closes itself)
+      if (key.key === 'Escape' && (replyTo || editing) && onCancelReply) {
+        onCancelReply();
+        return;
+      }
+      if (composerKeyAction(key, hardwareKeyboard) !== 'send') return;
+      // the key is the send button here: no new line
+      e.preventDefault();
+      if (showSend && !limit.tooLong) onSend();
+    },
+    [hardwareKeyboard, showSend, limit.tooLong, onSend, replyTo, editing, onCancelReply],
+  );
+
   return (
     <>
       <LiveRecordingBar {...media.recordingBarProps} />
@@ -95,6 +138,48 @@ export const ChatComposer = memo(function ChatComposer({
           <Text testID="composer-counter" style={[styles.counter, limit.tooLong && styles.limitError]}>
             {limit.counter}
           </Text>
+        </View>
+      ) : null}
+
+      {editing ? (
+        <View testID="edit-bar" style={styles.replyBar}>
+          <View style={styles.replyLine} />
+          <View style={styles.replyBody}>
+            <Text style={styles.replyAuthor}>Редактирование</Text>
+          </View>
+          <Pressable
+            testID="edit-cancel"
+            accessibilityRole="button"
+            accessibilityLabel="Отменить изменение"
+            onPress={onCancelReply}
+            hitSlop={8}
+            style={styles.replyCancel}
+          >
+            <Text style={styles.replyCancelGlyph}>✕</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      {replyTo && !editing ? (
+        <View testID="reply-bar" style={styles.replyBar}>
+          <View style={styles.replyLine} />
+          <View style={styles.replyBody}>
+            <Text testID="reply-bar-author" style={styles.replyAuthor} numberOfLines={1}>
+              {replyTo.senderName || 'Ответ'}
+            </Text>
+            <Text testID="reply-bar-preview" style={styles.replyPreview} numberOfLines={1}>
+              {replyTo.preview}
+            </Text>
+          </View>
+          <Pressable
+            testID="reply-cancel"
+            accessibilityRole="button"
+            accessibilityLabel="Отменить ответ"
+            onPress={onCancelReply}
+            hitSlop={8}
+            style={styles.replyCancel}
+          >
+            <Text style={styles.replyCancelGlyph}>✕</Text>
+          </Pressable>
         </View>
       ) : null}
 
@@ -119,6 +204,7 @@ export const ChatComposer = memo(function ChatComposer({
             setInputHeight(Math.max(INPUT_MIN_HEIGHT, Math.min(INPUT_MAX_HEIGHT, Math.ceil(h))));
           }}
           onChangeText={onChangeText}
+          onKeyPress={onKeyPress}
           placeholder="Сообщение..."
           placeholderTextColor={colors.textSecondary}
           multiline
@@ -180,6 +266,19 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   emojiGlyph: { fontSize: 22 },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingTop: 6,
+    backgroundColor: colors.bgPrimary,
+  },
+  replyLine: { width: 3, alignSelf: 'stretch', borderRadius: 2, backgroundColor: colors.accent },
+  replyBody: { flex: 1, marginLeft: 8 },
+  replyAuthor: { color: colors.accent, fontSize: 13, fontWeight: '600' },
+  replyPreview: { color: colors.textSecondary, fontSize: 13 },
+  replyCancel: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  replyCancelGlyph: { color: colors.textSecondary, fontSize: 16 },
   limitRow: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -11,6 +11,8 @@ import { useAuth } from '../../../core/AuthProvider';
 import type { Message } from '../../../core/records';
 import { getChatTitle } from '../../../core/recordTexts';
 import { showAlert } from '../../../platform/alert/alert';
+import { copyText } from '../../../platform/clipboard/clipboard';
+import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText } from '../../../core/failure';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { useServices } from '../../services';
 import { colors } from '../../../ui/theme';
@@ -26,8 +28,9 @@ import {
   inviteCodeOf,
   inviteLink,
   isGroupChat,
+  copyMessageText,
   showFailedMessageMenu,
-  showOwnMessageMenu,
+  showMessageMenu,
   statusLine,
   type DisplayItem,
 } from './chatScreenLogic';
@@ -35,6 +38,8 @@ import { MessageListView } from './MessageListView';
 import { TypingDots } from './TypingDots';
 import { useChatActions } from './useChatActions';
 import { useConversation } from './useConversation';
+import { quoteOf, type ReplyQuote } from '../bubble/replyQuote';
+import { useShortNote } from './useShortNote';
 import { usePinnedToEnd } from './usePinnedToEnd';
 
 // The conversation screen: the header, the message list, the typing row, the
@@ -63,6 +68,11 @@ export function ChatScreen({ route, navigation }: Props) {
   const getUserOnlinePlatform = useSocket((s) => s.getUserOnlinePlatform);
 
   const [text, setText] = useState(() => drafts.get(chatId));
+  // the text as typed, for the menu's "Изменить" to put aside as the draft
+  const textRef = useRef(text);
+  useEffect(() => {
+    textRef.current = text;
+  }, [text]);
   // After a restart the saved drafts may be read only once the screen is up.
   const edited = useRef(false);
   const draftsLoaded = useStore(drafts.store, (s) => s.loaded);
@@ -70,6 +80,18 @@ export function ChatScreen({ route, navigation }: Props) {
     if (draftsLoaded && !edited.current) setText(drafts.get(chatId));
   }, [draftsLoaded, drafts, chatId]);
   const [overlays, dispatch] = useReducer(chatOverlays, NO_OVERLAY);
+  const [note, showNote] = useShortNote();
+  // the message the next text answers
+  const [replyTo, setReplyTo] = useState<ReplyQuote | null>(null);
+  // The message being changed, and the draft it put aside.
+  const [editing, setEditing] = useState<{ id: number; draft: string } | null>(null);
+  const cancelReply = useCallback(() => {
+    setReplyTo(null);
+    if (editing) {
+      setText(editing.draft);
+      setEditing(null);
+    }
+  }, [editing]);
 
   const isGroup = isGroupChat(chat);
   const title = chat ? getChatTitle(chat) : routeTitle;
@@ -124,17 +146,38 @@ export function ChatScreen({ route, navigation }: Props) {
         return;
       }
       const openReactions = () => dispatch({ type: 'reactions', messageId: message.id });
-      if (!mine) {
+      const isText = message.type === 'text' && typeof message.content === 'string' && !!message.content;
+      const stored = message.id > 0;
+      // An entry that is not stored yet has nothing but the reaction to offer.
+      if (!mine && !isText && !stored) {
         openReactions();
         return;
       }
-      showOwnMessageMenu({
+      showMessageMenu({
+        reply: stored
+          ? () => {
+              setReplyTo(quoteOf(message));
+              inputRef.current?.focus();
+            }
+          : undefined,
         openReactions,
-        deleteMessage: () => conversation.deleteOwnMessage(message.id),
+        copy: isText
+          ? () => void copyMessageText(message.content as string, copyText).then(showNote)
+          : undefined,
+        edit:
+          mine && stored && isText
+            ? () => {
+                setReplyTo(null);
+                setEditing((e) => ({ id: message.id, draft: e ? e.draft : textRef.current }));
+                setText(message.content as string);
+                inputRef.current?.focus();
+              }
+            : undefined,
+        deleteMessage: mine && message.id > 0 ? () => conversation.deleteOwnMessage(message.id) : undefined,
         showAlert,
       });
     },
-    [conversation],
+    [conversation, showNote],
   );
   const onReactionPressMessage = useCallback(
     (id: number) => dispatch({ type: 'reactions', messageId: id }),
@@ -156,19 +199,32 @@ export function ChatScreen({ route, navigation }: Props) {
     (next: string) => {
       edited.current = true;
       setText(next);
-      drafts.set(chatId, next);
+      // A text being changed is not a draft: the draft waits aside.
+      if (!editing) drafts.set(chatId, next);
       conversation.onTextTyped();
     },
-    [conversation, drafts, chatId],
+    [conversation, drafts, chatId, editing],
   );
 
   const onSend = useCallback(() => {
-    // A text the composer refuses (too long) stays where it is.
-    if (conversation.send(text) === null && text.trim() !== '') return;
+    if (editing) {
+      const { id, draft } = editing;
+      conversation
+        .editOwnMessage(id, text)
+        .then(() => {
+          setEditing(null);
+          setText(draft);
+        })
+        .catch((e: unknown) => showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT)));
+      return;
+    }
+    // A text the composer refuses (too long) stays where it is, with its quote.
+    if (conversation.send(text, replyTo?.id) === null && text.trim() !== '') return;
     edited.current = true;
     setText('');
+    setReplyTo(null);
     drafts.set(chatId, '');
-  }, [conversation, text, drafts, chatId]);
+  }, [conversation, text, replyTo, editing, drafts, chatId]);
 
   const onEmojiPress = useCallback(() => dispatch({ type: 'emoji' }), []);
   const onEmoji = useCallback(
@@ -233,12 +289,23 @@ export function ChatScreen({ route, navigation }: Props) {
         </View>
       ) : null}
 
+      {note ? (
+        <View style={styles.noteAnchor} pointerEvents="none">
+          <Text testID="chat-note" style={styles.noteText} accessibilityRole="alert">
+            {note}
+          </Text>
+        </View>
+      ) : null}
+
       <ChatComposer
         chatId={chatId}
         conversation={conversation}
         text={text}
         onChangeText={onChangeText}
         onSend={onSend}
+        replyTo={replyTo}
+        editing={editing !== null}
+        onCancelReply={cancelReply}
         onEmojiPress={onEmojiPress}
         inputRef={inputRef}
         bottomInset={insets.bottom}
@@ -290,6 +357,18 @@ const styles = StyleSheet.create({
   },
   typingText: { color: colors.textSecondary, fontSize: 13, marginLeft: 8 },
   waitingAnchor: { height: 0, zIndex: 2 },
+  noteAnchor: { height: 0, zIndex: 3, alignItems: 'center' },
+  noteText: {
+    position: 'absolute',
+    bottom: 12,
+    color: '#ffffff',
+    fontSize: 13,
+    backgroundColor: 'rgba(0,0,0,0.7)',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
   waitingBar: {
     position: 'absolute',
     top: 0,

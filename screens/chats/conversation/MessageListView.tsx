@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useMemo } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -21,6 +21,7 @@ import {
   LIST_BATCH_PERIOD_MS,
   LIST_INITIAL_ITEMS,
   LIST_WINDOW_SCREENS,
+  UNREAD_DIVIDER_TEXT,
   buildDisplayItems,
   isReadByPartner,
   sameUser,
@@ -28,6 +29,7 @@ import {
 } from './chatScreenLogic';
 import type { Conversation } from './conversation';
 import type { PinnedToEnd } from './usePinnedToEnd';
+import { countBelow, newestStoredId } from './scrollDown';
 
 // The message area: the wallpaper, the lazily drawn list with its date
 // dividers (pinned to its end while the user has not dragged away), the
@@ -64,6 +66,7 @@ interface MessageRowProps {
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
   onFailedPress(message: Message): void;
+  onQuotePress(messageId: number): void;
 }
 
 // The row binds the screen's shared handlers to its message, so the bubble's
@@ -78,6 +81,7 @@ const MessageRow = memo(function MessageRow({
   onReactionPressMessage,
   onImagePress,
   onFailedPress,
+  onQuotePress,
 }: MessageRowProps) {
   const failed = pending && message.sendState === 'failed';
   const onPress = useCallback(() => onFailedPress(message), [onFailedPress, message]);
@@ -102,6 +106,7 @@ const MessageRow = memo(function MessageRow({
       onLongPress={onLongPress}
       onReactionPress={onReactionPress}
       onImagePress={onImagePress}
+      onQuotePress={onQuotePress}
     />
   );
 });
@@ -124,15 +129,116 @@ export const MessageListView = memo(function MessageListView({
   const messages = useStore(conversation.store, (s) => s.messages);
   const loading = useStore(conversation.store, (s) => s.loading);
   const loadError = useStore(conversation.store, (s) => s.loadError);
+  const olderLoading = useStore(conversation.store, (s) => s.olderLoading);
+  // The list is inverted: its end is the top, where the older pages go.
+  const onEndReached = useCallback(() => void conversation.loadOlder(), [conversation]);
   const screenRead = useStore(conversation.store, (s) => s.partnerLastRead);
   const hubRead = useSocket((s) => {
     const v = s.partnerLastReadByChat[chatId];
     return typeof v === 'number' && v > 0 ? v : 0;
   });
-  const items = useMemo(() => buildDisplayItems(messages).reverse(), [messages]);
+  const firstUnreadId = useStore(conversation.store, (s) => s.firstUnreadId);
+  const items = useMemo(
+    () => buildDisplayItems(messages, firstUnreadId).reverse(),
+    [messages, firstUnreadId],
+  );
+
+  // A new newest row: the pin keeps the reader's place if they are away from the end.
+  const newestKey = items[0]?.key;
+  const lastNewestKey = useRef(newestKey);
+  if (lastNewestKey.current !== newestKey) {
+    lastNewestKey.current = newestKey;
+    pin.newestChanged();
+  }
+
+  // Away from the end: the "Вниз" button with the number of messages that came in below.
+  const [pinned, setPinned] = useState(pin.isPinned());
+  const seenNewest = useRef<number | null>(null);
+  useEffect(
+    () =>
+      pin.subscribe((next) => {
+        seenNewest.current = next ? null : newestStoredId(conversation.getState().messages);
+        setPinned(next);
+      }),
+    [pin, conversation],
+  );
+  const below = pinned ? 0 : countBelow(messages, seenNewest.current);
+
+  // A tap on a quote: older pages load until the answered message is in the
+  // list, then it is brought to the middle of the view.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const jumpToMessage = useCallback(
+    (messageId: number) => {
+      void (async () => {
+        const inList = () => conversation.getState().messages.some((m) => m.id === messageId);
+        while (!inList()) {
+          if (!conversation.getState().hasOlder || !(await conversation.loadOlder())) break;
+        }
+        if (!inList()) return;
+        // after the list has drawn the page it just got
+        setTimeout(() => {
+          const index = itemsRef.current.findIndex(
+            (it) => it.kind === 'message' && it.message.id === messageId,
+          );
+          if (index < 0) return;
+          pin.dragStarted();
+          lastViewPosition.current = 0.5;
+          pin.listRef.current?.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+        }, 50);
+      })();
+    },
+    [conversation, pin],
+  );
+  // A row not drawn yet has no known place: go near it, then ask again once it is drawn.
+  const lastViewPosition = useRef(0.5);
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      pin.listRef.current?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+      setTimeout(
+        () =>
+          pin.listRef.current?.scrollToIndex({
+            index: info.index,
+            viewPosition: lastViewPosition.current,
+            animated: false,
+          }),
+        120,
+      );
+    },
+    [pin],
+  );
+
+  // Opening with unread messages: the divider goes to the top of the view. When
+  // they all fit below it the list cannot scroll that far and stays at its end,
+  // following new messages as before.
+  const openedAtUnread = useRef(false);
+  const hasUnreadRow = firstUnreadId !== null && items.some((it) => it.kind === 'unread');
+  useEffect(() => {
+    if (!hasUnreadRow || openedAtUnread.current) return;
+    openedAtUnread.current = true;
+    const timer = setTimeout(() => {
+      const index = itemsRef.current.findIndex((it) => it.kind === 'unread');
+      if (index <= 0) return;
+      pin.dragStarted();
+      lastViewPosition.current = 1;
+      pin.listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: false });
+      // Still at the end (they fitted): keep following it.
+      setTimeout(() => pin.settleAtEnd(), 400);
+    }, 60);
+    return () => clearTimeout(timer);
+  }, [hasUnreadRow, pin]);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<DisplayItem>) => {
+      if (item.kind === 'unread') {
+        return (
+          <View style={styles.unread}>
+            <Text testID="unread-divider" style={styles.unreadText}>
+              {UNREAD_DIVIDER_TEXT}
+            </Text>
+          </View>
+        );
+      }
       if (item.kind === 'divider') {
         return (
           <View style={styles.divider}>
@@ -156,6 +262,7 @@ export const MessageListView = memo(function MessageListView({
           onReactionPressMessage={onReactionPressMessage}
           onImagePress={onImagePress}
           onFailedPress={onFailedPress}
+          onQuotePress={jumpToMessage}
         />
       );
     },
@@ -168,6 +275,7 @@ export const MessageListView = memo(function MessageListView({
       onReactionPressMessage,
       onImagePress,
       onFailedPress,
+      jumpToMessage,
     ],
   );
 
@@ -214,7 +322,15 @@ export const MessageListView = memo(function MessageListView({
           }}
           onScroll={pin.onScroll}
           scrollEventThrottle={100}
-          onContentSizeChange={() => pin.contentChanged(items.length > 0)}
+          onContentSizeChange={(_w, h) => pin.contentChanged(items.length > 0, h)}
+          onEndReached={onEndReached}
+          onScrollToIndexFailed={onScrollToIndexFailed}
+          onEndReachedThreshold={1}
+          ListFooterComponent={
+            olderLoading ? (
+              <ActivityIndicator testID="older-loading" style={styles.older} color={colors.accent} />
+            ) : null
+          }
           contentContainerStyle={styles.listContent}
           ListEmptyComponent={
             loading ? null : (
@@ -225,6 +341,24 @@ export const MessageListView = memo(function MessageListView({
           }
         />
       )}
+      {!pinned && !loadError && items.length > 0 ? (
+        <Pressable
+          testID="scroll-down"
+          accessibilityRole="button"
+          accessibilityLabel="Вниз"
+          onPress={() => pin.scrollToEnd()}
+          style={styles.down}
+        >
+          <Text style={styles.downGlyph}>⌄</Text>
+          {below > 0 ? (
+            <View style={styles.downBadge}>
+              <Text testID="scroll-down-count" style={styles.downCount}>
+                {below > 99 ? '99+' : String(below)}
+              </Text>
+            </View>
+          ) : null}
+        </Pressable>
+      ) : null}
       {loading && !loadError ? (
         <View style={styles.loadingLayer} pointerEvents="none" testID="chat-loading">
           <ActivityIndicator size="large" color={colors.accent} />
@@ -262,6 +396,40 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { color: colors.textSecondary, fontSize: 15, textAlign: 'center' },
   divider: { alignItems: 'center', marginVertical: 8 },
+  older: { marginVertical: 10 },
+  unread: {
+    alignItems: 'center',
+    marginVertical: 6,
+    paddingVertical: 4,
+    backgroundColor: 'rgba(0,0,0,0.25)',
+  },
+  unreadText: { color: colors.textPrimary, fontSize: 13, fontWeight: '600' },
+  down: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: colors.bgSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 3,
+  },
+  downGlyph: { color: colors.textPrimary, fontSize: 26, lineHeight: 26, marginTop: -8 },
+  downBadge: {
+    position: 'absolute',
+    top: -6,
+    right: -4,
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  downCount: { color: '#ffffff', fontSize: 11, fontWeight: '700' },
   dividerText: {
     color: colors.textPrimary,
     fontSize: 12,

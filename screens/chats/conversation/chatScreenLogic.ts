@@ -11,15 +11,25 @@ import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 
 export type DisplayItem =
   | { kind: 'divider'; key: string; label: string }
+  | { kind: 'unread'; key: string }
   | { kind: 'message'; key: string; message: Message };
+
+export const UNREAD_DIVIDER_TEXT = 'Новые сообщения';
 
 /**
  * Deleted messages are left out; a date label goes before the first message
  * and before every message whose day label differs from the one before it.
+ * `firstUnreadId`: the "Новые сообщения" divider goes right above that
+ * message (below its date label), or above the first shown one after it when
+ * that one was deleted meanwhile.
  */
-export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
+export function buildDisplayItems(
+  messages: readonly Message[],
+  firstUnreadId: number | null = null,
+): DisplayItem[] {
   const out: DisplayItem[] = [];
   let previous: string | null = null;
+  let unreadPlaced = firstUnreadId === null;
   for (const m of messages) {
     if (!m || m.deleted) continue;
     const label = formatDateDivider(typeof m.createdAt === 'string' ? m.createdAt : '');
@@ -27,6 +37,10 @@ export function buildDisplayItems(messages: readonly Message[]): DisplayItem[] {
       // Keyed by the message it stands before: stable while that message stays.
       out.push({ kind: 'divider', key: `d:${m.id}`, label });
       previous = label;
+    }
+    if (!unreadPlaced && m.id >= (firstUnreadId as number)) {
+      unreadPlaced = true;
+      out.push({ kind: 'unread', key: 'unread' });
     }
     out.push({ kind: 'message', key: `m:${m.id}`, message: m });
   }
@@ -212,9 +226,12 @@ export async function changeWallpaper(deps: WallpaperDeps): Promise<boolean> {
   }
 }
 
+// The clearing removes the history of every member, not only one's own copy; the question says so.
+export const CLEAR_CHAT_QUESTION = 'Удалить все сообщения у всех участников? Чат останется.';
+
 /** "Очистить чат": asks, then clears; a failure is shown. */
 export function confirmClearChat(showAlert: ShowAlert, clear: () => Promise<unknown>): void {
-  showAlert('Очистить чат', 'Удалить все сообщения? Чат останется.', [
+  showAlert('Очистить чат', CLEAR_CHAT_QUESTION, [
     { text: 'Отмена', style: 'cancel' },
     {
       text: 'Очистить',
@@ -261,26 +278,70 @@ export function confirmDeleteChat(deps: DeleteChatDeps): void {
 }
 
 export interface MessageMenuDeps {
+  /** stored messages only: answers it from the composer */
+  reply?: () => void;
   openReactions(): void;
-  deleteMessage(): Promise<unknown>;
+  /** one's own stored messages only: the deletion, asked for first */
+  deleteMessage?: () => Promise<unknown>;
+  /** texts only: puts the text on the clipboard */
+  copy?: () => void;
+  /** one's own stored texts only: changes it from the composer */
+  edit?: () => void;
   showAlert: ShowAlert;
 }
 
-/** The long-press menu of one's own message. */
-export function showOwnMessageMenu(deps: MessageMenuDeps): void {
-  deps.showAlert('Сообщение', undefined, [
-    { text: 'Реакция', onPress: deps.openReactions },
-    {
+export const DELETE_MESSAGE_QUESTION = 'Удалить сообщение?';
+
+/**
+ * The long-press menu of a message: a reaction, the copy of a text and, for
+ * one's own message, its deletion. A deletion reaches the other side at once
+ * and cannot be taken back, so it asks again before it runs.
+ */
+export function showMessageMenu(deps: MessageMenuDeps): void {
+  const buttons: AlertButtonLike[] = [];
+  if (deps.reply) buttons.push({ text: 'Ответить', onPress: deps.reply });
+  buttons.push({ text: 'Реакция', onPress: deps.openReactions });
+  if (deps.copy) buttons.push({ text: 'Копировать', onPress: deps.copy });
+  if (deps.edit) buttons.push({ text: 'Изменить', onPress: deps.edit });
+  const remove = deps.deleteMessage;
+  if (remove) {
+    buttons.push({
       text: 'Удалить',
       style: 'destructive',
-      onPress: () => {
-        deps
-          .deleteMessage()
-          .catch((e: unknown) => deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT)));
-      },
-    },
-    { text: 'Отмена', style: 'cancel' },
-  ]);
+      onPress: () =>
+        deps.showAlert(DELETE_MESSAGE_QUESTION, undefined, [
+          {
+            text: 'Удалить',
+            style: 'destructive',
+            onPress: () => {
+              remove().catch((e: unknown) =>
+                deps.showAlert(ALERT_TITLE, failureText(e, GENERIC_FAILURE_TEXT)),
+              );
+            },
+          },
+          { text: 'Отмена', style: 'cancel' },
+        ]),
+    });
+  }
+  buttons.push({ text: 'Отмена', style: 'cancel' });
+  deps.showAlert('Сообщение', undefined, buttons);
+}
+
+export const COPIED_TEXT = 'Скопировано';
+export const COPY_FAILED_TEXT = 'Не удалось скопировать';
+
+/** Copies a message's text; yields the short note the screen shows. */
+export async function copyMessageText(
+  text: string,
+  copy: (text: string) => Promise<boolean>,
+): Promise<string> {
+  let ok = false;
+  try {
+    ok = await copy(text);
+  } catch {
+    ok = false;
+  }
+  return ok ? COPIED_TEXT : COPY_FAILED_TEXT;
 }
 
 export interface FailedMessageMenuDeps {

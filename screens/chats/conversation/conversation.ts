@@ -10,6 +10,7 @@ import {
 import { createHistory } from './history';
 import { createIncoming } from './incoming';
 import { createMessageActions } from './messageActions';
+import { createOlderHistory } from './older';
 import { createOutbox } from './outbox';
 import { ConversationCore, safe } from './state';
 import { createReadMarks, createTyping } from './typingAndRead';
@@ -31,6 +32,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const incoming = createIncoming(core, outbox);
   const history = createHistory(core, incoming.take);
   const actions = createMessageActions(core);
+  const older = createOlderHistory(core);
 
   // The outbox's placeholders come back at the end whenever the list is replaced.
   core.afterListReset = () => outbox.restorePlaceholders();
@@ -65,6 +67,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     subscribe(() => deps.hub.onIncomingMessage(incoming.handleIncoming));
     subscribe(() => deps.hub.onReactionUpdated(incoming.applyReactions));
     subscribe(() => deps.hub.onMessageDeleted(incoming.applyDeleted));
+    subscribe(() => deps.hub.onMessageEdited(incoming.applyEdited));
     subscribe(() => deps.hub.onChatCleared(incoming.applyCleared));
     subscribe(() => deps.hub.subscribe(readMarks.watchHub));
     subscribe(() => outbox.follow());
@@ -133,6 +136,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     focus,
     blur,
     loadHistory: history.loadHistory,
+    loadOlder: older.loadOlder,
     syncNewer: history.syncNewer,
     handleIncoming: incoming.handleIncoming,
     upsertMessage: (raw, scroll) => core.upsertMessage(raw, scroll),
@@ -145,6 +149,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     scrollToBottom: () => core.scrollToBottom(),
     pickReaction: actions.pickReaction,
     deleteOwnMessage: actions.deleteOwnMessage,
+    editOwnMessage: actions.editOwnMessage,
     clearConversation: actions.clearConversation,
     onTextTyped: typing.onTextTyped,
     notePartnerLastRead: readMarks.notePartnerLastRead,

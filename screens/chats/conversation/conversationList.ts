@@ -64,6 +64,21 @@ export class MessageList {
     for (let k = at; k < items.length; k++) this.pos.set(items[k].id, k);
   }
 
+  /** puts the messages that are not in the list yet before its first entry, in their order */
+  prepend(messages: readonly Message[]): number {
+    const seen = new Set<number>();
+    const fresh = messages.filter((m) => {
+      if (this.pos.has(m.id) || seen.has(m.id)) return false;
+      seen.add(m.id);
+      return true;
+    });
+    if (!fresh.length) return 0;
+    const items = this.writable();
+    items.unshift(...fresh);
+    for (let k = 0; k < items.length; k++) this.pos.set(items[k].id, k);
+    return fresh.length;
+  }
+
   /** the position of the entry `id`, if it is in the list */
   indexOf(id: number): number | undefined {
     return this.pos.get(id);

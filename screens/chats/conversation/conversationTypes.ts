@@ -18,8 +18,12 @@ export interface ConversationRest {
   fetchMessages(chatId: number, limit: number): Promise<unknown>;
   /** GET /api/chats/{chatId}/messages?after=&limit=200 → `{ messages, partnerLastReadId }`, ids above `afterId`, ascending */
   fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown>;
+  /** GET /api/chats/{chatId}/messages?before=&limit= → `{ messages }`, the ids just below `beforeId`, ascending */
+  fetchMessagesBefore(chatId: number, beforeId: number, limit: number): Promise<unknown>;
   setReaction(messageId: number, emoji: string): Promise<unknown>;
   deleteMessage(messageId: number): Promise<unknown>;
+  /** PATCH /api/messages/{messageId} → `{ message }`, the changed record */
+  editMessage(messageId: number, content: string): Promise<unknown>;
   clearChat(chatId: number): Promise<unknown>;
 }
 
@@ -55,6 +59,8 @@ export interface ConversationHub {
   onIncomingMessage(listener: (message: Message) => void): Unsubscribe;
   onReactionUpdated(listener: (update: ReactionUpdate) => void): Unsubscribe;
   onMessageDeleted(listener: (payload: { chatId: number; id: number }) => void): Unsubscribe;
+  /** a text changed by its sender: the changed record */
+  onMessageEdited(listener: (message: Message) => void): Unsubscribe;
   onChatCleared(listener: (payload: { chatId: number }) => void): Unsubscribe;
   getState(): ConversationHubState;
   subscribe(listener: () => void): Unsubscribe;
@@ -98,6 +104,11 @@ export interface ConversationDeps {
   appState?: AppStateEvents;
   /** scrolls the drawn list to its end with animation; the view supplies it */
   scrollToEnd?: () => void;
+  /**
+   * the view keeps its list at the end while the reader is there and leaves it
+   * where it is otherwise: a live message then scrolls nothing by itself
+   */
+  viewFollowsEnd?: boolean;
   /** runs a function at the next drawn frame (requestAnimationFrame on the device) */
   nextFrame?: (fn: () => void) => void;
   now?: () => number;
@@ -118,6 +129,15 @@ export interface ConversationState {
   partnerLastRead: number;
   /** highest message id this client has reported as read */
   ownLastRead: number;
+  /** the service may hold messages older than the first one in the list */
+  hasOlder: boolean;
+  /** an older page is on its way */
+  olderLoading: boolean;
+  /**
+   * the first message of the other side that was unread when the chat opened:
+   * the "Новые сообщения" divider stands above it for as long as the screen is open
+   */
+  firstUnreadId: number | null;
 }
 
 /** A copy of the bookkeeping beside the list, for diagnostics and tests. */
@@ -155,6 +175,8 @@ export interface Conversation {
 
   /** loads the newest page of the history, or the offline copy when that fails */
   loadHistory(): Promise<void>;
+  /** loads the page before the oldest message in the list; false when there was none to load */
+  loadOlder(): Promise<boolean>;
   /** the catch-up: asks for the messages after the cursor and takes them in */
   syncNewer(): Promise<void>;
   /** a live message (read defensively) */
@@ -169,7 +191,7 @@ export interface Conversation {
    * queues a text: a placeholder now, the server's message once it is stored;
    * its id, or null for a blank text or one longer than `MAX_TEXT_CHARS`
    */
-  send(text: string): number | null;
+  send(text: string, replyToId?: number): number | null;
   /** queues a photo, voice message or video note from a local file; the placeholder's id */
   sendMedia(type: MediaType, media: QueuedMedia): number | null;
   /** sends a refused message again */
@@ -183,6 +205,8 @@ export interface Conversation {
   pickReaction(messageId: number, emoji: string): void;
   /** deletes one's own message; a failure goes to the caller (it is shown) */
   deleteOwnMessage(messageId: number): Promise<void>;
+  /** changes the text of one's own message; a failure goes to the caller (it is shown) */
+  editOwnMessage(messageId: number, text: string): Promise<void>;
   /** clears the chat for everyone; a failure goes to the caller */
   clearConversation(): Promise<void>;
 
@@ -197,6 +221,8 @@ export interface Conversation {
 export type { Message, Reaction };
 
 export const HISTORY_LIMIT = 100;
+/** the size of an older page */
+export const OLDER_LIMIT = 100;
 export const SYNC_PERIOD_MS = 2000;
 /** the service's limit for a text, in UTF-16 units as it counts them */
 export const MAX_TEXT_CHARS = 4000;

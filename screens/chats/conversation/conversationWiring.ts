@@ -33,6 +33,7 @@ export function hubForConversation(store: HubStoreLike): ConversationHub {
     onIncomingMessage: (l) => s().onIncomingMessage(l),
     onReactionUpdated: (l) => s().onReactionUpdated(l),
     onMessageDeleted: (l) => s().onMessageDeleted(l),
+    onMessageEdited: (l) => s().onMessageEdited(l),
     onChatCleared: (l) => s().onChatCleared(l),
     getState: () => s(),
     subscribe: (l) => store.subscribe(() => l()),
@@ -76,8 +77,10 @@ const reactions = singleChannelReactions({
 export const realRest: ConversationRest = {
   fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
   fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
+  fetchMessagesBefore: (chatId, beforeId, limit) => rest.fetchMessagesBefore(chatId, beforeId, limit),
   setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),
   deleteMessage: (messageId) => rest.deleteMessage(messageId),
+  editMessage: (messageId, content) => rest.editMessage(messageId, content),
   clearChat: (chatId) => rest.clearChat(chatId),
 };
 
@@ -130,6 +133,7 @@ export function buildConversationDeps(options: ConversationWiringOptions): Conve
     outbox: options.outbox,
     appState: { subscribe: (l) => appState.subscribe(l) },
     scrollToEnd: () => options.scrollToEnd(),
+    viewFollowsEnd: true,
     nextFrame,
   };
 }

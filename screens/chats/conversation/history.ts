@@ -41,8 +41,13 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
       if (!current()) return;
       if (!answer) throw new Error('');
       const { page } = answer;
+      // Marked once, from what the service knew was read before this opening.
+      if (firstScrollArmed) {
+        const unread = page.find((m) => m.id > answer.ownLastRead && !m.deleted && !core.isOwn(m));
+        if (unread) core.setFlags({ firstUnreadId: unread.id });
+      }
       core.mutate(() => {
-        core.installPage(page);
+        core.installPage(page, page.length >= HISTORY_LIMIT);
         core.partnerLastRead = answer.partnerLastRead;
         core.ownLastRead = answer.ownLastRead;
         core.setFlags({ partnerLastRead: core.partnerLastRead, ownLastRead: core.ownLastRead });
@@ -66,7 +71,7 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
         copy = [];
       }
       if (!current()) return;
-      if (copy.length) core.installPage(copy);
+      if (copy.length) core.installPage(copy, true);
       else loadError = failureText(e, LOAD_FAILED_TEXT);
     } finally {
       if (latestLoad()) {
@@ -75,7 +80,10 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
         core.setFlags({ loading: false, historyLoaded: true, loadError: fresh ? loadError : null });
         if (fresh && !loadError && firstScrollArmed) {
           firstScrollArmed = false;
-          core.later(() => core.scrollToBottom(), FIRST_SCROLL_MS);
+          // With unread messages the view opens at their divider instead.
+          if (core.store.getState().firstUnreadId === null) {
+            core.later(() => core.scrollToBottom(), FIRST_SCROLL_MS);
+          }
         }
       }
     }

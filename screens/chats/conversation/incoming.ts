@@ -16,6 +16,7 @@ export interface Incoming {
   handleIncoming(raw: unknown): void;
   applyReactions(p: unknown): void;
   applyDeleted(p: unknown): void;
+  applyEdited(p: unknown): void;
   applyCleared(p: unknown): void;
 }
 
@@ -83,7 +84,8 @@ export function createIncoming(
     // 7. any other message
     core.noteKnown(m.id);
     core.appendStored(m);
-    core.scrollToBottom();
+    // Someone reading older messages is not pulled away from them.
+    if (!deps.viewFollowsEnd) core.scrollToBottom();
     if (!own) {
       safe(() => deps.socket.markChatRead(chatId, m.id));
       if (m.id > core.ownLastRead) core.ownLastRead = m.id;
@@ -112,9 +114,14 @@ export function createIncoming(
     if (event) core.markDeleted(event.id);
   }
 
+  function applyEdited(p: unknown): void {
+    const m = asMessage(p);
+    if (m && sameId(m.chatId, chatId) && m.id > 0) core.applyChanged(m);
+  }
+
   function applyCleared(p: unknown): void {
     if (eventOfChat(p, chatId)) core.resetCleared();
   }
 
-  return { take, handleIncoming, applyReactions, applyDeleted, applyCleared };
+  return { take, handleIncoming, applyReactions, applyDeleted, applyEdited, applyCleared };
 }

@@ -1,3 +1,5 @@
+import { MAX_TEXT_CHARS } from './conversationTypes';
+import { answerMessage } from './decode';
 import { safe, type ConversationCore } from './state';
 
 // What the user does to messages already stored: reactions, deleting one's
@@ -7,6 +9,7 @@ import { safe, type ConversationCore } from './state';
 export interface MessageActions {
   pickReaction(messageId: number, emoji: string): void;
   deleteOwnMessage(messageId: number): Promise<void>;
+  editOwnMessage(messageId: number, text: string): Promise<void>;
   clearConversation(): Promise<void>;
 }
 
@@ -25,6 +28,20 @@ export function createMessageActions(core: ConversationCore): MessageActions {
     core.markDeleted(messageId);
   }
 
+  /**
+   * The changed record takes the old one's place as soon as the service
+   * agrees; the room's "message:edited" brings the same record again. A text
+   * the service would refuse (blank, too long) is refused here first.
+   */
+  async function editOwnMessage(messageId: number, text: string): Promise<void> {
+    const content = typeof text === 'string' ? text.trim() : '';
+    if (!content) throw new Error('Пустое сообщение');
+    if (content.length > MAX_TEXT_CHARS) throw new Error(`Сообщение длиннее ${MAX_TEXT_CHARS} символов`);
+    const answer = await deps.rest.editMessage(messageId, content);
+    const m = answerMessage(answer);
+    if (m) core.applyChanged(m);
+  }
+
   /** a failure goes to the caller */
   async function clearConversation(): Promise<void> {
     await deps.rest.clearChat(chatId);
@@ -36,5 +53,5 @@ export function createMessageActions(core: ConversationCore): MessageActions {
     }
   }
 
-  return { pickReaction, deleteOwnMessage, clearConversation };
+  return { pickReaction, deleteOwnMessage, editOwnMessage, clearConversation };
 }

@@ -7,6 +7,7 @@ import {
   type Unsubscribe,
 } from './conversationTypes';
 import { asMessage } from './decode';
+import { quoteOf } from '../bubble/replyQuote';
 import type { ConversationCore } from './state';
 import type { Typing } from './typingAndRead';
 
@@ -18,7 +19,7 @@ import type { Typing } from './typingAndRead';
 // by an older peer) still confirms the oldest queued text with its content.
 
 export interface Outbox {
-  send(text: string): number | null;
+  send(text: string, replyToId?: number): number | null;
   sendMedia(type: MediaType, media: QueuedMedia): number | null;
   retrySend(id: number): void;
   discardSend(id: number): void;
@@ -78,6 +79,11 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
       if (item.error) record.sendError = item.error;
     }
     if (typeof item.progress === 'number') record.uploadProgress = item.progress;
+    if (item.replyToId) {
+      // the quote as this chat shows it until the stored record brings the service's
+      const quoted = list.get(item.replyToId);
+      record.replyTo = quoted ? quoteOf(quoted) : null;
+    }
     return record;
   }
 
@@ -160,10 +166,11 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
 
   // ---- texts --------------------------------------------------------------------
 
-  function send(text: string): number | null {
+  function send(text: string, replyToId?: number): number | null {
     const content = typeof text === 'string' ? text.trim() : '';
     if (!content || !core.alive || content.length > MAX_TEXT_CHARS) return null;
-    const item = queue.enqueue(chatId, 'text', content);
+    const reply = typeof replyToId === 'number' && replyToId > 0 ? replyToId : undefined;
+    const item = queue.enqueue(chatId, 'text', content, undefined, reply);
     if (!item) return null;
     core.mutate(() => {
       if (!byClient.has(item.clientId)) track(item);

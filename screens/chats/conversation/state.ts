@@ -75,6 +75,9 @@ export class ConversationCore {
       historyLoaded: false,
       partnerLastRead: 0,
       ownLastRead: 0,
+      hasOlder: false,
+      olderLoading: false,
+      firstUnreadId: null,
     }));
   }
 
@@ -207,9 +210,10 @@ export class ConversationCore {
     this.upsertMessage(m, true);
   }
 
-  /** makes a server page the whole list */
-  installPage(messages: readonly Message[]): void {
+  /** makes a server page the whole list; `hasOlder`: the service may hold older messages */
+  installPage(messages: readonly Message[], hasOlder = false): void {
     this.mutate(() => {
+      this.setFlags({ hasOlder });
       let pageMax = 0;
       const inPage = new Set<number>();
       for (const m of messages) {
@@ -236,6 +240,26 @@ export class ConversationCore {
     });
   }
 
+  /**
+   * A stored message changed (a text edited): the new record takes the place
+   * of the shown one, and the offline copy follows. Unknown ids change nothing.
+   */
+  applyChanged(m: Message): void {
+    if (!this.alive || !this.list.has(m.id)) return;
+    this.mutate(() => {
+      this.list.replace(m.id, m);
+    });
+    const stored: Message[] = [];
+    for (let i = 0; i < this.list.length; i++) {
+      const x = this.list.at(i)!;
+      if (x.id > 0) stored.push(x);
+    }
+    safe(async () => {
+      if (await this.deps.cache.isOfflineCacheEnabled())
+        await this.deps.cache.saveMessages(this.chatId, stored);
+    });
+  }
+
   markDeleted(id: unknown): void {
     if (!this.alive || typeof id !== 'number') return;
     this.mutate(() => {
@@ -252,6 +276,7 @@ export class ConversationCore {
       this.clearedUpTo = Math.max(this.clearedUpTo, this.newestKnownId);
       this.cursor = 0;
       this.epoch++;
+      this.setFlags({ hasOlder: false });
       for (const id of this.pending.keys()) this.known.add(id);
       this.afterListReset?.();
     });

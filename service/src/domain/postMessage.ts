@@ -17,6 +17,8 @@ export type StoredMessage = {
   videoUrl?: string;
   /** the sender's own id for this message: a second send with it yields the first message */
   clientId?: string;
+  /** the message of the same chat that this one answers, already checked */
+  replyToId?: number;
 };
 
 const CLIENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -55,8 +57,8 @@ export function storeMessage(ctx: Ctx, chatId: number, senderId: number, m: Stor
   if (earlier) return { rec: earlier, fresh: false };
   const row = ctx
     .sql(
-      `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id, reply_to_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       chatId,
@@ -70,6 +72,7 @@ export function storeMessage(ctx: Ctx, chatId: number, senderId: number, m: Stor
       m.videoUrl ?? null,
       iso(ctx),
       m.clientId ?? null,
+      m.replyToId ?? null,
     ) as MessageRow;
   // One statement for both: members who hid the chat get it back, and the
   // sender has seen what they wrote.

@@ -7,10 +7,12 @@ import type { UserRow } from '../rows';
 import { id } from '../validate';
 import { type StoredMessage, clientIdOf, postMessage, storeMessage } from './postMessage';
 import { type SendOutcome, storeInTurn } from './sendBatch';
+import { replyTargetOf } from './replyTo';
 
 export const MAX_TEXT = 4000;
 
-function messageText(content: unknown): string {
+/** A text as the sender wrote it, trimmed; the same limits for a new text and a changed one. */
+export function messageText(content: unknown): string {
   if (typeof content !== 'string') throw badRequest('Сообщение должно быть текстом');
   const s = content.trim();
   if (!s) throw badRequest('Пустое сообщение');
@@ -34,9 +36,11 @@ export function sendText(
   chatId: unknown,
   content: unknown,
   clientId?: unknown,
+  replyToId?: unknown,
 ): MessageRecord {
   const t = textToSend(chatId, content, clientId);
   checkMember(ctx, t.chatId, me.id);
+  t.message.replyToId = replyTargetOf(ctx, t.chatId, replyToId);
   return postMessage(ctx, t.chatId, me.id, t.message);
 }
 
@@ -51,6 +55,7 @@ export function sendTextInTurn(
   chatId: unknown,
   content: unknown,
   clientId: unknown,
+  replyToId: unknown,
   done: (outcome: SendOutcome) => void,
 ): void {
   const t = textToSend(chatId, content, clientId);
@@ -58,6 +63,7 @@ export function sendTextInTurn(
     ctx,
     () => {
       checkMember(ctx, t.chatId, me.id);
+      t.message.replyToId = replyTargetOf(ctx, t.chatId, replyToId);
       return storeMessage(ctx, t.chatId, me.id, t.message);
     },
     done,

@@ -7,6 +7,7 @@ import type { Ctx } from '../context';
 import { clearChat } from '../domain/clearChat';
 import { createGroup } from '../domain/createGroup';
 import { deleteMessage } from '../domain/deleteMessage';
+import { editMessage } from '../domain/editMessage';
 import { hideChat } from '../domain/hideChat';
 import { joinGroup } from '../domain/joinGroup';
 import { openPrivateChat } from '../domain/privateChat';
@@ -45,23 +46,32 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true };
   });
 
-  // The newest `limit` messages oldest first, or with `after` the ones above that id.
+  // The newest `limit` messages oldest first; with `after` the ones above that
+  // id, with `before` the `limit` messages just below it (an older page).
   app.get('/api/chats/:id/messages', async (req) => {
     const user = signedIn(req);
     const chatId = param(req.params, 'id');
     const after = queryInt(req.query, 'after', -1, 0, Number.MAX_SAFE_INTEGER);
+    const before = queryInt(req.query, 'before', -1, 0, Number.MAX_SAFE_INTEGER);
     const limit = queryInt(req.query, 'limit', 100, 1, 500);
+    if (after >= 0 && before >= 0) throw badRequest('Укажите after или before, не оба');
     requireMember(ctx, chatId, user.id);
     const rows =
       after >= 0
         ? (ctx
             .sql('SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?')
             .all(chatId, after, limit) as MessageRow[])
-        : (
-            ctx
-              .sql('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
-              .all(chatId, limit) as MessageRow[]
-          ).reverse();
+        : before >= 0
+          ? (
+              ctx
+                .sql('SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+                .all(chatId, before, limit) as MessageRow[]
+            ).reverse()
+          : (
+              ctx
+                .sql('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
+                .all(chatId, limit) as MessageRow[]
+            ).reverse();
     const reads = ctx
       .sql(
         `SELECT MAX(CASE WHEN user_id != ? THEN last_read_id ELSE 0 END) AS partner,
@@ -79,13 +89,17 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/chats/:id/messages', async (req) => {
     const chatId = param(req.params, 'id');
     const body = bodyObject(req.body);
-    return { message: sendText(ctx, signedIn(req), chatId, body.content, body.clientId) };
+    return { message: sendText(ctx, signedIn(req), chatId, body.content, body.clientId, body.replyToId) };
   });
 
   app.delete('/api/messages/:id', async (req) => {
     deleteMessage(ctx, signedIn(req), param(req.params, 'id'));
     return { ok: true };
   });
+
+  app.patch('/api/messages/:id', async (req) => ({
+    message: editMessage(ctx, signedIn(req), param(req.params, 'id'), bodyObject(req.body).content),
+  }));
 
   app.post('/api/messages/:id/reactions', async (req) => {
     const messageId = param(req.params, 'id');

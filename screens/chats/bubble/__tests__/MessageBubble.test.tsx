@@ -5,6 +5,7 @@ import { setApiBaseUrl } from '../../../../core/api';
 import { resolveCachedMediaUrl } from '../../../../core/offlineCache';
 import { MediaLookupProvider, type MediaLookup } from '../bubbleMedia';
 import { formatMessageTime } from '../../../../core/timeTexts';
+import { openWebLink } from '../../../../platform/linking/openLink';
 import { MessageBubble, type BubbleMessage } from '../MessageBubble';
 
 // The players' platform pieces are native modules; they are replaced by inert
@@ -16,6 +17,8 @@ jest.mock('../../../../core/offlineCache', () => ({
   resolveCachedMediaUrl: jest.fn(async () => null),
 }));
 const cachedLookup = jest.mocked(resolveCachedMediaUrl);
+jest.mock('../../../../platform/linking/openLink', () => ({ openWebLink: jest.fn() }));
+const opened = jest.mocked(openWebLink);
 
 const ORIGIN = 'https://norvak.test';
 const CREATED = '2024-03-05 09:07:00';
@@ -247,5 +250,41 @@ describe('reactions', () => {
     render(<MessageBubble message={msg({ type: 'text', content: 'x', reactions })} mine />);
     await settle();
     expect(screen.queryByTestId('message-41-reactions')).toBeNull();
+  });
+});
+
+describe('links and large emoji', () => {
+  test('a web address is a link that opens in the browser; other schemes stay text', async () => {
+    opened.mockReset();
+    const onLongPress = jest.fn();
+    render(
+      <MessageBubble
+        message={msg({ type: 'text', content: 'тут https://example.com/x, а тут javascript:alert(1)' })}
+        mine={false}
+        onLongPress={onLongPress}
+      />,
+    );
+    await settle();
+    expect(screen.getByTestId('message-41-text')).toHaveTextContent(
+      'тут https://example.com/x, а тут javascript:alert(1)',
+    );
+    const link = screen.getByTestId('message-41-text-link-1');
+    expect(link).toHaveTextContent('https://example.com/x');
+    fireEvent.press(link);
+    expect(opened).toHaveBeenCalledWith('https://example.com/x');
+    expect(screen.queryAllByRole('link')).toHaveLength(1);
+  });
+
+  test.each([
+    ['one to three emoji are drawn large without a bubble', '😀🎉', 44, 'transparent'],
+    ['four emoji stay an ordinary bubble', '😀🎉👍🔥', 16, undefined],
+  ])('%s', async (_name, content, fontSize, background) => {
+    render(<MessageBubble message={msg({ type: 'text', content })} mine />);
+    await settle();
+    expect(screen.getByTestId('message-41-text')).toHaveStyle({ fontSize });
+    const flat = [screen.getByTestId('message-41').props.style].flat(3).filter(Boolean);
+    const bg = Object.assign({}, ...flat).backgroundColor;
+    if (background) expect(bg).toBe(background);
+    else expect(bg).not.toBe('transparent');
   });
 });

@@ -9,7 +9,8 @@ import {
   inviteLink,
   isReadByPartner,
   outgoingCallParams,
-  showOwnMessageMenu,
+  copyMessageText,
+  showMessageMenu,
   statusLine,
   type AlertButtonLike,
   type PresenceReaders,
@@ -25,9 +26,9 @@ function msg(id: number, createdAt: string, over: Partial<Message> = {}): Messag
 }
 
 /** The derived list written compactly: "[label]" for a divider, the id for a message. */
-function shape(messages: Message[]): string[] {
-  return buildDisplayItems(messages).map((it) =>
-    it.kind === 'divider' ? `[${it.label}]` : String(it.message.id),
+function shape(messages: Message[], firstUnreadId: number | null = null): string[] {
+  return buildDisplayItems(messages, firstUnreadId).map((it) =>
+    it.kind === 'divider' ? `[${it.label}]` : it.kind === 'unread' ? '—новые—' : String(it.message.id),
   );
 }
 
@@ -62,6 +63,30 @@ describe('display items', () => {
     ],
   ])('%s', (_name, messages, expected) => {
     expect(shape(messages)).toEqual(expected);
+  });
+
+  it.each<[string, Message[], number, string[]]>([
+    [
+      'above the first unread message, below its date',
+      [msg(1, at(1, 9)), msg(2, at(0, 9)), msg(3, at(0, 10))],
+      2,
+      ['[Вчера]', '1', '[Сегодня]', '—новые—', '2', '3'],
+    ],
+    [
+      'in the middle of a day',
+      [msg(1, at(0, 8)), msg(2, at(0, 9)), msg(3, at(0, 10))],
+      3,
+      ['[Сегодня]', '1', '2', '—новые—', '3'],
+    ],
+    [
+      'the first unread one deleted meanwhile: above the next shown one',
+      [msg(1, at(0, 8)), msg(2, at(0, 9), { deleted: true }), msg(3, at(0, 10))],
+      2,
+      ['[Сегодня]', '1', '—новые—', '3'],
+    ],
+    ['nothing after it any more: no divider', [msg(1, at(0, 8))], 5, ['[Сегодня]', '1']],
+  ])('the unread divider: %s', (_name, messages, firstUnread, expected) => {
+    expect(shape(messages, firstUnread)).toEqual(expected);
   });
 
   it('keeps keys stable and unique', () => {
@@ -292,7 +317,7 @@ describe('chat and message actions', () => {
     const clear = jest.fn(async () => Promise.reject(new Error('Нет доступа')));
     confirmClearChat(a.showAlert, clear);
     expect(a.shown[0].title).toBe('Очистить чат');
-    expect(a.shown[0].message).toBe('Удалить все сообщения? Чат останется.');
+    expect(a.shown[0].message).toBe('Удалить все сообщения у всех участников? Чат останется.');
     expect(a.shown[0].buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Отмена', 'cancel'],
       ['Очистить', 'destructive'],
@@ -352,22 +377,71 @@ describe('chat and message actions', () => {
     expect(a.shown[1]).toEqual({ title: 'Norvak', message: 'Ошибка', buttons: undefined });
   });
 
-  it("offers reaction, deletion and cancel for one's own message", async () => {
+  it("offers reaction, copy and deletion for one's own text, and deletes only after a second question", async () => {
     const a = alerts();
     const openReactions = jest.fn();
+    const copy = jest.fn();
     const deleteMessage = jest.fn(async () => Promise.reject(new Error('Сообщение не найдено')));
-    showOwnMessageMenu({ openReactions, deleteMessage, showAlert: a.showAlert });
+    showMessageMenu({ openReactions, copy, deleteMessage, showAlert: a.showAlert });
     expect(a.shown[0].title).toBe('Сообщение');
     expect(a.shown[0].message).toBeUndefined();
     expect(a.shown[0].buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Реакция', undefined],
+      ['Копировать', undefined],
       ['Удалить', 'destructive'],
       ['Отмена', 'cancel'],
     ]);
     a.press(0, 'Реакция');
     expect(openReactions).toHaveBeenCalledTimes(1);
+    a.press(0, 'Копировать');
+    expect(copy).toHaveBeenCalledTimes(1);
+
+    // The first "Удалить" only asks.
     a.press(0, 'Удалить');
     await flush();
-    expect(a.shown[1]).toEqual({ title: 'Norvak', message: 'Сообщение не найдено', buttons: undefined });
+    expect(deleteMessage).not.toHaveBeenCalled();
+    expect(a.shown[1].title).toBe('Удалить сообщение?');
+    expect(a.shown[1].buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Удалить', 'destructive'],
+      ['Отмена', 'cancel'],
+    ]);
+    a.press(1, 'Отмена');
+    await flush();
+    expect(deleteMessage).not.toHaveBeenCalled();
+
+    a.press(0, 'Удалить');
+    a.press(2, 'Удалить');
+    await flush();
+    expect(deleteMessage).toHaveBeenCalledTimes(1);
+    expect(a.shown[3]).toEqual({ title: 'Norvak', message: 'Сообщение не найдено', buttons: undefined });
+  });
+
+  it.each([
+    ['a text of someone else', { copy: jest.fn() }, ['Реакция', 'Копировать', 'Отмена']],
+    [
+      'a stored text that can be answered',
+      { reply: jest.fn(), copy: jest.fn() },
+      ['Ответить', 'Реакция', 'Копировать', 'Отмена'],
+    ],
+    ["one's own photo", { deleteMessage: jest.fn(async () => undefined) }, ['Реакция', 'Удалить', 'Отмена']],
+  ])('the menu of %s offers only what applies', (_name, extra, texts) => {
+    const a = alerts();
+    showMessageMenu({ openReactions: jest.fn(), ...extra, showAlert: a.showAlert });
+    expect(a.shown[0].buttons?.map((b) => b.text)).toEqual(texts);
+  });
+
+  it.each([
+    ['the platform took it', async () => true, 'Скопировано'],
+    ['the platform refused', async () => false, 'Не удалось скопировать'],
+    ['the clipboard threw', async () => Promise.reject(new Error('нет доступа')), 'Не удалось скопировать'],
+  ])('copying a text says whether it worked: %s', async (_name, copy, note) => {
+    const seen: string[] = [];
+    await expect(
+      copyMessageText('привет', async (t) => {
+        seen.push(t);
+        return copy();
+      }),
+    ).resolves.toBe(note);
+    expect(seen).toEqual(['привет']);
   });
 });

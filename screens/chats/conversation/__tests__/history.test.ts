@@ -42,8 +42,10 @@ describe('loading the history', () => {
     expect(t.server.reads).toEqual([{ chatId: CHAT, messageId: 102 }]);
     expect(t.cache.lists.get(CHAT)!.map((m) => m.content)).toEqual(['a', 'b', 'c', 'd']);
     expect(t.conv.getBookkeeping().cursor).toBe(103);
+    // 102 was unread: the view opens at its divider, not at the end
+    expect(t.conv.getState().firstUnreadId).toBe(102);
     await advance(180 + 16 + 200);
-    expect(t.scrolls()).toBeGreaterThanOrEqual(1);
+    expect(t.scrolls()).toBe(0);
   });
 
   it('offline with a copy: the copy is shown without an error, syncs fail silently, then catch up from its newest message', async () => {
@@ -181,5 +183,40 @@ describe('clearing and reloading', () => {
     expect(t.contents()).toEqual(['a', 'live']);
     await advance(3000);
     expectMirrorsServer(t);
+  });
+});
+
+describe('the first unread message', () => {
+  it('is the first message of the other side above the read mark, fixed for the opening', async () => {
+    const t = setupConversation();
+    t.server.post(CHAT, OTHER, 'a');
+    t.server.post(CHAT, ME, 'b');
+    t.server.post(CHAT, OTHER, 'c');
+    t.server.post(CHAT, OTHER, 'd');
+    t.server.readMarks.myLastReadId = 101;
+    await openConversation(t);
+    expect(t.conv.getState().firstUnreadId).toBe(102);
+    // reading them and new ones arriving do not move it
+    t.server.post(CHAT, OTHER, 'e');
+    await advance(3000);
+    expect(t.conv.getState().ownLastRead).toBe(104);
+    expect(t.conv.getState().firstUnreadId).toBe(102);
+  });
+
+  it.each([
+    ['everything read', 103],
+    ['only own messages after the mark', 101],
+  ])('is none with %s', async (_name, mark) => {
+    const t = setupConversation();
+    t.server.post(CHAT, OTHER, 'a');
+    t.server.post(CHAT, OTHER, 'b');
+    t.server.post(CHAT, ME, 'c');
+    t.server.post(CHAT, ME, 'd');
+    t.server.readMarks.myLastReadId = mark;
+    await openConversation(t);
+    expect(t.conv.getState().firstUnreadId).toBeNull();
+    // nothing to open at: the list goes to its end
+    await advance(180 + 16 + 200);
+    expect(t.scrolls()).toBeGreaterThanOrEqual(1);
   });
 });

@@ -61,3 +61,46 @@ describe('pinned to the end of an inverted list', () => {
     expect({ pinned: pin.isPinned(), jumps: scrolls.length }).toEqual({ pinned, jumps: pinned ? 1 : 0 });
   });
 });
+
+describe('keeping the place in an inverted list', () => {
+  function inverted() {
+    const jumps: number[] = [];
+    const ends: boolean[] = [];
+    const pin = createEndPin(
+      (animated) => ends.push(animated),
+      true,
+      (offset) => jumps.push(offset),
+    );
+    const changes: boolean[] = [];
+    pin.subscribe((p) => changes.push(p));
+    const scrollTo = (y: number, height: number) =>
+      pin.scrolled({ contentOffset: { y }, contentSize: { height }, layoutMeasurement: { height: 800 } });
+    return { pin, jumps, ends, changes, scrollTo };
+  }
+
+  it('away from the end, a new newest row moves the offset by its height; older rows move nothing', () => {
+    const t = inverted();
+    t.scrollTo(600, 3000);
+    expect(t.changes).toEqual([false]);
+    // a new message at the end grows the content by 70
+    t.pin.newestChanged();
+    t.pin.contentChanged(true, 3070);
+    expect(t.jumps).toEqual([670]);
+    // an older page (growth at the far end) keeps the offset as it is
+    t.pin.contentChanged(true, 5000);
+    expect(t.jumps).toEqual([670]);
+    expect(t.ends).toEqual([]);
+  });
+
+  it('at the end the list follows new rows; pressing "Вниз" pins it again and says so', () => {
+    const t = inverted();
+    t.pin.newestChanged();
+    t.pin.contentChanged(true, 3070);
+    expect(t.ends).toEqual([false]);
+    expect(t.jumps).toEqual([]);
+    t.pin.dragStarted();
+    t.pin.scrollToEnd();
+    expect(t.changes).toEqual([false, true]);
+    expect(t.ends).toEqual([false, true]);
+  });
+});
