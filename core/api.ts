@@ -1,4 +1,5 @@
 import { getApiBaseUrl } from './config';
+import { ApiError } from './apiError';
 import { isObject } from './guards';
 import { appendFilePart as defaultAppendFilePart } from '../platform/files/files';
 import type { AppendFilePart, FilePart } from '../platform/files/filesTypes';
@@ -26,22 +27,7 @@ export const DEFAULT_TIMEOUT_MS = 20000;
 export const REQUEST_FAILED_TEXT = 'Ошибка запроса';
 export const TIMEOUT_TEXT = 'Сервер не отвечает (таймаут)';
 
-/** A request that reached the server and was refused, or that timed out (status 0). */
-export class ApiError extends Error {
-  status: number;
-
-  constructor(message: string, status: number = 0) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    // Keeps instanceof working when compiled down to ES5 classes.
-    Object.setPrototypeOf(this, ApiError.prototype);
-  }
-}
-
-export function isApiError(e: unknown): e is ApiError {
-  return e instanceof ApiError;
-}
+export { ApiError, isApiError } from './apiError';
 
 type Part = { kind: 'text'; name: string; value: string } | { kind: 'file'; name: string; file: FilePart };
 

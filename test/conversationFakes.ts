@@ -1,4 +1,4 @@
-import { ApiError } from '../core/api';
+import { ApiError } from '../core/apiError';
 import type { Message } from '../core/records';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import { createSendQueue, type SendTransport } from '../realtime/sendQueue';
