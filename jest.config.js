@@ -30,7 +30,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: componentMatch,
       setupFiles: ['<rootDir>/test/setupComponents.js'],
-      setupFilesAfterEnv: ['<rootDir>/test/noFocusedTests.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/noFocusedTests.js', '<rootDir>/test/componentWaits.js'],
       transformIgnorePatterns,
     },
     '<rootDir>/service/jest.config.js',
