@@ -24,7 +24,14 @@ import { JoinGroupScreen } from '../screens/chats/groups/JoinGroupScreen';
 import { NewChatScreen } from '../screens/chats/list/NewChatScreen';
 import { FriendsScreen } from '../screens/friends/FriendsScreen';
 import { useCallRouting } from '../screens/calls/useCallRouting';
-import { DevicesScreen, MusicScreen, QrScannerScreen, SettingsScreen, VideoCallScreen } from './lazyScreens';
+import {
+  DevicesScreen,
+  GroupInfoScreen,
+  MusicScreen,
+  QrScannerScreen,
+  SettingsScreen,
+  VideoCallScreen,
+} from './lazyScreens';
 import { HAS_ADDRESS_BAR } from '../platform/linking/addressBar';
 import { ChatRoute, MainRoute } from './TwoPane';
 
@@ -104,6 +111,7 @@ export function Navigator() {
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Devices" component={DevicesScreen} options={{ headerShown: false }} />
           <Stack.Screen name="Chat" component={ChatRoute} options={{ headerShown: false }} />
+          <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: 'О группе' }} />
           <Stack.Screen name="NewChat" component={NewChatScreen} options={{ title: 'Новый чат' }} />
           <Stack.Screen
             name="JoinGroup"

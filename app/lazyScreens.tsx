@@ -42,6 +42,9 @@ export const QrScannerScreen = lazyScreen(() =>
 export const SettingsScreen = lazyScreen(() =>
   import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
 );
+export const GroupInfoScreen = lazyScreen(() =>
+  import('../screens/chats/groups/GroupInfoScreen').then((m) => m.GroupInfoScreen),
+);
 export const DevicesScreen = lazyScreen(() =>
   import('../screens/settings/DevicesScreen').then((m) => m.DevicesScreen),
 );

@@ -49,6 +49,16 @@ export const ADDRESSES: Address[] = [
   { name: 'QrScanner', set: 'in', path: 'qr' },
   { name: 'CreateGroup', set: 'in', path: 'group/new' },
   {
+    name: 'GroupInfo',
+    set: 'in',
+    path: 'group/:chatId',
+    parse: (s) => {
+      const chatId = positiveId(s.chatId);
+      return chatId === null ? null : { chatId };
+    },
+    format: (p) => `/group/${Number(p.chatId)}`,
+  },
+  {
     name: 'JoinGroup',
     set: 'in',
     path: 'join',

@@ -112,6 +112,10 @@ export function decodeUsers(answer: unknown): { users: User[] } {
   return { users: listOf(answer, 'users', asUser) };
 }
 
+export function decodeMembers(answer: unknown): { members: User[] } {
+  return { members: listOf(answer, 'members', asUser) };
+}
+
 export function decodeFriends(answer: unknown): { friends: User[] } {
   return { friends: listOf(answer, 'friends', asUser) };
 }

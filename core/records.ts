@@ -39,7 +39,8 @@ export interface Reaction {
   [key: string]: unknown;
 }
 
-export type MessageType = 'text' | 'image' | 'audio' | 'video_note' | 'call';
+/** "system": a line the service writes itself (someone joined or left a group). */
+export type MessageType = 'text' | 'image' | 'audio' | 'video_note' | 'call' | 'system';
 
 export interface Message {
   /** negative while the message is a local placeholder not yet confirmed */

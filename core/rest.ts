@@ -7,6 +7,7 @@ import {
   decodeFriendRequests,
   decodeFriends,
   decodeMailedAddress,
+  decodeMembers,
   decodeOwnUser,
   decodeQrToken,
   decodeSession,
@@ -255,6 +256,16 @@ export async function createGroup(title: string): Promise<ChatAnswer> {
 
 export async function joinGroup(code: string): Promise<ChatAnswer> {
   return decodeChat(await post('/api/groups/join', { code }));
+}
+
+/** The group's members, with presence as a member sees it. */
+export async function getGroupMembers(chatId: number): Promise<{ members: User[] }> {
+  return decodeMembers(await api(`/api/groups/${id(chatId)}/members`));
+}
+
+/** Leaves the group; the last member leaving deletes it. */
+export async function leaveGroup(chatId: number): Promise<unknown> {
+  return post(`/api/groups/${id(chatId)}/leave`);
 }
 
 // People and friends

@@ -93,6 +93,7 @@ export function withPreview(list: readonly Chat[], preview: ChatPreviewEvent): C
     lastMessage: preview.lastMessage ?? null,
     lastMessageAt: preview.lastMessageAt ?? null,
     lastSenderId: preview.lastSenderId ?? null,
+    ...(preview.memberCount !== undefined ? { memberCount: preview.memberCount } : {}),
   };
   return sortChats(next, list);
 }

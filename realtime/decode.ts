@@ -156,6 +156,9 @@ export const SOCKET_DECODERS: { [E in ServerEventName]: (raw: unknown) => Decode
           lastMessage: asSent(p.lastMessage),
           lastMessageAt: asSent(p.lastMessageAt),
           lastSenderId: asSent(p.lastSenderId),
+          ...(typeof p.memberCount === 'number' && Number.isInteger(p.memberCount) && p.memberCount >= 0
+            ? { memberCount: p.memberCount }
+            : {}),
         }
       : null,
   'user:online': (p) =>

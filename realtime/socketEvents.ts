@@ -21,6 +21,8 @@ export interface ChatPreviewEvent {
   lastMessage?: string | null;
   lastMessageAt?: ServerTime | null;
   lastSenderId?: number | null;
+  /** a group's member count, when a member came or went */
+  memberCount?: number;
 }
 
 export interface UserOnlineEvent {

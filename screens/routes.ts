@@ -21,6 +21,7 @@ export type SignedInParamList = {
   Settings: undefined;
   Devices: undefined;
   Chat: { chatId: number; title: string };
+  GroupInfo: { chatId: number };
   NewChat: undefined;
   JoinGroup: { code?: string } | undefined;
   CreateGroup: undefined;

@@ -151,6 +151,7 @@ export function AppFrame(props: {
     'NewChat',
     'JoinGroup',
     'CreateGroup',
+    'GroupInfo',
     'QrScanner',
     'Friends',
     'Music',

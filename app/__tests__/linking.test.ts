@@ -17,6 +17,7 @@ describe('addresses of the screens', () => {
     ['/music', { routes: [{ name: 'Main' }, { name: 'Music', params: undefined }], index: 1 }],
     ['/qr', { routes: [{ name: 'Main' }, { name: 'QrScanner', params: undefined }], index: 1 }],
     ['/group/new', { routes: [{ name: 'Main' }, { name: 'CreateGroup', params: undefined }], index: 1 }],
+    ['/group/9', { routes: [{ name: 'Main' }, { name: 'GroupInfo', params: { chatId: 9 } }], index: 1 }],
     [
       '/join?join=Ab1&x=2',
       { routes: [{ name: 'Main' }, { name: 'JoinGroup', params: { code: 'Ab1' } }], index: 1 },
@@ -33,6 +34,8 @@ describe('addresses of the screens', () => {
     '/chat/-3',
     '/chat/1e3',
     '/chat/abc',
+    '/group/0',
+    '/group/x',
     '/chat/%E0%A4%A',
     '/add/tok',
     '/nothing',
@@ -45,6 +48,7 @@ describe('addresses of the screens', () => {
     ['/', { routes: [{ name: 'Main' }] }],
     ['/chat/7', { routes: [{ name: 'Main' }, { name: 'Chat', params: { chatId: 7, title: 'Анна' } }] }],
     ['/join?join=Q1', { routes: [{ name: 'Main' }, { name: 'JoinGroup', params: { code: 'Q1' } }] }],
+    ['/group/7', { routes: [{ name: 'Main' }, { name: 'GroupInfo', params: { chatId: 7 } }] }],
     // The call screen has no address: the chat under it stands in the address bar.
     [
       '/chat/7',

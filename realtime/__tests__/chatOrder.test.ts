@@ -76,6 +76,14 @@ describe('edits', () => {
     expect(withPreview(list, { chatId: 9, lastMessage: 'x' })).toBe(list);
   });
 
+  test.each([
+    [{ memberCount: 3 }, 3],
+    [{}, 2],
+  ])('withPreview %p leaves the member count at %p', (extra, count) => {
+    const list = [{ ...group(1, null), memberCount: 2 }];
+    expect(withPreview(list, { chatId: 1, lastMessage: 'x', ...extra })[0].memberCount).toBe(count);
+  });
+
   test('withoutChat drops the chat, and is the same list when it is absent', () => {
     const list = [group(1, null), group(2, null)];
     expect(ids(withoutChat(list, 1))).toEqual([2]);

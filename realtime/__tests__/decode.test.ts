@@ -23,6 +23,7 @@ describe('socket payloads', () => {
     ['user:updated', { user: { displayName: 'Боб' } }, null],
     ['chat:updated', { chatId: 3, lastMessage: 7 }, { chatId: 3, lastMessage: 7 }],
     ['chat:updated', { lastMessage: 'x' }, null],
+    ['chat:updated', { chatId: 3, memberCount: 4 }, { chatId: 3, memberCount: 4 }],
     ['friend:request', { fromUser: { displayName: 'Аня' } }, { name: 'Аня' }],
     ['friend:accepted', { byUser: { displayName: '', nickname: 12 } }, { name: '12' }],
     ['friend:accepted', { byUser: null }, { name: '' }],
@@ -31,6 +32,10 @@ describe('socket payloads', () => {
     const decoded = SOCKET_DECODERS[event](raw);
     if (expected === null) expect(decoded).toBeNull();
     else expect(decoded).toMatchObject(expected);
+  });
+
+  test.each([-1, 1.5, '3', null])('a member count of %p is left out of "chat:updated"', (memberCount) => {
+    expect(SOCKET_DECODERS['chat:updated']({ chatId: 3, memberCount })).not.toHaveProperty('memberCount');
   });
 
   test.each([null, undefined, 'text', 42, true, [1, 2]])(

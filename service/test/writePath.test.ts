@@ -138,7 +138,12 @@ describe('over the socket', () => {
     expect(own.message.content).toBe('привет');
     await settle(sc);
     expect(got.typing).toEqual([{ chatId: group.id, userId: a.user.id, typing: true }]);
-    expect(got['message:new'].map((m) => m.content)).toEqual(['привет, Вера', 'привет']);
+    // The group's service line for the newcomer comes first.
+    expect(got['message:new'].map((m) => m.content)).toEqual([
+      'Вера вступил(а) в группу',
+      'привет, Вера',
+      'привет',
+    ]);
     sa.disconnect();
     sc.disconnect();
   });

@@ -149,6 +149,17 @@ function MessageBubbleView({
       ? Math.round(Math.max(0, Math.min(1, uploadProgress)) * 100)
       : null;
 
+  // A line the service wrote (someone joined or left): no bubble, nobody's side.
+  if (type === 'system') {
+    return (
+      <View testID={`message-${id}`} style={styles.systemRow}>
+        <Text testID={`message-${id}-text`} style={styles.systemText}>
+          {content}
+        </Text>
+      </View>
+    );
+  }
+
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
       <Pressable
@@ -288,6 +299,17 @@ function MessageBubbleView({
 export const MessageBubble = memo(MessageBubbleView);
 
 const styles = StyleSheet.create({
+  systemRow: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 4 },
+  systemText: {
+    color: colors.textSecondary,
+    fontSize: 13,
+    textAlign: 'center',
+    backgroundColor: 'rgba(0,0,0,0.12)',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    overflow: 'hidden',
+  },
   row: { flexDirection: 'row', paddingHorizontal: 8, marginVertical: 2 },
   rowMine: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },

@@ -254,7 +254,7 @@ export function ChatScreen({ route, navigation }: Props) {
         status={status}
         topInset={insets.top}
         onBack={leave}
-        onMainPress={closeMenu}
+        onMainPress={isGroup ? () => navigation.navigate('GroupInfo', { chatId }) : closeMenu}
         onCall={onCall}
         onMenu={openMenu}
         menuButtonRef={menuButtonRef}

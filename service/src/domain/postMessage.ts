@@ -8,7 +8,7 @@ import { type MessageRecord, messageRecords } from '../records';
 import type { MessageRow } from '../rows';
 
 export type StoredMessage = {
-  type: 'text' | 'image' | 'audio' | 'video_note' | 'call';
+  type: 'text' | 'image' | 'audio' | 'video_note' | 'call' | 'system';
   content?: string;
   imageUrl?: string;
   audioUrl?: string;

@@ -10,13 +10,14 @@ import { deleteMessage } from '../domain/deleteMessage';
 import { editMessage } from '../domain/editMessage';
 import { hideChat } from '../domain/hideChat';
 import { joinGroup } from '../domain/joinGroup';
+import { groupMembers, leaveGroup } from '../domain/leaveGroup';
 import { openPrivateChat } from '../domain/privateChat';
 import { sendText } from '../domain/sendText';
 import { setReaction } from '../domain/setReaction';
 import { badRequest } from '../errors';
 import { requireMember } from '../membership';
-import { messageRecords } from '../records';
-import type { MessageRow } from '../rows';
+import { messageRecords, userRecord } from '../records';
+import { type MessageRow, getUser } from '../rows';
 import { bodyObject, param, queryInt, queryText, text } from '../validate';
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -119,4 +120,19 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     const code = text(bodyObject(req.body), 'code', { min: 1, max: 64, msg: 'Неверный код приглашения' });
     return { chat: joinGroup(ctx, signedIn(req), code) };
   });
+
+  app.get('/api/groups/:id/members', async (req) => {
+    const me = signedIn(req);
+    const ids = groupMembers(ctx, me, param(req.params, 'id'));
+    const members = ids.flatMap((id) => {
+      const row = getUser(ctx, id);
+      return row ? [userRecord(ctx, row, false, me.id)] : [];
+    });
+    return { members };
+  });
+
+  app.post('/api/groups/:id/leave', async (req) => ({
+    ok: true,
+    ...leaveGroup(ctx, signedIn(req), param(req.params, 'id')),
+  }));
 }

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Pressable } from 'react-native';
 
 import { setApiBaseUrl } from '../../../../core/api';
 import { resolveCachedMediaUrl } from '../../../../core/offlineCache';
@@ -287,4 +288,32 @@ describe('links and large emoji', () => {
     if (background) expect(bg).toBe(background);
     else expect(bg).not.toBe('transparent');
   });
+});
+
+describe('service line', () => {
+  test.each([true, false])(
+    'is drawn as a plain line without sender, time or read mark (mine %p)',
+    async (mine) => {
+      const onLongPress = jest.fn();
+      render(
+        <MessageBubble
+          message={msg({
+            type: 'system',
+            content: 'Борис покинул(а) группу',
+            sender: { displayName: 'Борис' },
+          })}
+          mine={mine}
+          showSender
+          onLongPress={onLongPress}
+        />,
+      );
+      await settle();
+      expect(screen.getByTestId('message-41-text')).toHaveTextContent('Борис покинул(а) группу');
+      expect(screen.queryByTestId('message-41-sender')).toBeNull();
+      expect(screen.queryByTestId('message-41-time')).toBeNull();
+      expect(screen.queryByTestId('read-checks-41')).toBeNull();
+      // nothing on it to press or hold: a service line has no menu
+      expect(screen.UNSAFE_queryAllByType(Pressable)).toHaveLength(0);
+    },
+  );
 });

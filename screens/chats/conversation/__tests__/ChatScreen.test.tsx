@@ -114,6 +114,19 @@ test('typing in the chat replaces the status and shows the typing row', async ()
   expect(screen.getByTestId('typing-row')).toHaveTextContent('печатает');
 });
 
+test.each([
+  [{ id: 8, type: 'group', title: 'дом', memberCount: 3 }, { chatId: 8 }],
+  [chat(5), null],
+] as [Chat, object | null][])('tapping the header of %p opens the group details %p', async (c, opened) => {
+  render(<Frame hubChats={[c]} params={{ chatId: c.id, title: 'x' }} />);
+  await settle();
+  fireEvent.press(screen.getByTestId('chat-header-main'));
+  await settle();
+  if (opened)
+    expect(JSON.parse(String(screen.getByTestId('route-GroupInfo').props.children))).toEqual(opened);
+  else expect(screen.queryByTestId('route-GroupInfo')).toBeNull();
+});
+
 test('the send button stands in for the media button only while there is text', async () => {
   render(<Frame hubChats={[]} params={{ chatId: 42, title: 'x' }} />);
   await settle();

@@ -1,0 +1,38 @@
+// Leaving a group: the member goes, the others see a service line and the new
+// member count; the last member leaving deletes the group with its history.
+import type { Ctx } from '../context';
+import { chatRoom, emitTo, userRoom } from '../emitters';
+import { badRequest } from '../errors';
+import { memberIds, requireMember } from '../membership';
+import { type MessageRow, type UserRow, mediaUrls } from '../rows';
+import { deleteStored, forgetMedia } from '../uploads';
+import { announceGroupLine, storeGroupLine } from './groupLines';
+
+export function leaveGroup(ctx: Ctx, me: UserRow, chatId: number): { deleted: boolean } {
+  const chat = requireMember(ctx, chatId, me.id);
+  if (chat.type !== 'group') throw badRequest('Покинуть можно только группу');
+  // The group's media go with it, as in a clearing: rows in the transaction, files after it.
+  const { line, files } = ctx.db.transaction(() => {
+    ctx.sql('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, me.id);
+    if (memberIds(ctx, chatId).length > 0)
+      return { line: storeGroupLine(ctx, chatId, me, 'left'), files: [] };
+    const media = ctx
+      .sql('SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?')
+      .all(chatId) as Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>[];
+    ctx.sql('DELETE FROM chats WHERE id = ?').run(chatId);
+    return { line: null, files: forgetMedia(ctx, media.flatMap(mediaUrls)) };
+  })();
+  deleteStored(ctx, files);
+  // The leaver's sockets hear nothing more of the group; their other devices drop it.
+  ctx.io.in(userRoom(me.id)).socketsLeave(chatRoom(chatId));
+  emitTo(ctx, [me.id], 'chat:deleted', { chatId });
+  if (line) announceGroupLine(ctx, line);
+  return { deleted: line === null };
+}
+
+/** The members of a group, with presence as a member sees it. */
+export function groupMembers(ctx: Ctx, me: UserRow, chatId: number) {
+  const chat = requireMember(ctx, chatId, me.id);
+  if (chat.type !== 'group') throw badRequest('Это не группа');
+  return memberIds(ctx, chatId);
+}
