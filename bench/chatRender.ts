@@ -9,63 +9,17 @@
 //   npx tsx bench/chatRender.ts            (needs the web export in dist/: npm run export:web)
 //
 // Medians of several runs.
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { openDatabase } from '../service/src/db';
 import { startService } from '../service/src/index';
+import { type Service, call, launchBenchBrowser, makeUser } from './benchBrowser';
 
 const RUNS = Number(process.env.RUNS || 5);
 const MESSAGES = 100;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-type Service = Awaited<ReturnType<typeof startService>>;
-
-async function call(origin: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function makeUser(svc: Service, tag: string) {
-  const email = `${tag}@bench.test`;
-  await call(svc.origin, 'POST', '/api/register', {
-    email,
-    password: `pw-${tag}`,
-    nickname: tag,
-    displayName: `Bench ${tag}`,
-  });
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const mine = (svc.outbox() as { to: string; code: string }[]).filter((m) => m.to.includes(email));
-    if (mine.length) code = mine[mine.length - 1].code;
-    else await new Promise((r) => setTimeout(r, 50));
-  }
-  const { token, user } = await call(svc.origin, 'POST', '/api/register/verify', { email, code });
-  return { token: token as string, user };
-}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -262,18 +216,7 @@ async function main() {
     throw new Error('no web export in dist/: run npm run export:web');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-chat-'));
   const svc = await startService({ port: 0, dataDir, webDir });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const stamp = Date.now().toString(36);
     const a = await makeUser(svc, `ra${stamp}`);

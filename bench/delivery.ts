@@ -11,65 +11,18 @@
 //   WebSocket to the frame that draws the bubble.
 //
 //   npx tsx bench/delivery.ts          (needs the web export in dist/: npm run export:web)
-import { execFileSync } from 'child_process';
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
 import path from 'path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Server } from 'socket.io';
 
 import { openDatabase } from '../service/src/db';
 import { startService } from '../service/src/index';
+import { type Account, type Service, call, launchBenchBrowser, makeUser } from './benchBrowser';
 
 const RUNS = Number(process.env.RUNS || 25);
-
-type Service = Awaited<ReturnType<typeof startService>>;
-type Account = { token: string; user: { id: number } };
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-async function call(origin: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: {
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const json = (await res.json()) as Record<string, any>;
-  if (!res.ok) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function makeUser(svc: Service, tag: string): Promise<Account> {
-  const email = `${tag}@bench.test`;
-  await call(svc.origin, 'POST', '/api/register', {
-    email,
-    password: `pw-${tag}`,
-    nickname: tag,
-    displayName: `Bench ${tag}`,
-  });
-  let code = '';
-  for (let i = 0; i < 50 && !code; i++) {
-    const mine = (svc.outbox() as { to: string; code: string }[]).filter((m) => m.to.includes(email));
-    if (mine.length) code = mine[mine.length - 1].code;
-    else await new Promise((r) => setTimeout(r, 50));
-  }
-  const { token, user } = await call(svc.origin, 'POST', '/api/register/verify', { email, code });
-  return { token, user };
-}
 
 /** `extra` more private chats of the owner, older than any real one, written straight into the file. */
 function addOlderChats(dataDir: string, owner: Account, tag: string, extra: number) {
@@ -292,18 +245,7 @@ async function main() {
     throw new Error('no web export in dist/: run npm run export:web');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-delivery-'));
   const svc = await startService({ port: 0, dataDir, webDir, log: () => undefined });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const stamp = Date.now().toString(36);
     const a = await makeUser(svc, `da${stamp}`);
