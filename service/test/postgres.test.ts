@@ -456,6 +456,8 @@ suite('PostgreSQL storage', () => {
       expect(pgColumns).toEqual({
         ...liteColumns,
         'reactions.seq': 'int not null',
+        'sessions.seq': 'int not null',
+        'push_tokens.seq': 'int not null',
         'schema_migrations.version': 'int not null pk1',
         'schema_migrations.applied_at': 'text not null',
       });
@@ -486,6 +488,7 @@ suite('PostgreSQL storage', () => {
       expect(pgIndexes.sort()).toEqual(
         [
           ...liteIndexes,
+          'sessions(seq) unique',
           'users_nickname_trgm users(nickname)',
           'users_name_lower_trgm users(name_lower)',
         ].sort(),

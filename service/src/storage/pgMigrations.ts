@@ -3,7 +3,8 @@
 // its own tool the migration uses it: trigram GIN indexes on the names in
 // place of SQLite's FTS5 table, a trigger keeping `users.name_lower` equal to
 // lower(display_name) (the database's UTF-8 ctype folds Cyrillic),
-// `reactions.seq` for insert order where SQLite has rowid, and plpgsql
+// a `seq` column on `reactions`, `sessions` and `push_tokens` where SQLite
+// uses rowid (insert order; a session's public id), and plpgsql
 // triggers keeping `chats.last_message_id`. Ids are BIGINT identities; flags
 // stay INTEGER 0/1; times stay TEXT (ISO) or BIGINT milliseconds.
 import type pg from 'pg';
@@ -45,7 +46,8 @@ export const PG_MIGRATIONS: string[] = [
   CREATE TABLE sessions (
     token_hash TEXT PRIMARY KEY,
     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
+    created_at TEXT NOT NULL,
+    seq BIGSERIAL NOT NULL UNIQUE
   );
   CREATE INDEX sessions_user ON sessions(user_id);
   CREATE TABLE chats (
@@ -125,6 +127,7 @@ export const PG_MIGRATIONS: string[] = [
     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     token TEXT NOT NULL,
     created_at TEXT NOT NULL,
+    seq BIGSERIAL NOT NULL,
     PRIMARY KEY (user_id, token)
   );
   `,
