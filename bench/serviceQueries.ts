@@ -12,11 +12,10 @@ import path from 'path';
 
 import { listChats } from '../service/src/chatList';
 import type { Ctx } from '../service/src/context';
-import { openDatabase } from '../service/src/db';
 import { startService } from '../service/src/index';
-import { chatRecord } from '../service/src/records';
+import { type ChatRecord, chatRecord } from '../service/src/records';
 import type { ChatRow, UserRow } from '../service/src/rows';
-import { statementCache } from '../service/src/statements';
+import { openSqlite } from '../service/src/storage/sqlite';
 import { searchUserRows } from '../service/src/userSearch';
 
 const CHATS = 1000;
@@ -75,7 +74,8 @@ async function main() {
   const { token, user } = await post('/api/register/verify', { email: 'me@bench.test', code });
 
   // The rest straight into the file, through the schema's triggers.
-  const db = openDatabase(path.join(dataDir, 'norvak.db'));
+  const storage = openSqlite(path.join(dataDir, 'norvak.db'));
+  const db = storage.sqlite;
   const now = Date.UTC(2025, 0, 1);
   const at = (k: number) => new Date(now + k * 1000).toISOString();
   db.transaction(() => {
@@ -121,25 +121,25 @@ async function main() {
     }
   })();
   const ctx = {
-    db,
-    sql: statementCache(db),
+    db: storage,
     presence: { isOnline: () => false, platform: () => null },
   } as unknown as Ctx;
 
-  const perChat = () => {
+  const perChat = async () => {
     const rows = db
       .prepare(
         'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND m.hidden = 0',
       )
       .all(user.id) as ChatRow[];
-    const chats = rows.map((c) => chatRecord(ctx, c, user.id));
+    const chats: ChatRecord[] = [];
+    for (const c of rows) chats.push(await chatRecord(ctx, c, user.id));
     const key = (c: (typeof chats)[number]) => c.lastMessageAt ?? c.createdAt;
     return chats.sort((x, y) => (key(x) < key(y) ? 1 : key(x) > key(y) ? -1 : y.id - x.id));
   };
-  if (JSON.stringify(perChat()) !== JSON.stringify(listChats(ctx, user.id)))
+  if (JSON.stringify(await perChat()) !== JSON.stringify(await listChats(ctx, user.id)))
     throw new Error('the lists differ');
-  const oneStatement = time(() => listChats(ctx, user.id));
-  const queryPerChat = time(perChat);
+  const oneStatement = await timeAsync(() => listChats(ctx, user.id));
+  const queryPerChat = await timeAsync(perChat);
 
   const get = (p: string, headers: Record<string, string> = {}) =>
     fetch(svc.origin + p, { headers: { Authorization: `Bearer ${token}`, ...headers } }).then(async (r) => {
@@ -151,7 +151,7 @@ async function main() {
   const write = db.prepare(
     "INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, 'text', 'ещё', ?)",
   );
-  const firstChat = (listChats(ctx, user.id)[0] as { id: number }).id;
+  const firstChat = ((await listChats(ctx, user.id))[0] as { id: number }).id;
   const changedTimes: number[] = [];
   for (let i = 0; i <= ROUNDS; i++) {
     write.run(firstChat, user.id, at(10_000_000 + i));
@@ -193,9 +193,9 @@ async function main() {
   let worstIndexed = 0;
   for (const q of queries) {
     const want = scan(q);
-    const got = searchUserRows(ctx, user.id, q).map((u) => u.id);
+    const got = (await searchUserRows(ctx, user.id, q)).map((u) => u.id);
     if (JSON.stringify(want) !== JSON.stringify(got)) throw new Error(`search "${q}" differs`);
-    const indexed = time(() => searchUserRows(ctx, user.id, q), 20);
+    const indexed = await timeAsync(() => searchUserRows(ctx, user.id, q), 20);
     const full = time(() => scan(q), 10);
     worstIndexed = Math.max(worstIndexed, indexed);
     console.log(
@@ -205,7 +205,7 @@ async function main() {
   }
   console.log(`  slowest indexed search: ${worstIndexed.toFixed(2)} ms`);
 
-  db.close();
+  await storage.close();
   await svc.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -17,13 +17,20 @@ export type SessionClient = 'app' | 'web';
 
 export const clientKind = (v: unknown): SessionClient => (v === 'web' ? 'web' : 'app');
 
-export function createSession(ctx: Ctx, userId: number, client: SessionClient = 'app'): string {
+export async function createSession(
+  ctx: Ctx,
+  userId: number,
+  client: SessionClient = 'app',
+): Promise<string> {
   const token = newToken();
-  ctx
-    .sql(
-      'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(sha256(token), userId, iso(ctx), ctx.now(), client);
+  await ctx.db.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, client) VALUES (?, ?, ?, ?, ?)',
+    sha256(token),
+    userId,
+    iso(ctx),
+    ctx.now(),
+    client,
+  );
   return token;
 }
 
@@ -31,49 +38,71 @@ export type Session = { id: number; user: UserRow };
 
 type SessionJoin = UserRow & { session_id: number; session_last_used: number };
 
+// A session's number: SQLite's rowid of its row, PostgreSQL's `seq`.
+const S = {
+  sqlite: {
+    byToken: `SELECT u.*, s.rowid AS session_id, s.last_used_at AS session_last_used
+              FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    touch: 'UPDATE sessions SET last_used_at = ? WHERE rowid = ?',
+    lastUsed: 'SELECT last_used_at FROM sessions WHERE rowid = ?',
+    end: 'DELETE FROM sessions WHERE rowid = ?',
+    ofUser: 'SELECT rowid AS id FROM sessions WHERE user_id = ?',
+    idle: 'SELECT rowid AS id FROM sessions WHERE last_used_at < ?',
+    client: 'UPDATE sessions SET client = ? WHERE rowid = ?',
+  },
+  postgres: {
+    byToken: `SELECT u.*, s.seq AS session_id, s.last_used_at AS session_last_used
+              FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    touch: 'UPDATE sessions SET last_used_at = ? WHERE seq = ?',
+    lastUsed: 'SELECT last_used_at FROM sessions WHERE seq = ?',
+    end: 'DELETE FROM sessions WHERE seq = ?',
+    ofUser: 'SELECT seq AS id FROM sessions WHERE user_id = ?',
+    idle: 'SELECT seq AS id FROM sessions WHERE last_used_at < ?',
+    client: 'UPDATE sessions SET client = ? WHERE seq = ?',
+  },
+};
+
 /** The live session behind a token, touched as used; none for an unknown or expired one. */
-export function sessionByToken(ctx: Ctx, token: unknown): Session | null {
+export async function sessionByToken(ctx: Ctx, token: unknown): Promise<Session | null> {
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
-  const row = ctx
-    .sql(
-      `SELECT u.*, s.rowid AS session_id, s.last_used_at AS session_last_used
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(sha256(token)) as SessionJoin | undefined;
+  const row = await ctx.db.get<SessionJoin>(S[ctx.db.dialect].byToken, sha256(token));
   if (!row) return null;
   const now = ctx.now();
   if (now - row.session_last_used > SESSION_IDLE_MS) {
-    endSession(ctx, row.session_id);
+    await endSession(ctx, row.session_id);
     return null;
   }
   if (now - row.session_last_used > TOUCH_EVERY_MS) {
-    ctx.sql('UPDATE sessions SET last_used_at = ? WHERE rowid = ?').run(now, row.session_id);
+    await ctx.db.run(S[ctx.db.dialect].touch, now, row.session_id);
   }
   const { session_id, session_last_used: _used, ...user } = row;
   return { id: session_id, user };
 }
 
-export function userByToken(ctx: Ctx, token: unknown): UserRow | null {
-  return sessionByToken(ctx, token)?.user ?? null;
+/** What kind of client holds the session, as its socket says. */
+export async function setSessionClient(ctx: Ctx, sessionId: number, client: SessionClient) {
+  await ctx.db.run(S[ctx.db.dialect].client, client, sessionId);
+}
+
+export async function userByToken(ctx: Ctx, token: unknown): Promise<UserRow | null> {
+  return (await sessionByToken(ctx, token))?.user ?? null;
 }
 
 /**
  * Whether a session still holds, checked on every socket event: one lookup
  * by primary key, and a write at most once a minute.
  */
-export function sessionAlive(ctx: Ctx, sessionId: unknown): boolean {
+export async function sessionAlive(ctx: Ctx, sessionId: unknown): Promise<boolean> {
   if (typeof sessionId !== 'number') return false;
-  const row = ctx.sql('SELECT last_used_at FROM sessions WHERE rowid = ?').get(sessionId) as
-    | { last_used_at: number }
-    | undefined;
+  const row = await ctx.db.get<{ last_used_at: number }>(S[ctx.db.dialect].lastUsed, sessionId);
   if (!row) return false;
   const now = ctx.now();
   if (now - row.last_used_at > SESSION_IDLE_MS) {
-    endSession(ctx, sessionId);
+    await endSession(ctx, sessionId);
     return false;
   }
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
-    ctx.sql('UPDATE sessions SET last_used_at = ? WHERE rowid = ?').run(now, sessionId);
+    await ctx.db.run(S[ctx.db.dialect].touch, now, sessionId);
   }
   return true;
 }
@@ -87,28 +116,26 @@ function cutSockets(ctx: Ctx, sessionIds: number[]) {
   }
 }
 
-export function endSession(ctx: Ctx, sessionId: number) {
-  ctx.sql('DELETE FROM sessions WHERE rowid = ?').run(sessionId);
+export async function endSession(ctx: Ctx, sessionId: number) {
+  await ctx.db.run(S[ctx.db.dialect].end, sessionId);
   cutSockets(ctx, [sessionId]);
 }
 
 /** Ends all sessions of the user, or all but `keep`. */
-export function endUserSessions(ctx: Ctx, userId: number, keep?: number) {
-  const ids = (ctx.sql('SELECT rowid AS id FROM sessions WHERE user_id = ?').all(userId) as { id: number }[])
+export async function endUserSessions(ctx: Ctx, userId: number, keep?: number) {
+  const ids = (await ctx.db.all<{ id: number }>(S[ctx.db.dialect].ofUser, userId))
     .map((r) => r.id)
     .filter((id) => id !== keep);
-  for (const id of ids) ctx.sql('DELETE FROM sessions WHERE rowid = ?').run(id);
+  for (const id of ids) await ctx.db.run(S[ctx.db.dialect].end, id);
   cutSockets(ctx, ids);
 }
 
 /** Drops sessions unused for 90 days and cuts their sockets; run now and then. */
-export function sweepSessions(ctx: Ctx) {
-  const ids = (
-    ctx.sql('SELECT rowid AS id FROM sessions WHERE last_used_at < ?').all(ctx.now() - SESSION_IDLE_MS) as {
-      id: number;
-    }[]
-  ).map((r) => r.id);
-  for (const id of ids) endSession(ctx, id);
+export async function sweepSessions(ctx: Ctx) {
+  const ids = (await ctx.db.all<{ id: number }>(S[ctx.db.dialect].idle, ctx.now() - SESSION_IDLE_MS)).map(
+    (r) => r.id,
+  );
+  for (const id of ids) await endSession(ctx, id);
 }
 
 export function bearer(req: FastifyRequest): string | null {
@@ -127,7 +154,7 @@ const sessions = new WeakMap<FastifyRequest, Session>();
  */
 export function requireSignIn(ctx: Ctx): preHandlerAsyncHookHandler {
   return async (req) => {
-    const session = sessionByToken(ctx, bearer(req));
+    const session = await sessionByToken(ctx, bearer(req));
     if (!session) throw unauthorized();
     sessions.set(req, session);
   };

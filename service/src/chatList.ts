@@ -3,9 +3,12 @@
 // partner, newest activity first. The answer carries an entity tag, so a
 // client that already holds the same list gets 304 and no body.
 import crypto from 'crypto';
+import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { type ChatRecord, previewOf, userRecord } from './records';
 import type { UserRow } from './rows';
+
+type Statement = Database.Statement;
 
 // One row of the list as an array (named rows cost more to build than the
 // statement takes to run): the columns of LIST_SQL in order.
@@ -76,27 +79,40 @@ function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
   return { ...base, partner: partnerOf(ctx, r) } as ChatRecord;
 }
 
-function listRows(ctx: Ctx, userId: number): ListRow[] {
-  return ctx.sql(LIST_SQL).raw(true).all(userId) as ListRow[];
+async function listRows(ctx: Ctx, userId: number): Promise<ListRow[]> {
+  return (await ctx.db.values(LIST_SQL, userId)) as ListRow[];
 }
 
 /** The chats the user sees, in the list's order. */
-export function listChats(ctx: Ctx, userId: number): ChatRecord[] {
-  return listRows(ctx, userId).map((r) => recordOf(ctx, r));
+export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]> {
+  return (await listRows(ctx, userId)).map((r) => recordOf(ctx, r));
 }
 
 // The last answer per user, for the refresh every client repeats every few
-// seconds. Its rows stand while the file is unchanged: no write on this
-// connection (total_changes, triggers included) and no commit by another one
-// (data_version). Presence lives outside the file, so it is read again each
-// time, and the body is rebuilt only when it moved.
+// seconds. On the SQLite file its rows stand while the file is unchanged: no
+// write on this connection (total_changes, triggers included) and no commit
+// by another one (data_version). The version is read before the rows, so a
+// change made while they are read moves it for the next ask. Presence lives
+// outside the file, so it is read again each time, and the body is rebuilt
+// only when it moved. Elsewhere (PostgreSQL, written by other nodes too) the
+// rows are read every time and the tag is the hash of the body.
 type Answer = { version: string; rows: ListRow[]; presence: string; body: string; etag: string };
 const ANSWERS_KEPT = 256;
-const answers = new WeakMap<Ctx['db'], Map<number, Answer>>();
+const answers = new WeakMap<object, Map<number, Answer>>();
 
-function fileVersion(ctx: Ctx): string {
-  const changes = ctx.sql('SELECT total_changes() AS n').get() as { n: number };
-  return `${ctx.db.pragma('data_version', { simple: true })}:${changes.n}`;
+type Versions = { dataVersion: Statement; changes: Statement };
+const versionStatements = new WeakMap<Database.Database, Versions>();
+
+function fileVersion(db: Database.Database): string {
+  let v = versionStatements.get(db);
+  if (!v) {
+    v = {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+    };
+    versionStatements.set(db, v);
+  }
+  return `${v.dataVersion.get()}:${v.changes.get()}`;
 }
 
 function presenceOf(ctx: Ctx, rows: ListRow[]): string {
@@ -109,12 +125,17 @@ function presenceOf(ctx: Ctx, rows: ListRow[]): string {
 }
 
 /** The answer body of the chat list and its entity tag, which differs per user. */
-export function chatListAnswer(ctx: Ctx, userId: number): { body: string; etag: string } {
-  let kept = answers.get(ctx.db);
-  if (!kept) answers.set(ctx.db, (kept = new Map()));
-  const version = fileVersion(ctx);
+export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: string; etag: string }> {
+  const db = ctx.db.sqlite;
+  if (!db) {
+    const body = JSON.stringify({ chats: (await listRows(ctx, userId)).map((r) => recordOf(ctx, r)) });
+    return { body, etag: etagOf(userId, body) };
+  }
+  let kept = answers.get(db);
+  if (!kept) answers.set(db, (kept = new Map()));
+  const version = fileVersion(db);
   const last = kept.get(userId);
-  const rows = last && last.version === version ? last.rows : listRows(ctx, userId);
+  const rows = last && last.version === version ? last.rows : await listRows(ctx, userId);
   const presence = presenceOf(ctx, rows);
   if (last && last.rows === rows && last.presence === presence) {
     kept.delete(userId);
@@ -123,14 +144,16 @@ export function chatListAnswer(ctx: Ctx, userId: number): { body: string; etag: 
   }
 
   const body = JSON.stringify({ chats: rows.map((r) => recordOf(ctx, r)) });
-  const hash = crypto.createHash('sha1').update(`${userId}\n`).update(body).digest('base64url');
-  const answer = { version, rows, presence, body, etag: `"${hash}"` };
+  const answer = { version, rows, presence, body, etag: etagOf(userId, body) };
   kept.delete(userId);
   kept.set(userId, answer);
   // the least recently asked go first
   if (kept.size > ANSWERS_KEPT) kept.delete(kept.keys().next().value as number);
   return answer;
 }
+
+const etagOf = (userId: number, body: string) =>
+  `"${crypto.createHash('sha1').update(`${userId}\n`).update(body).digest('base64url')}"`;
 
 /** Whether an If-None-Match header names the tag (a list of tags, weak ones, or "*"). */
 export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {

@@ -21,12 +21,20 @@ const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${pu
  * With `real` false a row is still written (so the refusal timing is the same
  * for unknown addresses) but no code can ever match it.
  */
-export function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boolean, ip = ''): string {
+export async function issueCode(
+  ctx: Ctx,
+  purpose: Purpose,
+  email: string,
+  real: boolean,
+  ip = '',
+): Promise<string> {
   const now = ctx.now();
-  ctx.sql('DELETE FROM codes WHERE expires_at <= ?').run(now);
-  const row = ctx.sql('SELECT sent_at FROM codes WHERE purpose = ? AND email = ?').get(purpose, email) as
-    | { sent_at: number }
-    | undefined;
+  await ctx.db.run('DELETE FROM codes WHERE expires_at <= ?', now);
+  const row = await ctx.db.get<{ sent_at: number }>(
+    'SELECT sent_at FROM codes WHERE purpose = ? AND email = ?',
+    purpose,
+    email,
+  );
   if (row && now - row.sent_at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - row.sent_at)) / 1000);
     throw tooMany(`Повторная отправка возможна через ${wait} с`);
@@ -35,27 +43,39 @@ export function issueCode(ctx: Ctx, purpose: Purpose, email: string, real: boole
   // address can have alive at once are capped (whether the account exists
   // or not, so the cap tells nothing about accounts).
   if (!row) {
-    const live = ctx.sql('SELECT COUNT(*) AS n FROM codes WHERE ip = ?').get(ip) as { n: number };
-    if (live.n >= LIVE_CODES_PER_ADDRESS) throw tooMany(TOO_MANY_REQUESTS);
+    const live = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM codes WHERE ip = ?', ip);
+    if (live!.n >= LIVE_CODES_PER_ADDRESS) throw tooMany(TOO_MANY_REQUESTS);
   }
   const code = newCode();
-  ctx
-    .sql(
-      `INSERT INTO codes (purpose, email, code_hash, attempts, expires_at, sent_at, ip) VALUES (?, ?, ?, 0, ?, ?, ?)
-       ON CONFLICT (purpose, email) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
-       expires_at = excluded.expires_at, sent_at = excluded.sent_at, ip = excluded.ip`,
-    )
-    .run(purpose, email, real ? codeHash(purpose, email, code) : null, now + CODE_TTL_MS, now, ip);
+  await ctx.db.run(
+    `INSERT INTO codes (purpose, email, code_hash, attempts, expires_at, sent_at, ip) VALUES (?, ?, ?, 0, ?, ?, ?)
+     ON CONFLICT (purpose, email) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
+     expires_at = excluded.expires_at, sent_at = excluded.sent_at, ip = excluded.ip`,
+    purpose,
+    email,
+    real ? codeHash(purpose, email, code) : null,
+    now + CODE_TTL_MS,
+    now,
+    ip,
+  );
   return code;
 }
 
 /** Accepts the code or throws; five wrong tries burn it. */
-export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unknown, onWrong?: () => void) {
+export async function consumeCode(
+  ctx: Ctx,
+  purpose: Purpose,
+  email: string,
+  code: unknown,
+  onWrong?: () => void,
+) {
   const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
   if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
-  const row = ctx
-    .sql('SELECT code_hash, attempts, expires_at, sent_at FROM codes WHERE purpose = ? AND email = ?')
-    .get(purpose, email) as CodeRow | undefined;
+  const row = await ctx.db.get<CodeRow>(
+    'SELECT code_hash, attempts, expires_at, sent_at FROM codes WHERE purpose = ? AND email = ?',
+    purpose,
+    email,
+  );
   if (!row) throw badRequest('Неверный код');
   if (row.attempts >= MAX_CODE_TRIES) throw badRequest('Слишком много попыток. Запросите новый код');
   if (row.expires_at <= ctx.now()) throw badRequest('Код истёк. Запросите новый');
@@ -64,13 +84,19 @@ export function consumeCode(ctx: Ctx, purpose: Purpose, email: string, code: unk
     /^\d{6}$/.test(given.trim()) &&
     safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
   if (!ok) {
-    ctx.sql('UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?').run(purpose, email);
+    await ctx.db.run(
+      'UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?',
+      purpose,
+      email,
+    );
     onWrong?.();
     if (row.attempts + 1 >= MAX_CODE_TRIES)
       throw badRequest('Неверный код. Попытки закончились, запросите новый код');
     throw badRequest('Неверный код');
   }
-  ctx.sql('DELETE FROM codes WHERE purpose = ? AND email = ?').run(purpose, email);
+  // Only one use can take the code: a second check at the same moment finds it gone.
+  const taken = await ctx.db.run('DELETE FROM codes WHERE purpose = ? AND email = ?', purpose, email);
+  if (taken.changes === 0) throw badRequest('Неверный код');
 }
 
 /** `nickname`: the registration the code confirms, named so that its owner can tell it from another. */

@@ -1,17 +1,15 @@
 // What every route, socket handler and domain operation is handed: the
-// database, its statements, the clock, the directories and the live services.
+// database, the clock, the directories and the live services.
 import type { Server as IOServer } from 'socket.io';
-import type { DB } from './db';
 import type { Mailer } from './mail';
 import type { Presence } from './presence';
-import type { Statements } from './statements';
+import type { Storage } from './storage/types';
 
 export type Dirs = { data: string; uploads: string; downloads: string; outbox: string };
 
 export type Ctx = {
-  db: DB;
-  /** Prepared statements of `db`, keyed by SQL. */
-  sql: Statements;
+  /** The database: the SQLite file, or PostgreSQL. */
+  db: Storage;
   now: () => number;
   dirs: Dirs;
   mailer: Mailer;

@@ -16,14 +16,15 @@ export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unkn
 }
 
 /** To every member of the chat and every socket joined to its room. */
-export function emitToChat(ctx: Ctx, chatId: number, event: string, payload: unknown) {
-  ctx.io.to([...memberIds(ctx, chatId).map(userRoom), chatRoom(chatId)]).emit(event, payload);
+export async function emitToChat(ctx: Ctx, chatId: number, event: string, payload: unknown) {
+  const members = await memberIds(ctx, chatId);
+  ctx.io.to([...members.map(userRoom), chatRoom(chatId)]).emit(event, payload);
 }
 
 /** A profile change: the user gets their own record, their contacts the public one. */
-export function emitUserUpdated(ctx: Ctx, user: UserRow) {
+export async function emitUserUpdated(ctx: Ctx, user: UserRow) {
   ctx.io.to(userRoom(user.id)).emit('user:updated', { user: userRecord(ctx, user, true) });
-  const others = contactIds(ctx, user.id);
+  const others = await contactIds(ctx, user.id);
   if (others.length)
     ctx.io
       .to(others.map(userRoom))

@@ -8,7 +8,6 @@ import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
-import { openDatabase } from './db';
 import { JSON_LIMIT, httpRules } from './http';
 import { type Mail, createMailer } from './mail';
 import { Presence } from './presence';
@@ -27,7 +26,7 @@ import type { PushSettings } from './push/types';
 import { sessionRoutes } from './routes/sessions';
 import { signalBeaconRoute, signalRoutes } from './routes/signal';
 import { SignalStore } from './signals';
-import { statementCache } from './statements';
+import { openStorage } from './storage';
 import { webAppRoutes } from './webApp';
 
 export type { Mail };
@@ -49,6 +48,8 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
   push?: PushSettings;
+  /** A PostgreSQL address: the database lives there instead of the SQLite file. */
+  databaseUrl?: string;
 };
 
 export type Service = {
@@ -78,13 +79,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const log = options.log ?? ((line: string) => console.log(line));
 
   const dbFile = path.join(dataDir, 'norvak.db');
-  const db = openDatabase(dbFile);
+  const db = await openStorage({ file: dbFile, databaseUrl: options.databaseUrl });
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
   const io = createIo(app.server);
   const ctx: Ctx = {
     db,
-    sql: statementCache(db),
     now,
     dirs,
     io,
@@ -135,11 +135,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
 
   attachRealtime(ctx);
-  const push = startPush(ctx, options.push);
+  const push = await startPush(ctx, options.push);
   // A call the service ends itself (unanswered, or a side vanished) stops ringing on phones too.
   signals.calls.onCallEvent((e) => {
     if (e.kind === 'ended')
-      pushCallSignal(
+      void pushCallSignal(
         ctx,
         e.status === 'rejected' ? 'reject' : 'end',
         e.call.callId,
@@ -159,18 +159,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // Presence pings run out without any request arriving.
   const sweep = setInterval(() => {
     try {
-      for (const userId of ctx.presence.sweep()) announcePresence(ctx, userId);
+      for (const userId of ctx.presence.sweep())
+        announcePresence(ctx, userId).catch((e) => log(`[service] presence sweep: ${(e as Error).message}`));
     } catch (e) {
       log(`[service] presence sweep: ${(e as Error).message}`);
     }
   }, 5_000);
   (sweep as { unref?: () => void }).unref?.();
   const sessionSweep = setInterval(() => {
-    try {
-      sweepSessions(ctx);
-    } catch (e) {
-      log(`[service] session sweep: ${(e as Error).message}`);
-    }
+    sweepSessions(ctx).catch((e) => log(`[service] session sweep: ${(e as Error).message}`));
   }, 60_000);
   (sessionSweep as { unref?: () => void }).unref?.();
 
@@ -186,7 +183,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         io.engine.close();
         await app.close();
         ctx.mailer.close();
-        db.close();
+        await db.close();
         if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });
       })();
     }

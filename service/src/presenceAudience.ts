@@ -3,27 +3,27 @@
 import type { Ctx } from './context';
 import { contactIds, shareChat } from './membership';
 
-function friendIds(ctx: Ctx, userId: number): number[] {
-  return (
-    ctx
-      .sql(
-        `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS id FROM friendships
-         WHERE user_a = ? OR user_b = ?`,
-      )
-      .all(userId, userId, userId) as { id: number }[]
-  ).map((r) => r.id);
+async function friendIds(ctx: Ctx, userId: number): Promise<number[]> {
+  const rows = await ctx.db.all<{ id: number }>(
+    `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS id FROM friendships
+     WHERE user_a = ? OR user_b = ?`,
+    userId,
+    userId,
+    userId,
+  );
+  return rows.map((r) => r.id);
 }
 
 /** Everyone who may see the user's presence (the user excluded). */
-export function presenceAudience(ctx: Ctx, userId: number): number[] {
-  return [...new Set([...contactIds(ctx, userId), ...friendIds(ctx, userId)])];
+export async function presenceAudience(ctx: Ctx, userId: number): Promise<number[]> {
+  return [...new Set([...(await contactIds(ctx, userId)), ...(await friendIds(ctx, userId))])];
 }
 
-export function seesPresence(ctx: Ctx, viewerId: number, userId: number): boolean {
+export async function seesPresence(ctx: Ctx, viewerId: number, userId: number): Promise<boolean> {
   if (viewerId === userId) return true;
   const [a, b] = viewerId < userId ? [viewerId, userId] : [userId, viewerId];
   return (
-    !!ctx.sql('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?').get(a, b) ||
-    shareChat(ctx, viewerId, userId)
+    !!(await ctx.db.get('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?', a, b)) ||
+    (await shareChat(ctx, viewerId, userId))
   );
 }

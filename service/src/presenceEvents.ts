@@ -6,14 +6,14 @@ import { emitTo } from './emitters';
 import { presenceAudience } from './presenceAudience';
 
 /** Tells everyone who shares a chat or a friendship with the user that they came or went. */
-export function announcePresence(ctx: Ctx, userId: number) {
+export async function announcePresence(ctx: Ctx, userId: number) {
   const online = ctx.presence.isOnline(userId);
   let lastSeen: string | null = null;
   if (!online) {
     lastSeen = iso(ctx);
-    ctx.sql('UPDATE users SET last_seen = ? WHERE id = ?').run(lastSeen, userId);
+    await ctx.db.run('UPDATE users SET last_seen = ? WHERE id = ?', lastSeen, userId);
   }
-  emitTo(ctx, presenceAudience(ctx, userId), 'user:online', {
+  emitTo(ctx, await presenceAudience(ctx, userId), 'user:online', {
     userId,
     online,
     platform: ctx.presence.platform(userId),
@@ -21,8 +21,8 @@ export function announcePresence(ctx: Ctx, userId: number) {
   });
 }
 
-export function presenceSnapshot(ctx: Ctx, viewerId: number) {
-  const visible = new Set(presenceAudience(ctx, viewerId));
+export async function presenceSnapshot(ctx: Ctx, viewerId: number) {
+  const visible = new Set(await presenceAudience(ctx, viewerId));
   visible.add(viewerId);
   const userIds = ctx.presence.onlineIds().filter((id) => visible.has(id));
   const platforms: Record<string, string> = {};

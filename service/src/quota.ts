@@ -12,17 +12,18 @@ function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / MB))} МБ`;
 }
 
-export function storedBytes(ctx: Ctx, userId: number): number {
-  const row = ctx.sql('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE owner_id = ?').get(userId) as {
-    n: number;
-  };
-  return row.n;
+export async function storedBytes(ctx: Ctx, userId: number): Promise<number> {
+  const row = await ctx.db.get<{ n: number }>(
+    'SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE owner_id = ?',
+    userId,
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** The refusal for an upload of `size` bytes that would take its sender over the quota, else null. */
-export function quotaRefusal(ctx: Ctx, req: FastifyRequest, size: number): HttpError | null {
+export async function quotaRefusal(ctx: Ctx, req: FastifyRequest, size: number): Promise<HttpError | null> {
   const quota = ctx.uploadQuotaBytes;
-  if (storedBytes(ctx, signedIn(req).id) + size <= quota) return null;
+  if ((await storedBytes(ctx, signedIn(req).id)) + size <= quota) return null;
   return new HttpError(
     413,
     `Превышен лимит хранилища: не больше ${sizeText(quota)} файлов на пользователя. Удалите ненужные треки или сообщения с файлами`,

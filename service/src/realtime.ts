@@ -2,7 +2,7 @@
 // sockets, chat rooms, and the chat operations sockets may perform.
 import type { Server as HttpServer } from 'http';
 import { Server, type Socket } from 'socket.io';
-import { clientKind, sessionByToken } from './auth';
+import { clientKind, sessionByToken, setSessionClient } from './auth';
 import type { Ctx } from './context';
 import { markRead } from './domain/markRead';
 import { sendTextInTurn } from './domain/sendText';
@@ -34,13 +34,18 @@ export function attachRealtime(ctx: Ctx) {
 
   io.use((socket, next) => {
     const auth = asObject(socket.handshake.auth);
-    const session = sessionByToken(ctx, auth.token);
-    if (!session) return next(new Error('Требуется вход'));
-    socket.data.userId = session.user.id;
-    socket.data.sessionId = session.id;
-    socket.data.platform = clientKind(auth.client) as Platform;
-    ctx.sql('UPDATE sessions SET client = ? WHERE rowid = ?').run(socket.data.platform, session.id);
-    next();
+    (async () => {
+      const session = await sessionByToken(ctx, auth.token);
+      if (!session) return next(new Error('Требуется вход'));
+      socket.data.userId = session.user.id;
+      socket.data.sessionId = session.id;
+      socket.data.platform = clientKind(auth.client) as Platform;
+      await setSessionClient(ctx, session.id, socket.data.platform);
+      next();
+    })().catch((e) => {
+      ctx.log(`[socket] handshake: ${(e as Error).stack ?? e}`);
+      next(new Error('Внутренняя ошибка сервера'));
+    });
   });
 
   io.on('connection', (socket: Socket) => {
@@ -48,19 +53,26 @@ export function attachRealtime(ctx: Ctx) {
     const platform = socket.data.platform as Platform;
     guardSocket(ctx, socket);
     socket.join(userRoom(userId));
-    if (ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
-    socket.emit('presence:sync', presenceSnapshot(ctx, userId));
+    // The socket's handlers run one after another, each to its end, so a
+    // socket's events take effect in the order they came.
+    let handled: Promise<void> = (async () => {
+      if (ctx.presence.connect(userId, socket.id, platform)) await announcePresence(ctx, userId);
+      socket.emit('presence:sync', await presenceSnapshot(ctx, userId));
+    })().catch((e) => ctx.log(`[socket] connection: ${(e as Error).stack ?? e}`));
 
     // The account may be gone or its sessions revoked since the handshake:
     // the session is checked on every event (socketGuards) and the user is
     // read from the row cache, which drops a changed or deleted user.
-    const me = (): UserRow => {
-      const u = cachedUser(ctx, userId);
+    const me = async (): Promise<UserRow> => {
+      const u = await cachedUser(ctx, userId);
       if (!u) throw unauthorized();
       return u;
     };
 
-    const on = (event: string, fn: (data: Record<string, unknown>, ack?: (r: unknown) => void) => void) =>
+    const on = (
+      event: string,
+      fn: (data: Record<string, unknown>, ack?: (r: unknown) => void) => void | Promise<void>,
+    ) =>
       socket.on(event, (data: unknown, maybeAck?: unknown) => {
         const ack =
           typeof maybeAck === 'function'
@@ -68,11 +80,17 @@ export function attachRealtime(ctx: Ctx) {
             : typeof data === 'function'
               ? (data as (r: unknown) => void)
               : undefined;
-        try {
-          fn(asObject(data), ack);
-        } catch (e) {
-          failed(event, e, ack);
-        }
+        handled = handled.then(async () => {
+          try {
+            await fn(asObject(data), ack);
+          } catch (e) {
+            try {
+              failed(event, e, ack);
+            } catch (e2) {
+              ctx.log(`[socket] ${event}: ${(e2 as Error).stack ?? e2}`);
+            }
+          }
+        });
       });
 
     const failed = (event: string, e: unknown, ack?: (r: unknown) => void) => {
@@ -80,9 +98,9 @@ export function attachRealtime(ctx: Ctx) {
       ack?.({ error: errorText(e) });
     };
 
-    on('chat:join', (d, ack) => {
+    on('chat:join', async (d, ack) => {
       const chatId = toId(d.chatId);
-      if (chatId && isMember(ctx, chatId, userId)) {
+      if (chatId && (await isMember(ctx, chatId, userId))) {
         socket.join(chatRoom(chatId));
         ack?.({ ok: true });
       } else {
@@ -98,28 +116,28 @@ export function attachRealtime(ctx: Ctx) {
       socket.data.foreground = d.foreground === true;
     });
 
-    on('chat:read', (d, ack) => {
-      markRead(ctx, me(), d.chatId, d.messageId);
+    on('chat:read', async (d, ack) => {
+      await markRead(ctx, await me(), d.chatId, d.messageId);
       ack?.({ ok: true });
     });
 
-    on('message:send', (d, ack) => {
+    on('message:send', async (d, ack) => {
       // Answered after the commit of this turn's messages.
-      sendTextInTurn(ctx, me(), d.chatId, d.content, d.clientId, d.replyToId, (r) => {
+      sendTextInTurn(ctx, await me(), d.chatId, d.content, d.clientId, d.replyToId, (r) => {
         if ('message' in r) ack?.({ message: r.message });
         else failed('message:send', r.error, ack);
       });
     });
 
-    on('reaction:set', (d, ack) => {
-      const reactions = setReaction(ctx, me(), d.messageId, d.emoji);
+    on('reaction:set', async (d, ack) => {
+      const reactions = await setReaction(ctx, await me(), d.messageId, d.emoji);
       ack?.({ reactions });
     });
 
-    const typing = (flag: boolean) => (d: Record<string, unknown>) => {
+    const typing = (flag: boolean) => async (d: Record<string, unknown>) => {
       const chatId = toId(d.chatId);
-      if (!chatId || !isMember(ctx, chatId, userId)) return;
-      const others = memberIds(ctx, chatId).filter((id) => id !== userId);
+      if (!chatId || !(await isMember(ctx, chatId, userId))) return;
+      const others = (await memberIds(ctx, chatId)).filter((id) => id !== userId);
       if (others.length) {
         io.to(others.map(userRoom)).except(userRoom(userId)).emit('typing', { chatId, userId, typing: flag });
       }
@@ -128,7 +146,8 @@ export function attachRealtime(ctx: Ctx) {
     on('typing:stop', typing(false));
 
     socket.on('disconnect', () => {
-      if (ctx.presence.disconnect(userId, socket.id)) announcePresence(ctx, userId);
+      if (!ctx.presence.disconnect(userId, socket.id)) return;
+      announcePresence(ctx, userId).catch((e) => ctx.log(`[socket] disconnect: ${(e as Error).stack ?? e}`));
     });
   });
 }

@@ -20,13 +20,20 @@ export type UserRecord = {
   email?: string;
 };
 
+/** `own`: the user's own record, with the fields only they see. */
+export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
+  return recordOf(ctx, row, own, true);
+}
+
 /**
- * `own`: the user's own record, with the fields only they see. `viewerId`:
- * who receives a record of someone who may be a stranger to them; a stranger
+ * The record of a user as `viewerId` receives it: to a stranger the user
  * reads as offline with no last-seen time.
  */
-export function userRecord(ctx: Ctx, row: UserRow, own = false, viewerId?: number): UserRecord {
-  const visible = own || viewerId === undefined || seesPresence(ctx, viewerId, row.id);
+export async function userRecordFor(ctx: Ctx, row: UserRow, viewerId: number): Promise<UserRecord> {
+  return recordOf(ctx, row, false, await seesPresence(ctx, viewerId, row.id));
+}
+
+function recordOf(ctx: Ctx, row: UserRow, own: boolean, visible: boolean): UserRecord {
   const online = visible && ctx.presence.isOnline(row.id);
   const rec: UserRecord = {
     id: row.id,
@@ -62,16 +69,22 @@ export function previewOf(m: Pick<MessageRow, 'type' | 'content' | 'deleted'> | 
 
 export type Reaction = { emoji: string; count: number };
 
+// Insert order: SQLite's rowid, PostgreSQL's `seq`.
+const REACTIONS_SQL = {
+  sqlite: `SELECT message_id, emoji, COUNT(*) AS count, MIN(rowid) AS first FROM reactions
+           WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id, emoji ORDER BY first`,
+  postgres: `SELECT message_id, emoji, COUNT(*) AS count, MIN(seq) AS first FROM reactions
+             WHERE message_id = ANY(?::bigint[]) GROUP BY message_id, emoji ORDER BY first`,
+};
+
 /** The reactions of each message, each emoji once with its count, in the order they were first given. */
-export function reactionsOf(ctx: Ctx, messageIds: number[]): Map<number, Reaction[]> {
+export async function reactionsOf(ctx: Ctx, messageIds: number[]): Promise<Map<number, Reaction[]>> {
   const out = new Map<number, Reaction[]>();
   if (!messageIds.length) return out;
-  const rows = ctx
-    .sql(
-      `SELECT message_id, emoji, COUNT(*) AS count, MIN(rowid) AS first FROM reactions
-       WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id, emoji ORDER BY first`,
-    )
-    .all(JSON.stringify(messageIds)) as { message_id: number; emoji: string; count: number }[];
+  const rows = await ctx.db.all<{ message_id: number; emoji: string; count: number }>(
+    REACTIONS_SQL[ctx.db.dialect],
+    ctx.db.dialect === 'sqlite' ? JSON.stringify(messageIds) : messageIds,
+  );
   for (const r of rows) {
     const list = out.get(r.message_id) ?? [];
     list.push({ emoji: r.emoji, count: r.count });
@@ -81,19 +94,19 @@ export function reactionsOf(ctx: Ctx, messageIds: number[]): Map<number, Reactio
 }
 
 /** `fresh`: the rows were stored this instant, so they have no reactions yet. */
-export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
+export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
   const senders = new Map<number, UserRecord>();
   for (const id of new Set(rows.map((r) => r.sender_id))) {
-    const u = cachedUser(ctx, id);
+    const u = await cachedUser(ctx, id);
     if (u) senders.set(id, userRecord(ctx, u));
   }
   const reactions = fresh
     ? new Map<number, Reaction[]>()
-    : reactionsOf(
+    : await reactionsOf(
         ctx,
         rows.map((r) => r.id),
       );
-  const replies = replyTargets(ctx, rows, previewOf);
+  const replies = await replyTargets(ctx, rows, previewOf);
   return rows.map((r) => {
     let waveform: number[] | undefined;
     if (r.audio_waveform) {
@@ -125,11 +138,11 @@ export function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
   });
 }
 
-export type MessageRecord = ReturnType<typeof messageRecords>[number];
+export type MessageRecord = Awaited<ReturnType<typeof messageRecords>>[number];
 
 /** A chat as one member sees it: a private chat shows the other member as its partner. */
-export function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
-  const last = lastMessageRow(ctx, chat.id);
+export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
+  const last = await lastMessageRow(ctx, chat.id);
   const base = {
     id: chat.id,
     type: chat.type,
@@ -142,20 +155,20 @@ export function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
     return {
       ...base,
       title: chat.title ?? '',
-      memberCount: memberIds(ctx, chat.id).length,
+      memberCount: (await memberIds(ctx, chat.id)).length,
       inviteCode: chat.invite_code,
     };
   }
-  const partnerId = memberIds(ctx, chat.id).find((id) => id !== viewerId);
-  const partner = partnerId ? getUser(ctx, partnerId) : undefined;
+  const partnerId = (await memberIds(ctx, chat.id)).find((id) => id !== viewerId);
+  const partner = partnerId ? await getUser(ctx, partnerId) : undefined;
   return { ...base, partner: partner ? userRecord(ctx, partner) : null };
 }
 
-export type ChatRecord = ReturnType<typeof chatRecord>;
+export type ChatRecord = Awaited<ReturnType<typeof chatRecord>>;
 
 /** The "chat:updated" payload: the chat list's preview after a change. */
-export function chatUpdatedPayload(ctx: Ctx, chatId: number) {
-  const last = lastMessageRow(ctx, chatId);
+export async function chatUpdatedPayload(ctx: Ctx, chatId: number) {
+  const last = await lastMessageRow(ctx, chatId);
   return {
     chatId,
     lastMessage: previewOf(last),

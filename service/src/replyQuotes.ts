@@ -7,24 +7,27 @@ import type { MessageRow } from './rows';
 
 export const QUOTE_PREVIEW_CHARS = 100;
 
+const QUOTES_SQL = {
+  sqlite: `SELECT m.id, m.sender_id, m.type, m.content, m.deleted, u.display_name, u.nickname
+           FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE m.id IN (SELECT value FROM json_each(?))`,
+  postgres: `SELECT m.id, m.sender_id, m.type, m.content, m.deleted, u.display_name, u.nickname
+             FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+             WHERE m.id = ANY(?::bigint[])`,
+};
+
 export type ReplyQuote = { id: number; senderId: number; senderName: string; type: string; preview: string };
 
 /** `previewOf`: the preview text of a message, as the chat list shows it */
-export function replyTargets(
+export async function replyTargets(
   ctx: Ctx,
   rows: Pick<MessageRow, 'reply_to_id'>[],
   previewOf: (m: Pick<MessageRow, 'type' | 'content' | 'deleted'>) => string | null,
-): Map<number, ReplyQuote> {
+): Promise<Map<number, ReplyQuote>> {
   const out = new Map<number, ReplyQuote>();
   const ids = [...new Set(rows.map((r) => r.reply_to_id).filter((v): v is number => !!v))];
   if (!ids.length) return out;
-  const found = ctx
-    .sql(
-      `SELECT m.id, m.sender_id, m.type, m.content, m.deleted, u.display_name, u.nickname
-       FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-       WHERE m.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids)) as {
+  const found = await ctx.db.all<{
     id: number;
     sender_id: number;
     type: MessageRow['type'];
@@ -32,7 +35,7 @@ export function replyTargets(
     deleted: number;
     display_name: string | null;
     nickname: string | null;
-  }[];
+  }>(QUOTES_SQL[ctx.db.dialect], ctx.db.dialect === 'sqlite' ? JSON.stringify(ids) : ids);
   for (const q of found) {
     const preview = previewOf({ type: q.type, content: q.content, deleted: q.deleted }) ?? '';
     out.set(q.id, {

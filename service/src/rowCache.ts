@@ -4,37 +4,44 @@
 // `chat_members` (foreign-key cascades included) and the entry is dropped
 // right there. A commit from another connection (`PRAGMA data_version`)
 // drops everything. A miss inside an open transaction is read but not kept,
-// so a rolled-back change never lands in the cache.
+// so a rolled-back change never lands in the cache; nor is a row kept when
+// any change was reported while it was being read. The caches need the
+// SQLite connection itself: on a storage without it (PostgreSQL, where other
+// nodes write too) every lookup reads the database.
+import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import type { DB } from './db';
 import type { UserRow } from './rows';
-import type { Statement } from './statements';
 
 type Cache = {
   users: Map<number, UserRow>;
   members: Map<number, ReadonlySet<number>>;
-  dataVersion: Statement;
+  dataVersion: Database.Statement;
   version: number;
+  /** Grows with every reported change: a read that saw it move keeps nothing. */
+  changes: number;
 };
 
-const caches = new WeakMap<DB, Cache>();
+const caches = new WeakMap<Database.Database, Cache>();
 
 // Enough for every user and chat a busy service touches; past it the oldest
 // entries go.
 const MAX_ENTRIES = 50_000;
 
-function install(db: DB): Cache {
+function install(db: Database.Database): Cache {
   const cache: Cache = {
     users: new Map(),
     members: new Map(),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     version: 0,
+    changes: 0,
   };
   db.function('norvak_user_changed', { deterministic: false }, (id: unknown) => {
+    cache.changes++;
     cache.users.delete(Number(id));
     return null;
   });
   db.function('norvak_members_changed', { deterministic: false }, (id: unknown) => {
+    cache.changes++;
     cache.members.delete(Number(id));
     return null;
   });
@@ -59,51 +66,57 @@ function install(db: DB): Cache {
   return cache;
 }
 
-/** The connection's cache, or null while it cannot be set up (inside a transaction). */
+/** The connection's cache, or null when there is none or it cannot be set up now (inside a transaction). */
 function cacheOf(ctx: Ctx): Cache | null {
-  let cache = caches.get(ctx.db);
+  const db = ctx.db.sqlite;
+  if (!db) return null;
+  let cache = caches.get(db);
   if (!cache) {
     // A trigger made inside a transaction would vanish with its rollback.
-    if (ctx.db.inTransaction || !ctx.db.open) return null;
-    cache = install(ctx.db);
-    caches.set(ctx.db, cache);
+    if (db.inTransaction || !db.open) return null;
+    cache = install(db);
+    caches.set(db, cache);
     return cache;
   }
   const version = cache.dataVersion.get() as number;
   if (version !== cache.version) {
     cache.version = version;
+    cache.changes++;
     cache.users.clear();
     cache.members.clear();
   }
   return cache;
 }
 
-function keep<K, V>(ctx: Ctx, map: Map<K, V>, key: K, value: V) {
-  if (ctx.db.inTransaction) return;
+/** Keeps what was read, unless it was read inside a transaction or a change came meanwhile. */
+function keep<K, V>(ctx: Ctx, cache: Cache, changes: number, map: Map<K, V>, key: K, value: V) {
+  if (ctx.db.inTransaction || cacheOf(ctx) !== cache || cache.changes !== changes) return;
   if (map.size >= MAX_ENTRIES) map.delete(map.keys().next().value as K);
   map.set(key, value);
 }
 
 /** The user's row as stored now; the object is shared, never change it. */
-export function cachedUser(ctx: Ctx, id: number): UserRow | undefined {
+export async function cachedUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
   const cache = cacheOf(ctx);
   const hit = cache?.users.get(id);
   if (hit) return hit;
-  const row = ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-  if (row && cache) keep(ctx, cache.users, id, Object.freeze(row));
+  const changes = cache?.changes ?? 0;
+  const row = await ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  if (row && cache) keep(ctx, cache, changes, cache.users, id, Object.freeze(row));
   return row;
 }
 
 /** The ids of the chat's members as stored now. */
-export function cachedMemberIds(ctx: Ctx, chatId: number): ReadonlySet<number> {
+export async function cachedMemberIds(ctx: Ctx, chatId: number): Promise<ReadonlySet<number>> {
   const cache = cacheOf(ctx);
   const hit = cache?.members.get(chatId);
   if (hit) return hit;
-  const ids = new Set(
-    (ctx.sql('SELECT user_id FROM chat_members WHERE chat_id = ?').all(chatId) as { user_id: number }[]).map(
-      (r) => r.user_id,
-    ),
+  const changes = cache?.changes ?? 0;
+  const rows = await ctx.db.all<{ user_id: number }>(
+    'SELECT user_id FROM chat_members WHERE chat_id = ?',
+    chatId,
   );
-  if (cache) keep(ctx, cache.members, chatId, ids);
+  const ids = new Set(rows.map((r) => r.user_id));
+  if (cache) keep(ctx, cache, changes, cache.members, chatId, ids);
   return ids;
 }

@@ -1,4 +1,4 @@
-// Rows as SQLite returns them, and the lookups of single rows that many
+// Rows as the database returns them, and the lookups of single rows that many
 // operations share.
 import type { Ctx } from './context';
 import { notFound } from './errors';
@@ -48,29 +48,30 @@ export type MessageRow = {
   edited_at?: string | null;
 };
 
-export function getUser(ctx: Ctx, id: number | bigint): UserRow | undefined {
-  return ctx.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function getUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return ctx.db.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
-export function requireUser(ctx: Ctx, id: number): UserRow {
-  const u = getUser(ctx, id);
+export async function requireUser(ctx: Ctx, id: number): Promise<UserRow> {
+  const u = await getUser(ctx, id);
   if (!u) throw notFound('Пользователь не найден');
   return u;
 }
 
-export function getChat(ctx: Ctx, id: number | bigint): ChatRow | undefined {
-  return ctx.sql('SELECT * FROM chats WHERE id = ?').get(id) as ChatRow | undefined;
+export function getChat(ctx: Ctx, id: number): Promise<ChatRow | undefined> {
+  return ctx.db.get<ChatRow>('SELECT * FROM chats WHERE id = ?', id);
 }
 
-export function getMessage(ctx: Ctx, id: number | bigint): MessageRow | undefined {
-  return ctx.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined;
+export function getMessage(ctx: Ctx, id: number): Promise<MessageRow | undefined> {
+  return ctx.db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', id);
 }
 
 /** The newest message of a chat that is not deleted: the chat list's preview. */
-export function lastMessageRow(ctx: Ctx, chatId: number): MessageRow | undefined {
-  return ctx
-    .sql('SELECT * FROM messages WHERE chat_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1')
-    .get(chatId) as MessageRow | undefined;
+export function lastMessageRow(ctx: Ctx, chatId: number): Promise<MessageRow | undefined> {
+  return ctx.db.get<MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND deleted = 0 ORDER BY id DESC LIMIT 1',
+    chatId,
+  );
 }
 
 /** The stored addresses of a message's media, any of them null. */

@@ -29,50 +29,64 @@ export const LIVE_SIGNUPS_TOTAL = 10_000;
 
 const codeHash = (id: number, email: string, code: string) => sha256(`register:${id}:${email}:${code}`);
 
-function dropExpired(ctx: Ctx) {
-  ctx.sql('DELETE FROM signups WHERE expires_at <= ?').run(ctx.now());
+async function dropExpired(ctx: Ctx) {
+  await ctx.db.run('DELETE FROM signups WHERE expires_at <= ?', ctx.now());
 }
 
 /** The waiting registrations of an address, newest first (expired ones included until swept). */
-export function signupsOf(ctx: Ctx, email: string): Signup[] {
-  return ctx.sql('SELECT * FROM signups WHERE email = ? ORDER BY id DESC').all(email) as Signup[];
+export function signupsOf(ctx: Ctx, email: string): Promise<Signup[]> {
+  return ctx.db.all<Signup>('SELECT * FROM signups WHERE email = ? ORDER BY id DESC', email);
 }
 
 /** Stores a new waiting registration and returns it with its code. */
-export function addSignup(
+export async function addSignup(
   ctx: Ctx,
   s: { email: string; passwordHash: string; nickname: string; displayName: string; ip: string },
-): { signup: Signup; code: string } {
-  dropExpired(ctx);
-  const perAddress = ctx.sql('SELECT COUNT(*) AS n FROM signups WHERE ip = ?').get(s.ip) as { n: number };
-  const total = ctx.sql('SELECT COUNT(*) AS n FROM signups').get() as { n: number };
-  if (perAddress.n >= LIVE_SIGNUPS_PER_ADDRESS || total.n >= LIVE_SIGNUPS_TOTAL) {
+): Promise<{ signup: Signup; code: string }> {
+  await dropExpired(ctx);
+  const perAddress = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM signups WHERE ip = ?', s.ip);
+  const total = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM signups');
+  if (perAddress!.n >= LIVE_SIGNUPS_PER_ADDRESS || total!.n >= LIVE_SIGNUPS_TOTAL) {
     throw tooMany(TOO_MANY_REQUESTS);
   }
   const now = ctx.now();
-  const info = ctx
-    .sql(
-      `INSERT INTO signups (email, password_hash, nickname, display_name, code_hash, attempts, expires_at, sent_at, ip, created_at)
-       VALUES (?, ?, ?, ?, '', 0, ?, ?, ?, ?)`,
-    )
-    .run(s.email, s.passwordHash, s.nickname, s.displayName, now + CODE_TTL_MS, now, s.ip, iso(ctx));
-  const id = Number(info.lastInsertRowid);
+  const added = await ctx.db.get<{ id: number }>(
+    `INSERT INTO signups (email, password_hash, nickname, display_name, code_hash, attempts, expires_at, sent_at, ip, created_at)
+     VALUES (?, ?, ?, ?, '', 0, ?, ?, ?, ?) RETURNING id`,
+    s.email,
+    s.passwordHash,
+    s.nickname,
+    s.displayName,
+    now + CODE_TTL_MS,
+    now,
+    s.ip,
+    iso(ctx),
+  );
+  const id = added!.id;
   const code = newCode();
-  ctx.sql('UPDATE signups SET code_hash = ? WHERE id = ?').run(codeHash(id, s.email, code), id);
-  return { signup: ctx.sql('SELECT * FROM signups WHERE id = ?').get(id) as Signup, code };
+  const signup = await ctx.db.get<Signup>(
+    'UPDATE signups SET code_hash = ? WHERE id = ? RETURNING *',
+    codeHash(id, s.email, code),
+    id,
+  );
+  return { signup: signup!, code };
 }
 
 /** A new code for the record, at most every 30 s; the record lives 15 minutes from now. */
-export function renewSignupCode(ctx: Ctx, signup: Signup): string {
+export async function renewSignupCode(ctx: Ctx, signup: Signup): Promise<string> {
   const now = ctx.now();
   if (now - signup.sent_at < RESEND_GAP_MS) {
     const wait = Math.ceil((RESEND_GAP_MS - (now - signup.sent_at)) / 1000);
     throw tooMany(`Повторная отправка возможна через ${wait} с`);
   }
   const code = newCode();
-  ctx
-    .sql('UPDATE signups SET code_hash = ?, attempts = 0, expires_at = ?, sent_at = ? WHERE id = ?')
-    .run(codeHash(signup.id, signup.email, code), now + CODE_TTL_MS, now, signup.id);
+  await ctx.db.run(
+    'UPDATE signups SET code_hash = ?, attempts = 0, expires_at = ?, sent_at = ? WHERE id = ?',
+    codeHash(signup.id, signup.email, code),
+    now + CODE_TTL_MS,
+    now,
+    signup.id,
+  );
   return code;
 }
 
@@ -80,11 +94,15 @@ export function renewSignupCode(ctx: Ctx, signup: Signup): string {
  * The record whose code this is. A wrong code counts against every record of
  * the address that can still be confirmed; five wrong tries burn a code.
  */
-export function matchSignup(ctx: Ctx, email: string, code: unknown): { signup?: Signup; wrong?: true } {
+export async function matchSignup(
+  ctx: Ctx,
+  email: string,
+  code: unknown,
+): Promise<{ signup?: Signup; wrong?: true }> {
   const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
   if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
   const now = ctx.now();
-  const all = signupsOf(ctx, email);
+  const all = await signupsOf(ctx, email);
   const live = all.filter((s) => s.expires_at > now);
   if (!live.length) {
     if (all.length) throw badRequest('Код истёк. Запросите новый');
@@ -97,7 +115,7 @@ export function matchSignup(ctx: Ctx, email: string, code: unknown): { signup?: 
     const hit = open.find((s) => safeEqualHex(codeHash(s.id, email, trimmed), s.code_hash));
     if (hit) return { signup: hit };
   }
-  for (const s of open) ctx.sql('UPDATE signups SET attempts = attempts + 1 WHERE id = ?').run(s.id);
+  for (const s of open) await ctx.db.run('UPDATE signups SET attempts = attempts + 1 WHERE id = ?', s.id);
   if (open.every((s) => s.attempts + 1 >= MAX_CODE_TRIES)) {
     throw badRequest('Неверный код. Попытки закончились, запросите новый код');
   }
@@ -105,6 +123,6 @@ export function matchSignup(ctx: Ctx, email: string, code: unknown): { signup?: 
 }
 
 /** Once the account exists, none of the address's waiting registrations can confirm anything. */
-export function dropSignups(ctx: Ctx, email: string) {
-  ctx.sql('DELETE FROM signups WHERE email = ?').run(email);
+export async function dropSignups(ctx: Ctx, email: string) {
+  await ctx.db.run('DELETE FROM signups WHERE email = ?', email);
 }

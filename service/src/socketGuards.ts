@@ -39,19 +39,25 @@ export function guardSocket(ctx: Ctx, socket: Socket) {
     return true;
   };
 
+  // One check after another, so events reach their handlers in the order they came.
+  let checked: Promise<void> = Promise.resolve();
   socket.use((packet, next) => {
-    if (!sessionAlive(ctx, socket.data.sessionId)) {
-      socket.disconnect(true);
-      return;
-    }
-    const event = packet[0];
-    const kind = typeof event === 'string' ? KIND_OF_EVENT[event] : undefined;
-    const allowance = kind ? SOCKET_ALLOWANCES[kind] : undefined;
-    if (kind && allowance && !take(kind, allowance)) {
-      const ack = packet[packet.length - 1];
-      if (packet.length > 1 && typeof ack === 'function') ack({ error: allowance.refusal });
-      return;
-    }
-    next();
+    checked = checked
+      .then(async () => {
+        if (!(await sessionAlive(ctx, socket.data.sessionId))) {
+          socket.disconnect(true);
+          return;
+        }
+        const event = packet[0];
+        const kind = typeof event === 'string' ? KIND_OF_EVENT[event] : undefined;
+        const allowance = kind ? SOCKET_ALLOWANCES[kind] : undefined;
+        if (kind && allowance && !take(kind, allowance)) {
+          const ack = packet[packet.length - 1];
+          if (packet.length > 1 && typeof ack === 'function') ack({ error: allowance.refusal });
+          return;
+        }
+        next();
+      })
+      .catch((e) => ctx.log(`[socket] checking an event: ${(e as Error).stack ?? e}`));
   });
 }

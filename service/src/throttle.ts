@@ -16,25 +16,28 @@ export function clientAddress(req: FastifyRequest): string {
   return req.ip || req.socket?.remoteAddress || 'unknown';
 }
 
-export function countEvents(ctx: Ctx, scope: string, key: string, windowMs: number): number {
-  const row = ctx
-    .sql('SELECT COUNT(*) AS n FROM throttle_events WHERE scope = ? AND key = ? AND at > ?')
-    .get(scope, key, ctx.now() - windowMs) as { n: number };
-  return row.n;
+export async function countEvents(ctx: Ctx, scope: string, key: string, windowMs: number): Promise<number> {
+  const row = await ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM throttle_events WHERE scope = ? AND key = ? AND at > ?',
+    scope,
+    key,
+    ctx.now() - windowMs,
+  );
+  return row?.n ?? 0;
 }
 
-export function recordEvent(ctx: Ctx, scope: string, key: string) {
+export async function recordEvent(ctx: Ctx, scope: string, key: string) {
   const now = ctx.now();
-  ctx.sql('DELETE FROM throttle_events WHERE at <= ?').run(now - DAY);
-  ctx.sql('INSERT INTO throttle_events (scope, key, at) VALUES (?, ?, ?)').run(scope, key, now);
+  await ctx.db.run('DELETE FROM throttle_events WHERE at <= ?', now - DAY);
+  await ctx.db.run('INSERT INTO throttle_events (scope, key, at) VALUES (?, ?, ?)', scope, key, now);
 }
 
-export function clearEvents(ctx: Ctx, scope: string, key: string) {
-  ctx.sql('DELETE FROM throttle_events WHERE scope = ? AND key = ?').run(scope, key);
+export async function clearEvents(ctx: Ctx, scope: string, key: string) {
+  await ctx.db.run('DELETE FROM throttle_events WHERE scope = ? AND key = ?', scope, key);
 }
 
 /** Refuses with 429 once `limit` events of the key have been counted within the window. */
-export function capEvents(
+export async function capEvents(
   ctx: Ctx,
   scope: string,
   key: string,
@@ -42,7 +45,7 @@ export function capEvents(
   windowMs: number,
   msg: string,
 ) {
-  if (countEvents(ctx, scope, key, windowMs) >= limit) throw tooMany(msg);
+  if ((await countEvents(ctx, scope, key, windowMs)) >= limit) throw tooMany(msg);
 }
 
 // Failed logins: after FREE_FAILURES within the window the next try waits,
@@ -53,48 +56,56 @@ export const LOGIN_FIRST_PAUSE_MS = MINUTE;
 
 type LoginKey = { email: string; address: string };
 
-function pauseLeft(ctx: Ctx, scope: 'login-account' | 'login-address', key: string, free: number): number {
-  const rows = ctx
-    .sql('SELECT at FROM throttle_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC')
-    .all(scope, key, ctx.now() - LOGIN_WINDOW_MS) as { at: number }[];
+async function pauseLeft(
+  ctx: Ctx,
+  scope: 'login-account' | 'login-address',
+  key: string,
+  free: number,
+): Promise<number> {
+  const rows = await ctx.db.all<{ at: number }>(
+    'SELECT at FROM throttle_events WHERE scope = ? AND key = ? AND at > ? ORDER BY at DESC',
+    scope,
+    key,
+    ctx.now() - LOGIN_WINDOW_MS,
+  );
   if (rows.length < free) return 0;
   const pause = Math.min(LOGIN_FIRST_PAUSE_MS * 2 ** (rows.length - free), LOGIN_WINDOW_MS);
   return Math.max(0, rows[0].at + pause - ctx.now());
 }
 
 /** Throws 429 while the account or the address is in a pause after too many failures. */
-export function checkLoginPause(ctx: Ctx, k: LoginKey) {
+export async function checkLoginPause(ctx: Ctx, k: LoginKey) {
   if (
-    pauseLeft(ctx, 'login-account', k.email, LOGIN_FREE_FAILURES.account) > 0 ||
-    pauseLeft(ctx, 'login-address', k.address, LOGIN_FREE_FAILURES.address) > 0
+    (await pauseLeft(ctx, 'login-account', k.email, LOGIN_FREE_FAILURES.account)) > 0 ||
+    (await pauseLeft(ctx, 'login-address', k.address, LOGIN_FREE_FAILURES.address)) > 0
   ) {
     throw tooMany(TOO_MANY_TRIES);
   }
 }
 
-export function recordLoginFailure(ctx: Ctx, k: LoginKey) {
-  recordEvent(ctx, 'login-account', k.email);
-  recordEvent(ctx, 'login-address', k.address);
+export async function recordLoginFailure(ctx: Ctx, k: LoginKey) {
+  await recordEvent(ctx, 'login-account', k.email);
+  await recordEvent(ctx, 'login-address', k.address);
 }
 
 /** The owner is in: their account's failures no longer count. */
-export function recordLoginSuccess(ctx: Ctx, k: LoginKey) {
-  clearEvents(ctx, 'login-account', k.email);
+export async function recordLoginSuccess(ctx: Ctx, k: LoginKey) {
+  await clearEvents(ctx, 'login-account', k.email);
 }
 
 // Codes: wrong confirmations and resends per client address and day.
 export const DAILY_WRONG_CODES = 30;
 export const DAILY_RESENDS = 20;
 
-export function checkCodeTries(ctx: Ctx, address: string) {
-  capEvents(ctx, 'wrong-code', address, DAILY_WRONG_CODES, DAY, TOO_MANY_TRIES);
+export async function checkCodeTries(ctx: Ctx, address: string) {
+  await capEvents(ctx, 'wrong-code', address, DAILY_WRONG_CODES, DAY, TOO_MANY_TRIES);
 }
 
-export function recordWrongCode(ctx: Ctx, address: string) {
-  recordEvent(ctx, 'wrong-code', address);
+export async function recordWrongCode(ctx: Ctx, address: string) {
+  await recordEvent(ctx, 'wrong-code', address);
 }
 
-export function countResend(ctx: Ctx, address: string) {
-  capEvents(ctx, 'resend', address, DAILY_RESENDS, DAY, TOO_MANY_REQUESTS);
-  recordEvent(ctx, 'resend', address);
+export async function countResend(ctx: Ctx, address: string) {
+  await capEvents(ctx, 'resend', address, DAILY_RESENDS, DAY, TOO_MANY_REQUESTS);
+  await recordEvent(ctx, 'resend', address);
 }

@@ -143,7 +143,7 @@ export async function receiveUpload(
         failure = badRequest('Пустой файл');
         continue;
       }
-      const overQuota = quotaRefusal(ctx, req, size);
+      const overQuota = await quotaRefusal(ctx, req, size);
       if (overQuota) {
         fs.rmSync(target, { force: true });
         failure = overQuota;
@@ -175,10 +175,15 @@ export async function receiveUpload(
 }
 
 /** Records the upload so it can be served with its content type. Call once the route has accepted it. */
-export function keepUpload(ctx: Ctx, u: Upload, ownerId: number) {
-  ctx
-    .sql('INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(u.name, u.contentType, u.size, ownerId, iso(ctx));
+export async function keepUpload(ctx: Ctx, u: Upload, ownerId: number) {
+  await ctx.db.run(
+    'INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    u.name,
+    u.contentType,
+    u.size,
+    ownerId,
+    iso(ctx),
+  );
 }
 
 export function discardUpload(u: Upload) {
@@ -201,12 +206,12 @@ function storedName(url: string | null | undefined): string | null {
  * their file names, for `deleteStored` once the forgetting is final: inside a
  * transaction the files must outlive a rollback.
  */
-export function forgetMedia(ctx: Ctx, urls: (string | null | undefined)[]): string[] {
+export async function forgetMedia(ctx: Ctx, urls: (string | null | undefined)[]): Promise<string[]> {
   const names: string[] = [];
   for (const url of urls) {
     const name = storedName(url);
     if (!name) continue;
-    ctx.sql('DELETE FROM media WHERE name = ?').run(name);
+    await ctx.db.run('DELETE FROM media WHERE name = ?', name);
     names.push(name);
   }
   return names;
@@ -217,6 +222,6 @@ export function deleteStored(ctx: Ctx, names: string[]) {
 }
 
 /** Removes a stored media file given its "/uploads/..." address (ours only). */
-export function removeMedia(ctx: Ctx, url: string | null | undefined) {
-  deleteStored(ctx, forgetMedia(ctx, [url]));
+export async function removeMedia(ctx: Ctx, url: string | null | undefined) {
+  deleteStored(ctx, await forgetMedia(ctx, [url]));
 }

@@ -3,6 +3,7 @@
 // The order is: the exact nickname, then nicknames that start with the query,
 // then every other match, each part by nickname, at most `SEARCH_LIMIT` users.
 // A needle matches a nickname or the lower-cased display name anywhere in it.
+// On SQLite:
 // The parts are read in nickname order from the index on (nickname,
 // name_lower) and stop at the limit, which is quick when matches are common;
 // for needles of three characters or more the trigram index first tells how
@@ -28,7 +29,7 @@ const phrase = (s: string) => `"${s.replace(/"/g, '""')}"`;
  * `query`: the trimmed, lower-cased query. The nickname is compared without a
  * leading "@", the display name with it, as typed.
  */
-export function searchUserRows(ctx: Ctx, meId: number, query: string): UserRow[] {
+export async function searchUserRows(ctx: Ctx, meId: number, query: string): Promise<UserRow[]> {
   const nick = query.replace(/^@/, '');
   const name = query;
   const ids: number[] = [];
@@ -41,53 +42,98 @@ export function searchUserRows(ctx: Ctx, meId: number, query: string): UserRow[]
       ids.push(r.id);
     }
   };
+  const pg = ctx.db.dialect === 'postgres';
 
-  const exact = ctx.sql('SELECT id FROM users WHERE nickname = ?').get(nick) as { id: number } | undefined;
+  const exact = await ctx.db.get<{ id: number }>('SELECT id FROM users WHERE nickname = ?', nick);
   if (exact) take([exact]);
   if (ids.length < SEARCH_LIMIT) {
     take(
-      ctx
-        .sql(
-          `SELECT id FROM users INDEXED BY users_names
-           WHERE nickname >= ? AND nickname < ? AND instr(nickname, ?) = 1 AND nickname != ?
-           ORDER BY nickname LIMIT ?`,
-        )
-        .all(nick, nick + AFTER_ALL, nick, nick, SEARCH_LIMIT + 1) as { id: number }[],
+      pg
+        ? await ctx.db.all<{ id: number }>(
+            `SELECT id FROM users WHERE starts_with(nickname, ?) AND nickname != ?
+             ORDER BY nickname COLLATE "C" LIMIT ?`,
+            nick,
+            nick,
+            SEARCH_LIMIT + 1,
+          )
+        : await ctx.db.all<{ id: number }>(
+            `SELECT id FROM users INDEXED BY users_names
+             WHERE nickname >= ? AND nickname < ? AND instr(nickname, ?) = 1 AND nickname != ?
+             ORDER BY nickname LIMIT ?`,
+            nick,
+            nick + AFTER_ALL,
+            nick,
+            nick,
+            SEARCH_LIMIT + 1,
+          ),
     );
   }
-  if (ids.length < SEARCH_LIMIT) take(restOf(ctx, nick, name, SEARCH_LIMIT - ids.length + 2));
+  if (ids.length < SEARCH_LIMIT) {
+    const limit = SEARCH_LIMIT - ids.length + 2;
+    take(pg ? await restOfPostgres(ctx, nick, name, limit) : await restOf(ctx, nick, name, limit));
+  }
   if (!ids.length) return [];
 
-  const rows = ctx
-    .sql('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(ids)) as UserRow[];
+  const rows = pg
+    ? await ctx.db.all<UserRow>('SELECT * FROM users WHERE id = ANY(?::bigint[])', ids)
+    : await ctx.db.all<UserRow>(
+        'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))',
+        JSON.stringify(ids),
+      );
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The matches whose nickname does not start with the needle, in nickname order. */
-function restOf(ctx: Ctx, nick: string, name: string, limit: number): { id: number }[] {
+async function restOf(ctx: Ctx, nick: string, name: string, limit: number): Promise<{ id: number }[]> {
   if (chars(nick) >= 3 && chars(name) >= 3) {
     const match = `{nickname}: ${phrase(nick)} OR {name_lower}: ${phrase(name)}`;
-    const candidates = ctx
-      .sql('SELECT rowid AS id FROM users_search WHERE users_search MATCH ? LIMIT ?')
-      .all(match, FEW_CANDIDATES + 1) as { id: number }[];
+    const candidates = await ctx.db.all<{ id: number }>(
+      'SELECT rowid AS id FROM users_search WHERE users_search MATCH ? LIMIT ?',
+      match,
+      FEW_CANDIDATES + 1,
+    );
     if (candidates.length <= FEW_CANDIDATES) {
       if (!candidates.length) return [];
-      return ctx
-        .sql(
-          `SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))
-           AND instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
-           ORDER BY nickname LIMIT ?`,
-        )
-        .all(JSON.stringify(candidates.map((c) => c.id)), nick, nick, name, limit) as { id: number }[];
+      return ctx.db.all<{ id: number }>(
+        `SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))
+         AND instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
+         ORDER BY nickname LIMIT ?`,
+        JSON.stringify(candidates.map((c) => c.id)),
+        nick,
+        nick,
+        name,
+        limit,
+      );
     }
   }
-  return ctx
-    .sql(
-      `SELECT id FROM users INDEXED BY users_names
-       WHERE instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
-       ORDER BY nickname LIMIT ?`,
-    )
-    .all(nick, nick, name, limit) as { id: number }[];
+  return ctx.db.all<{ id: number }>(
+    `SELECT id FROM users INDEXED BY users_names
+     WHERE instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
+     ORDER BY nickname LIMIT ?`,
+    nick,
+    nick,
+    name,
+    limit,
+  );
+}
+
+/** `LIKE` with the needle's own `%`, `_` and `\` taken literally. */
+const likeAnywhere = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * PostgreSQL's part of the same search: the trigram indexes on `nickname`
+ * and `name_lower` answer `LIKE '%needle%'`. Nicknames sort bytewise (as on
+ * SQLite), whatever the database's collation.
+ */
+function restOfPostgres(ctx: Ctx, nick: string, name: string, limit: number): Promise<{ id: number }[]> {
+  return ctx.db.all<{ id: number }>(
+    `SELECT id FROM users
+     WHERE NOT starts_with(nickname, ?) AND (nickname LIKE ? OR name_lower LIKE ?)
+     ORDER BY nickname COLLATE "C" LIMIT ?`,
+    nick,
+    likeAnywhere(nick),
+    likeAnywhere(name),
+    limit,
+  );
 }

@@ -1,39 +1,52 @@
 import path from 'path';
 import type { Ctx } from '../src/context';
-import { type DB, openDatabase } from '../src/db';
+import type { DB } from '../src/db';
 import type { Service } from '../src/index';
-import { chatRecord } from '../src/records';
+import { type ChatRecord, chatRecord } from '../src/records';
 import type { ChatRow, UserRow } from '../src/rows';
-import { statementCache } from '../src/statements';
-import { type Json, type TestUser, call, cleanup, connect, makeUser, ok, start } from './helpers';
+import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
+import {
+  type Json,
+  type TestUser,
+  call,
+  cleanup,
+  connect,
+  describeSqlite,
+  makeUser,
+  ok,
+  start,
+} from './helpers';
 
 // A second connection to the service's file, for the straightforward forms
-// the one-statement list and the indexed search must agree with.
+// the one-statement list and the indexed search must agree with. The file is
+// SQLite's: on another storage these comparisons do not apply.
 let svc: Service;
+let storage: SqliteStorage;
 let db: DB;
 let ref: Ctx;
 afterAll(async () => {
-  db.close();
+  await storage?.close();
   await cleanup();
 });
 beforeAll(async () => {
   svc = await start();
-  db = openDatabase(path.join(svc.dataDir, 'norvak.db'));
+  storage = openSqlite(path.join(svc.dataDir, 'norvak.db'));
+  db = storage.sqlite;
   ref = {
-    db,
-    sql: statementCache(db),
+    db: storage,
     presence: { isOnline: () => false, platform: () => null },
   } as unknown as Ctx;
 });
 
 /** The chat list as one query per chat builds it, sorted afterwards. */
-function referenceList(userId: number) {
+async function referenceList(userId: number) {
   const rows = db
     .prepare(
       'SELECT c.* FROM chats c JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ? AND m.hidden = 0',
     )
     .all(userId) as ChatRow[];
-  const chats = rows.map((c) => chatRecord(ref, c, userId));
+  const chats: ChatRecord[] = [];
+  for (const c of rows) chats.push(await chatRecord(ref, c, userId));
   const key = (c: (typeof chats)[number]) => c.lastMessageAt ?? c.createdAt;
   return chats.sort((x, y) => (key(x) < key(y) ? 1 : key(x) > key(y) ? -1 : y.id - x.id));
 }
@@ -42,7 +55,7 @@ async function listOf(u: TestUser): Promise<Json[]> {
   return (await ok(svc, 'GET', '/api/chats', undefined, u.token)).chats;
 }
 
-describe('GET /api/chats', () => {
+describeSqlite('GET /api/chats', () => {
   test('answers what one query per chat answers, through sends, deletions, clearing and hiding', async () => {
     const a = await makeUser(svc, 'Анна');
     const b = await makeUser(svc, 'Борис');
@@ -82,7 +95,7 @@ describe('GET /api/chats', () => {
         expect({ label, user: u.displayName, chats: await listOf(u) }).toEqual({
           label,
           user: u.displayName,
-          chats: JSON.parse(JSON.stringify(referenceList(u.user.id))),
+          chats: JSON.parse(JSON.stringify(await referenceList(u.user.id))),
         });
       }
     }
@@ -142,11 +155,11 @@ describe('GET /api/chats', () => {
 
     db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Бэла Новая', b.user.id);
     expect(await partner()).toMatchObject({ displayName: 'Бэла Новая' });
-    expect(await listOf(a)).toEqual(JSON.parse(JSON.stringify(referenceList(a.user.id))));
+    expect(await listOf(a)).toEqual(JSON.parse(JSON.stringify(await referenceList(a.user.id))));
   });
 });
 
-describe('GET /api/users/search', () => {
+describeSqlite('GET /api/users/search', () => {
   /** The search as a full scan answers it. */
   function referenceSearch(meId: number, q: string): number[] {
     const n = q.replace(/^@/, '');

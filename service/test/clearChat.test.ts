@@ -2,15 +2,16 @@ import path from 'path';
 import Database from 'better-sqlite3';
 import type { Service } from '../src/index';
 import {
-  PNG,
   type Json,
   type TestUser,
   call,
   cleanup,
   makeUser,
   ok,
+  PNG,
   start,
   storedUploads,
+  testSqlite,
   upload,
 } from './helpers';
 
@@ -49,21 +50,24 @@ describe('clearing a chat', () => {
     expect(storedUploads(svc)).toEqual([]);
   });
 
-  test('is one transaction: when forgetting the media fails, messages and files stay as they were', async () => {
-    const { chatId, imageUrl } = await chatWithPicture();
-    // A second connection to the same file makes the last step of the clearing fail.
-    const db = new Database(path.join(svc.dataDir, 'norvak.db'));
-    try {
-      db.exec(`CREATE TRIGGER hold_media BEFORE DELETE ON media BEGIN SELECT RAISE(ABORT, 'held'); END`);
-      const r = await call(svc, 'DELETE', `/api/chats/${chatId}/messages`, undefined, a.token);
-      expect([r.status, r.body]).toEqual([500, { error: 'Внутренняя ошибка сервера' }]);
-      expect(await history(chatId)).toEqual(['text', 'image']);
-      expect((await call(svc, 'GET', imageUrl)).status).toBe(200);
-    } finally {
-      db.exec('DROP TRIGGER IF EXISTS hold_media');
-      db.close();
-    }
-    await ok(svc, 'DELETE', `/api/chats/${chatId}/messages`, undefined, a.token);
-    expect(await history(chatId)).toEqual([]);
-  });
+  testSqlite(
+    'is one transaction: when forgetting the media fails, messages and files stay as they were',
+    async () => {
+      const { chatId, imageUrl } = await chatWithPicture();
+      // A second connection to the same file makes the last step of the clearing fail.
+      const db = new Database(path.join(svc.dataDir, 'norvak.db'));
+      try {
+        db.exec(`CREATE TRIGGER hold_media BEFORE DELETE ON media BEGIN SELECT RAISE(ABORT, 'held'); END`);
+        const r = await call(svc, 'DELETE', `/api/chats/${chatId}/messages`, undefined, a.token);
+        expect([r.status, r.body]).toEqual([500, { error: 'Внутренняя ошибка сервера' }]);
+        expect(await history(chatId)).toEqual(['text', 'image']);
+        expect((await call(svc, 'GET', imageUrl)).status).toBe(200);
+      } finally {
+        db.exec('DROP TRIGGER IF EXISTS hold_media');
+        db.close();
+      }
+      await ok(svc, 'DELETE', `/api/chats/${chatId}/messages`, undefined, a.token);
+      expect(await history(chatId)).toEqual([]);
+    },
+  );
 });

@@ -11,6 +11,15 @@ export function tempDir(prefix = 'norvak-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * Whether the service under test keeps its data in the SQLite file of its
+ * data directory. Tests that open that file by hand hold only then; with
+ * NORVAK_TEST_DATABASE=postgres they are skipped.
+ */
+export const onSqlite = process.env.NORVAK_TEST_DATABASE !== 'postgres';
+export const describeSqlite = onSqlite ? describe : describe.skip;
+export const testSqlite = onSqlite ? test : test.skip;
+
 const running = new Set<Service>();
 const sockets = new Set<Socket>();
 

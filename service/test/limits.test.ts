@@ -3,7 +3,6 @@ import type { Service } from '../src/index';
 import { PUSH_TOKENS_PER_USER } from '../src/routes/people';
 import { SOCKET_ALLOWANCES } from '../src/socketGuards';
 import {
-  PNG,
   type Json,
   call,
   cleanup,
@@ -11,11 +10,13 @@ import {
   emitAck,
   makeUser,
   ok,
+  PNG,
   recorder,
   settle,
   sleep,
   start,
   storedUploads,
+  testSqlite,
   upload,
   wav,
 } from './helpers';
@@ -119,7 +120,7 @@ describe('per-socket rates', () => {
     expect((await ok(svc, 'GET', '/api/health')).ok).toBe(true);
   });
 
-  test('push tokens per user are capped at the newest few', async () => {
+  testSqlite('push tokens per user are capped at the newest few', async () => {
     const a = await makeUser(svc, 'A');
     for (let i = 0; i < PUSH_TOKENS_PER_USER + 15; i++)
       await ok(svc, 'POST', '/api/push/expo', { token: `ExponentPushToken[${i}]` }, a.token);

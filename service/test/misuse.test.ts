@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from '../src/security';
 import { DAILY_RESENDS, DAILY_WRONG_CODES, LOGIN_FREE_FAILURES, MINUTE } from '../src/throttle';
 import { LIVE_SIGNUPS_PER_ADDRESS } from '../src/signups';
 import { LIVE_CODES_PER_ADDRESS } from '../src/codes';
-import { call, cleanup, lastCode, makeUser, ok, start } from './helpers';
+import { call, cleanup, lastCode, makeUser, ok, onSqlite, start, testSqlite } from './helpers';
 
 let clock = Date.UTC(2025, 5, 1);
 const tick = (ms: number) => (clock += ms);
@@ -133,7 +133,7 @@ describe('registration', () => {
     ).toBe(200);
   });
 
-  test('a resend from another client address never renews somebody else’s registration', async () => {
+  testSqlite('a resend from another client address never renews somebody else’s registration', async () => {
     const p = person();
     await ok(svc, 'POST', '/api/register', p);
     // Every request here comes from one address: the record is moved to another by hand.
@@ -243,12 +243,12 @@ describe('stored secrets', () => {
     const mode = (p: string) => fs.statSync(p).mode & 0o777;
     expect(mode(svc.dataDir)).toBe(0o700);
     for (const d of ['uploads', 'outbox', 'downloads']) expect(mode(path.join(svc.dataDir, d))).toBe(0o700);
-    expect(mode(path.join(svc.dataDir, 'norvak.db'))).toBe(0o600);
+    if (onSqlite) expect(mode(path.join(svc.dataDir, 'norvak.db'))).toBe(0o600);
     for (const f of fs.readdirSync(path.join(svc.dataDir, 'outbox')))
       expect(mode(path.join(svc.dataDir, 'outbox', f))).toBe(0o600);
   });
 
-  test('new hashes use N=2^17; an old cheaper hash is upgraded at the next sign-in', async () => {
+  testSqlite('new hashes use N=2^17; an old cheaper hash is upgraded at the next sign-in', async () => {
     const fresh = await hashPassword('пароль-1');
     expect(fresh.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 17), '8', '1']);
     expect(await verifyPassword('пароль-1', fresh)).toBe(true);

@@ -2,7 +2,7 @@ import fs from 'fs';
 import Database from 'better-sqlite3';
 import path from 'path';
 import { migrate } from '../src/db';
-import { type Json, call, cleanup, makeUser, ok, start, tempDir, upload, wav } from './helpers';
+import { type Json, call, cleanup, makeUser, ok, start, tempDir, testSqlite, upload, wav } from './helpers';
 
 const dir = tempDir();
 afterAll(async () => {
@@ -47,7 +47,7 @@ test('users, chats, messages, reactions and tracks survive a stop and a start on
   await second.stop();
 });
 
-test('migrations are numbered and applied once', () => {
+testSqlite('migrations are numbered and applied once', () => {
   const db = new Database(path.join(tempDir(), 'm.db'));
   const n = migrate(db);
   expect(db.pragma('user_version', { simple: true })).toBe(n);

@@ -3,17 +3,18 @@ import fs from 'fs';
 import path from 'path';
 import type { Ctx } from '../src/context';
 import { type DB, openDatabase } from '../src/db';
+import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
 import { storeMessage } from '../src/domain/postMessage';
 import { type SendOutcome, storeInTurn } from '../src/domain/sendBatch';
 import type { Service } from '../src/index';
 import { cachedMemberIds, cachedUser } from '../src/rowCache';
-import { statementCache } from '../src/statements';
 import {
   PNG,
   type Json,
   type TestUser,
   cleanup,
   connect,
+  describeSqlite,
   emitAck,
   makeUser,
   ok,
@@ -21,6 +22,7 @@ import {
   settle,
   start,
   tempDir,
+  testSqlite,
   upload,
 } from './helpers';
 
@@ -148,26 +150,30 @@ describe('over the socket', () => {
     sc.disconnect();
   });
 
-  test('a socket whose session was ended elsewhere is cut at its next send, which stores nothing', async () => {
-    const d = await makeUser(svc, 'Дина');
-    const own = (await ok(svc, 'POST', '/api/chats', { userId: a.user.id }, d.token)).chat.id;
-    const s = await connect(svc, d.token);
-    await emitAck(s, 'message:send', { chatId: own, content: 'ещё можно' });
-    // Written by another connection, so no socket is cut on the way.
-    const other = openDatabase(path.join(svc.dataDir, 'norvak.db'));
-    other.prepare('DELETE FROM sessions WHERE user_id = ?').run(d.user.id);
-    other.close();
-    const closed = new Promise((resolve) => s.once('disconnect', resolve));
-    s.emit('message:send', { chatId: own, content: 'уже нельзя' });
-    await closed;
-    const history = (await ok(svc, 'GET', `/api/chats/${own}/messages?limit=100`, undefined, a.token))
-      .messages as Json[];
-    expect(history.map((m) => m.content)).toEqual(['ещё можно']);
-  });
+  testSqlite(
+    'a socket whose session was ended elsewhere is cut at its next send, which stores nothing',
+    async () => {
+      const d = await makeUser(svc, 'Дина');
+      const own = (await ok(svc, 'POST', '/api/chats', { userId: a.user.id }, d.token)).chat.id;
+      const s = await connect(svc, d.token);
+      await emitAck(s, 'message:send', { chatId: own, content: 'ещё можно' });
+      // Written by another connection, so no socket is cut on the way.
+      const other = openDatabase(path.join(svc.dataDir, 'norvak.db'));
+      other.prepare('DELETE FROM sessions WHERE user_id = ?').run(d.user.id);
+      other.close();
+      const closed = new Promise((resolve) => s.once('disconnect', resolve));
+      s.emit('message:send', { chatId: own, content: 'уже нельзя' });
+      await closed;
+      const history = (await ok(svc, 'GET', `/api/chats/${own}/messages?limit=100`, undefined, a.token))
+        .messages as Json[];
+      expect(history.map((m) => m.content)).toEqual(['ещё можно']);
+    },
+  );
 });
 
-describe('in process', () => {
+describeSqlite('in process', () => {
   let dir: string;
+  let storage: SqliteStorage;
   let db: DB;
   let ctx: Ctx;
   let emitted: { rooms: string[]; event: string; payload: Json }[];
@@ -177,11 +183,11 @@ describe('in process', () => {
 
   beforeEach(() => {
     dir = tempDir();
-    db = openDatabase(path.join(dir, 'norvak.db'));
+    storage = openSqlite(path.join(dir, 'norvak.db'));
+    db = storage.sqlite;
     emitted = [];
     ctx = {
-      db,
-      sql: statementCache(db),
+      db: storage,
       now: () => Date.parse('2026-05-01T10:00:00Z'),
       presence: { isOnline: () => false, platform: () => null },
       io: {
@@ -213,39 +219,51 @@ describe('in process', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a kept user follows updates and deletes, and never keeps a rolled-back change', () => {
-    expect(cachedUser(ctx, userA)?.display_name).toBe('Анна');
+  test('a kept user follows updates and deletes, and never keeps a rolled-back change', async () => {
+    const name = async (id: number) => (await cachedUser(ctx, id))?.display_name;
+    expect(await name(userA)).toBe('Анна');
     db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Аня', userA);
-    expect(cachedUser(ctx, userA)?.display_name).toBe('Аня');
-    expect(() =>
-      db.transaction(() => {
-        db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Черновик', userA);
-        expect(cachedUser(ctx, userA)?.display_name).toBe('Черновик');
+    expect(await name(userA)).toBe('Аня');
+    await expect(
+      storage.transaction(async () => {
+        await storage.run('UPDATE users SET display_name = ? WHERE id = ?', 'Черновик', userA);
+        expect(await name(userA)).toBe('Черновик');
         throw new Error('undo');
-      })(),
-    ).toThrow('undo');
-    expect(cachedUser(ctx, userA)?.display_name).toBe('Аня');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await name(userA)).toBe('Аня');
     db.prepare('DELETE FROM users WHERE id = ?').run(userB);
-    expect(cachedUser(ctx, userB)).toBeUndefined();
+    expect(await cachedUser(ctx, userB)).toBeUndefined();
   });
 
-  test('kept members follow joins, leaves and a deleted chat (a cascade)', () => {
-    expect([...cachedMemberIds(ctx, chat)].sort()).toEqual([userA, userB].sort());
+  test('a row read while another flow changes it is not kept', async () => {
+    expect((await cachedUser(ctx, userA))?.display_name).toBe('Анна');
+    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Аня', userA);
+    // The read of the changed row, and a change landing before it is kept.
+    const reading = cachedUser(ctx, userA);
+    db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Анюта', userA);
+    expect((await reading)?.display_name).toBe('Аня');
+    expect((await cachedUser(ctx, userA))?.display_name).toBe('Анюта');
+  });
+
+  test('kept members follow joins, leaves and a deleted chat (a cascade)', async () => {
+    const members = async () => [...(await cachedMemberIds(ctx, chat))].sort();
+    expect(await members()).toEqual([userA, userB].sort());
     db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chat, userB);
-    expect([...cachedMemberIds(ctx, chat)]).toEqual([userA]);
+    expect(await members()).toEqual([userA]);
     db.prepare(`INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, 'x')`).run(chat, userB);
-    expect([...cachedMemberIds(ctx, chat)].sort()).toEqual([userA, userB].sort());
+    expect(await members()).toEqual([userA, userB].sort());
     db.prepare('DELETE FROM users WHERE id = ?').run(userB);
-    expect([...cachedMemberIds(ctx, chat)]).toEqual([userA]);
+    expect(await members()).toEqual([userA]);
     db.prepare('DELETE FROM chats WHERE id = ?').run(chat);
-    expect([...cachedMemberIds(ctx, chat)]).toEqual([]);
+    expect(await members()).toEqual([]);
   });
 
-  test('one message unhides the chat for everyone and marks it read for the sender only', () => {
+  test('one message unhides the chat for everyone and marks it read for the sender only', async () => {
     db.prepare('UPDATE chat_members SET hidden = 1, last_read_id = 0 WHERE chat_id = ?').run(chat);
-    const { rec } = db.transaction(() =>
+    const { rec } = await storage.transaction(() =>
       storeMessage(ctx, chat, userA, { type: 'text', content: 'снова здесь' }),
-    )();
+    );
     expect(rec).toMatchObject({ chatId: chat, senderId: userA, content: 'снова здесь', deleted: false });
     expect(rec.sender).toMatchObject({ id: userA, displayName: 'Анна' });
     const rows = db
@@ -265,7 +283,7 @@ describe('in process', () => {
     storeInTurn(ctx, () => storeMessage(ctx, chat, userA, { type: 'text', content: 'пропадёт' }), done);
     storeInTurn(
       ctx,
-      () => {
+      async () => {
         // A foreign key checked at commit time: the whole commit fails.
         db.pragma('defer_foreign_keys = ON');
         db.prepare(`INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, 987654, 'x')`).run(
@@ -281,7 +299,7 @@ describe('in process', () => {
     expect(outcomes.every((o) => 'error' in o)).toBe(true);
     expect(emitted).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
-    expect([...cachedMemberIds(ctx, chat)].sort()).toEqual([userA, userB].sort());
+    expect([...(await cachedMemberIds(ctx, chat))].sort()).toEqual([userA, userB].sort());
   });
 
   test('a refused send rolls back alone; the others of the turn are stored and announced after the commit', async () => {
@@ -299,8 +317,8 @@ describe('in process', () => {
     storeInTurn(ctx, () => storeMessage(ctx, chat, userA, { type: 'text', content: 'раз' }), done);
     storeInTurn(
       ctx,
-      () => {
-        storeMessage(ctx, chat, userB, { type: 'text', content: 'отменено' });
+      async () => {
+        await storeMessage(ctx, chat, userB, { type: 'text', content: 'отменено' });
         throw new Error('refused');
       },
       done,

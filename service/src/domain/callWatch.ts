@@ -24,6 +24,13 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
     return polled !== null && now - polled < 1_000;
   };
 
+  // A call the watch ends is marked ended at once; its entry is written after.
+  const end = (call: Call, reason: 'timeout' | 'lost', userId: number, at: number) => {
+    endCallBy(ctx, store, call, reason, userId, at).catch((e) =>
+      ctx.log(`[signal] ending call ${call.callId}: ${(e as Error).stack ?? e}`),
+    );
+  };
+
   /** One look at every live call. */
   function check() {
     if (store.isClosed) return;
@@ -32,7 +39,7 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
     const liveKeys = new Set<string>();
     for (const call of live) {
       if (call.answeredAt === null && now - call.offeredAt >= RING_TIMEOUT_MS + SERVICE_RING_GRACE_MS) {
-        endCallBy(ctx, store, call, 'timeout', call.calleeId, now);
+        end(call, 'timeout', call.calleeId, now);
         continue;
       }
       // The callee counts only once it has answered: before that it may be
@@ -46,7 +53,7 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
         if (present(userId, now)) last = now;
         seen.set(k, last);
         if (now - last >= LOST_AFTER_MS) {
-          endCallBy(ctx, store, call, 'lost', userId, last);
+          end(call, 'lost', userId, last);
           break;
         }
       }

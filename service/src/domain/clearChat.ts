@@ -10,16 +10,17 @@ import { deleteStored, forgetMedia } from '../uploads';
  * The messages and the media rows go in one transaction, so a failure leaves
  * the chat as it was; the files are removed only once that has committed.
  */
-export function clearChat(ctx: Ctx, me: UserRow, chatId: number) {
-  requireMember(ctx, chatId, me.id);
-  const files = ctx.db.transaction(() => {
-    const media = ctx
-      .sql('SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?')
-      .all(chatId) as Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>[];
-    ctx.sql('DELETE FROM messages WHERE chat_id = ?').run(chatId);
+export async function clearChat(ctx: Ctx, me: UserRow, chatId: number) {
+  await requireMember(ctx, chatId, me.id);
+  const files = await ctx.db.transaction(async () => {
+    const media = await ctx.db.all<Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>>(
+      'SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?',
+      chatId,
+    );
+    await ctx.db.run('DELETE FROM messages WHERE chat_id = ?', chatId);
     return forgetMedia(ctx, media.flatMap(mediaUrls));
-  })();
+  });
   deleteStored(ctx, files);
-  emitToChat(ctx, chatId, 'chat:cleared', { chatId });
-  emitToChat(ctx, chatId, 'chat:updated', chatUpdatedPayload(ctx, chatId));
+  await emitToChat(ctx, chatId, 'chat:cleared', { chatId });
+  await emitToChat(ctx, chatId, 'chat:updated', await chatUpdatedPayload(ctx, chatId));
 }

@@ -1,21 +1,27 @@
 // A new group with its creator as the only member and a fresh invite code.
 import { type Ctx, iso } from '../context';
 import { type ChatRecord, chatRecord } from '../records';
-import { type ChatRow, type UserRow, getChat } from '../rows';
+import type { ChatRow, UserRow } from '../rows';
 import { newInviteCode } from '../security';
 
-export function createGroup(ctx: Ctx, me: UserRow, title: string): ChatRecord {
+export async function createGroup(ctx: Ctx, me: UserRow, title: string): Promise<ChatRecord> {
   const now = iso(ctx);
-  const chat = ctx.db.transaction(() => {
-    const info = ctx
-      .sql(
-        `INSERT INTO chats (type, title, invite_code, created_by, created_at) VALUES ('group', ?, ?, ?, ?)`,
-      )
-      .run(title, newInviteCode(), me.id, now);
-    ctx
-      .sql('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)')
-      .run(info.lastInsertRowid, me.id, now);
-    return getChat(ctx, info.lastInsertRowid) as ChatRow;
-  })();
+  const chat = await ctx.db.transaction(async () => {
+    const made = (await ctx.db.get<ChatRow>(
+      `INSERT INTO chats (type, title, invite_code, created_by, created_at) VALUES ('group', ?, ?, ?, ?)
+       RETURNING *`,
+      title,
+      newInviteCode(),
+      me.id,
+      now,
+    ))!;
+    await ctx.db.run(
+      'INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)',
+      made.id,
+      me.id,
+      now,
+    );
+    return made;
+  });
   return chatRecord(ctx, chat, me.id);
 }

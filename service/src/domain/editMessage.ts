@@ -9,19 +9,24 @@ import { type MessageRecord, chatUpdatedPayload, messageRecords } from '../recor
 import { type MessageRow, type UserRow, getMessage, lastMessageRow } from '../rows';
 import { messageText } from './sendText';
 
-export function editMessage(ctx: Ctx, me: UserRow, messageId: unknown, content: unknown): MessageRecord {
-  const m = requireMessageOfMember(ctx, me.id, messageId);
+export async function editMessage(
+  ctx: Ctx,
+  me: UserRow,
+  messageId: unknown,
+  content: unknown,
+): Promise<MessageRecord> {
+  const m = await requireMessageOfMember(ctx, me.id, messageId);
   if (m.sender_id !== me.id) throw forbidden('Можно изменить только своё сообщение');
   if (m.deleted || m.type !== 'text') throw badRequest('Изменить можно только текст');
   const text = messageText(content);
   if (text !== m.content) {
-    ctx.sql('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?').run(text, iso(ctx), m.id);
+    await ctx.db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', text, iso(ctx), m.id);
   }
-  const rec = messageRecords(ctx, [getMessage(ctx, m.id) as MessageRow])[0];
+  const rec = (await messageRecords(ctx, [(await getMessage(ctx, m.id)) as MessageRow]))[0];
   if (text === m.content) return rec;
-  emitToChat(ctx, m.chat_id, 'message:edited', rec);
-  if (lastMessageRow(ctx, m.chat_id)?.id === m.id) {
-    emitToChat(ctx, m.chat_id, 'chat:updated', chatUpdatedPayload(ctx, m.chat_id));
+  await emitToChat(ctx, m.chat_id, 'message:edited', rec);
+  if ((await lastMessageRow(ctx, m.chat_id))?.id === m.id) {
+    await emitToChat(ctx, m.chat_id, 'chat:updated', await chatUpdatedPayload(ctx, m.chat_id));
   }
   return rec;
 }

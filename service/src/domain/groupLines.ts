@@ -3,7 +3,7 @@
 import type { Ctx } from '../context';
 import { emitToChat } from '../emitters';
 import { memberIds } from '../membership';
-import { chatUpdatedPayload } from '../records';
+import { type MessageRecord, chatUpdatedPayload } from '../records';
 import type { UserRow } from '../rows';
 import { storeMessage } from './postMessage';
 
@@ -16,16 +16,16 @@ const nameOf = (u: UserRow) => u.display_name || u.nickname;
  * Stores the line ("system", sent in the user's name) inside the caller's
  * transaction; `announceGroupLine` tells the members once it is committed.
  */
-export function storeGroupLine(ctx: Ctx, chatId: number, user: UserRow, kind: 'joined' | 'left') {
+export async function storeGroupLine(ctx: Ctx, chatId: number, user: UserRow, kind: 'joined' | 'left') {
   const content = kind === 'joined' ? joinedLine(nameOf(user)) : leftLine(nameOf(user));
-  return storeMessage(ctx, chatId, user.id, { type: 'system', content }).rec;
+  return (await storeMessage(ctx, chatId, user.id, { type: 'system', content })).rec;
 }
 
 /** The line to everyone in the group, then the preview with the new member count. */
-export function announceGroupLine(ctx: Ctx, rec: ReturnType<typeof storeGroupLine>) {
-  emitToChat(ctx, rec.chatId, 'message:new', rec);
-  emitToChat(ctx, rec.chatId, 'chat:updated', {
-    ...chatUpdatedPayload(ctx, rec.chatId),
-    memberCount: memberIds(ctx, rec.chatId).length,
+export async function announceGroupLine(ctx: Ctx, rec: MessageRecord) {
+  await emitToChat(ctx, rec.chatId, 'message:new', rec);
+  await emitToChat(ctx, rec.chatId, 'chat:updated', {
+    ...(await chatUpdatedPayload(ctx, rec.chatId)),
+    memberCount: (await memberIds(ctx, rec.chatId)).length,
   });
 }

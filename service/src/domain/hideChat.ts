@@ -5,8 +5,8 @@ import { emitTo } from '../emitters';
 import { requireMember } from '../membership';
 import type { UserRow } from '../rows';
 
-export function hideChat(ctx: Ctx, me: UserRow, chatId: number) {
-  requireMember(ctx, chatId, me.id);
-  ctx.sql('UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?').run(chatId, me.id);
+export async function hideChat(ctx: Ctx, me: UserRow, chatId: number) {
+  await requireMember(ctx, chatId, me.id);
+  await ctx.db.run('UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?', chatId, me.id);
   emitTo(ctx, [me.id], 'chat:deleted', { chatId });
 }

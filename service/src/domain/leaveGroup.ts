@@ -8,31 +8,32 @@ import { type MessageRow, type UserRow, mediaUrls } from '../rows';
 import { deleteStored, forgetMedia } from '../uploads';
 import { announceGroupLine, storeGroupLine } from './groupLines';
 
-export function leaveGroup(ctx: Ctx, me: UserRow, chatId: number): { deleted: boolean } {
-  const chat = requireMember(ctx, chatId, me.id);
+export async function leaveGroup(ctx: Ctx, me: UserRow, chatId: number): Promise<{ deleted: boolean }> {
+  const chat = await requireMember(ctx, chatId, me.id);
   if (chat.type !== 'group') throw badRequest('Покинуть можно только группу');
   // The group's media go with it, as in a clearing: rows in the transaction, files after it.
-  const { line, files } = ctx.db.transaction(() => {
-    ctx.sql('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, me.id);
-    if (memberIds(ctx, chatId).length > 0)
-      return { line: storeGroupLine(ctx, chatId, me, 'left'), files: [] };
-    const media = ctx
-      .sql('SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?')
-      .all(chatId) as Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>[];
-    ctx.sql('DELETE FROM chats WHERE id = ?').run(chatId);
-    return { line: null, files: forgetMedia(ctx, media.flatMap(mediaUrls)) };
-  })();
+  const { line, files } = await ctx.db.transaction(async () => {
+    await ctx.db.run('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?', chatId, me.id);
+    if ((await memberIds(ctx, chatId)).length > 0)
+      return { line: await storeGroupLine(ctx, chatId, me, 'left'), files: [] };
+    const media = await ctx.db.all<Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>>(
+      'SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?',
+      chatId,
+    );
+    await ctx.db.run('DELETE FROM chats WHERE id = ?', chatId);
+    return { line: null, files: await forgetMedia(ctx, media.flatMap(mediaUrls)) };
+  });
   deleteStored(ctx, files);
   // The leaver's sockets hear nothing more of the group; their other devices drop it.
   ctx.io.in(userRoom(me.id)).socketsLeave(chatRoom(chatId));
   emitTo(ctx, [me.id], 'chat:deleted', { chatId });
-  if (line) announceGroupLine(ctx, line);
+  if (line) await announceGroupLine(ctx, line);
   return { deleted: line === null };
 }
 
 /** The members of a group, with presence as a member sees it. */
-export function groupMembers(ctx: Ctx, me: UserRow, chatId: number) {
-  const chat = requireMember(ctx, chatId, me.id);
+export async function groupMembers(ctx: Ctx, me: UserRow, chatId: number) {
+  const chat = await requireMember(ctx, chatId, me.id);
   if (chat.type !== 'group') throw badRequest('Это не группа');
   return memberIds(ctx, chatId);
 }

@@ -57,20 +57,20 @@ export async function postMediaMessage(
   type: MediaMessageType,
   receive: (kind: MediaKind) => Promise<Upload>,
 ): Promise<MessageRecord> {
-  requireMember(ctx, chatId, me.id);
+  await requireMember(ctx, chatId, me.id);
   const media = MEDIA[type];
   const up = await receive(media.kind);
   let stored: StoredMessage;
   try {
     const clientId = clientIdOf(up.fields.clientId);
     // A repeated upload of a message already stored keeps nothing new.
-    const earlier = messageByClientId(ctx, me.id, clientId);
+    const earlier = await messageByClientId(ctx, me.id, clientId);
     if (earlier) {
       discardUpload(up);
       return earlier;
     }
     stored = { ...media.build(up), clientId };
-    keepUpload(ctx, up, me.id);
+    await keepUpload(ctx, up, me.id);
   } catch (e) {
     discardUpload(up);
     throw e;

@@ -32,16 +32,18 @@ export function clientIdOf(v: unknown): string | undefined {
 }
 
 /** The message this sender already stored under `clientId`, if any. */
-export function messageByClientId(
+export async function messageByClientId(
   ctx: Ctx,
   senderId: number,
   clientId: string | undefined,
-): MessageRecord | null {
+): Promise<MessageRecord | null> {
   if (!clientId) return null;
-  const row = ctx
-    .sql('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?')
-    .get(senderId, clientId) as MessageRow | undefined;
-  return row ? messageRecords(ctx, [row])[0] : null;
+  const row = await ctx.db.get<MessageRow>(
+    'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
+    senderId,
+    clientId,
+  );
+  return row ? (await messageRecords(ctx, [row]))[0] : null;
 }
 
 export type Stored = { rec: MessageRecord; fresh: boolean };
@@ -52,44 +54,53 @@ export type Stored = { rec: MessageRecord; fresh: boolean };
  * repeats an earlier one (same sender and client id): then nothing is stored
  * and `rec` is the first message.
  */
-export function storeMessage(ctx: Ctx, chatId: number, senderId: number, m: StoredMessage): Stored {
-  const earlier = messageByClientId(ctx, senderId, m.clientId);
+export async function storeMessage(
+  ctx: Ctx,
+  chatId: number,
+  senderId: number,
+  m: StoredMessage,
+): Promise<Stored> {
+  const earlier = await messageByClientId(ctx, senderId, m.clientId);
   if (earlier) return { rec: earlier, fresh: false };
-  const row = ctx
-    .sql(
-      `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id, reply_to_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      chatId,
-      senderId,
-      m.type,
-      m.content ?? '',
-      m.imageUrl ?? null,
-      m.audioUrl ?? null,
-      m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
-      m.audioDuration ?? null,
-      m.videoUrl ?? null,
-      iso(ctx),
-      m.clientId ?? null,
-      m.replyToId ?? null,
-    ) as MessageRow;
+  // A repeat that races past the lookup (another node, the same client id)
+  // meets the unique index and stores nothing; the first message answers.
+  const row = await ctx.db.get<MessageRow>(
+    `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id, reply_to_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING *`,
+    chatId,
+    senderId,
+    m.type,
+    m.content ?? '',
+    m.imageUrl ?? null,
+    m.audioUrl ?? null,
+    m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
+    m.audioDuration ?? null,
+    m.videoUrl ?? null,
+    iso(ctx),
+    m.clientId ?? null,
+    m.replyToId ?? null,
+  );
+  if (!row) {
+    const first = await messageByClientId(ctx, senderId, m.clientId);
+    if (first) return { rec: first, fresh: false };
+    throw new Error('the message was neither stored nor found');
+  }
   // One statement for both: members who hid the chat get it back, and the
   // sender has seen what they wrote.
-  ctx
-    .sql(
-      `UPDATE chat_members SET hidden = 0,
-         last_read_id = CASE WHEN user_id = @sender THEN MAX(last_read_id, @id) ELSE last_read_id END
-       WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
-    )
-    .run({ sender: senderId, id: row.id, chat: chatId });
-  return { rec: messageRecords(ctx, [row], true)[0], fresh: true };
+  await ctx.db.run(
+    `UPDATE chat_members SET hidden = 0,
+       last_read_id = CASE WHEN user_id = @sender THEN greatest(last_read_id, @id) ELSE last_read_id END
+     WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
+    { sender: senderId, id: row.id, chat: chatId },
+  );
+  return { rec: (await messageRecords(ctx, [row], true))[0], fresh: true };
 }
 
 /** Tells everyone in the chat about a stored message, and the push service. */
-export function announceMessage(ctx: Ctx, rec: MessageRecord) {
-  emitToChat(ctx, rec.chatId, 'message:new', rec);
-  pushMessageStored(ctx, rec);
+export async function announceMessage(ctx: Ctx, rec: MessageRecord) {
+  await emitToChat(ctx, rec.chatId, 'message:new', rec);
+  await pushMessageStored(ctx, rec);
 }
 
 /** Stores a message, brings the chat back for members who hid it, and tells everyone in it. */
@@ -97,8 +108,13 @@ export function announceMessage(ctx: Ctx, rec: MessageRecord) {
  * A send that repeats an earlier one (same sender and client id) stores
  * nothing and yields the first message, without telling anyone again.
  */
-export function postMessage(ctx: Ctx, chatId: number, senderId: number, m: StoredMessage): MessageRecord {
-  const stored = ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m))();
-  if (stored.fresh) announceMessage(ctx, stored.rec);
+export async function postMessage(
+  ctx: Ctx,
+  chatId: number,
+  senderId: number,
+  m: StoredMessage,
+): Promise<MessageRecord> {
+  const stored = await ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m));
+  if (stored.fresh) await announceMessage(ctx, stored.rec);
   return stored.rec;
 }

@@ -3,12 +3,13 @@
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
 
-export function replyTargetOf(ctx: Ctx, chatId: number, v: unknown): number | undefined {
+export async function replyTargetOf(ctx: Ctx, chatId: number, v: unknown): Promise<number | undefined> {
   if (v === undefined || v === null || v === 0) return undefined;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) throw badRequest('Некорректный ответ');
-  const row = ctx.sql('SELECT chat_id, deleted FROM messages WHERE id = ?').get(v) as
-    | { chat_id: number; deleted: number }
-    | undefined;
+  const row = await ctx.db.get<{ chat_id: number; deleted: number }>(
+    'SELECT chat_id, deleted FROM messages WHERE id = ?',
+    v,
+  );
   // Another chat's message reads as missing: its existence is not this member's business.
   if (!row || row.chat_id !== chatId || row.deleted) throw badRequest('Сообщение для ответа не найдено');
   return v;

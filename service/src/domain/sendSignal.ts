@@ -32,10 +32,10 @@ function payloadOf(v: unknown): Record<string, unknown> {
 }
 
 /** The chat a call belongs to: the given one when both are in it, else their private chat. */
-function callChatId(ctx: Ctx, a: number, b: number, given: unknown): number {
+async function callChatId(ctx: Ctx, a: number, b: number, given: unknown): Promise<number> {
   const g = typeof given === 'number' && Number.isSafeInteger(given) && given > 0 ? given : 0;
-  if (g && isMember(ctx, g, a) && isMember(ctx, g, b)) return g;
-  return privateChatBetween(ctx, a, b).id;
+  if (g && (await isMember(ctx, g, a)) && (await isMember(ctx, g, b))) return g;
+  return (await privateChatBetween(ctx, a, b)).id;
 }
 
 /** How long ago a side says its connection went; at most 15 s, so it can only trim a call. */
@@ -53,9 +53,9 @@ const isPair = (call: Call, a: number, b: number) =>
   (call.callerId === a && call.calleeId === b) || (call.calleeId === a && call.callerId === b);
 
 /** The call entry in the chat, written by the caller, once per call. */
-function writeEntry(ctx: Ctx, end: CallEnd) {
+async function writeEntry(ctx: Ctx, end: CallEnd) {
   const { call, status, duration } = end;
-  postMessage(ctx, call.chatId, call.callerId, {
+  await postMessage(ctx, call.chatId, call.callerId, {
     type: 'call',
     content: JSON.stringify({ status, duration }),
   });
@@ -80,7 +80,7 @@ function deliver(ctx: Ctx, store: SignalStore, to: number, rec: SignalRecord) {
  * vanished): both sides are told with "end" from the other one, and the entry
  * is written. `at` is when the call ended.
  */
-export function endCallBy(
+export async function endCallBy(
   ctx: Ctx,
   store: SignalStore,
   call: Call,
@@ -98,7 +98,7 @@ export function endCallBy(
       payload: { chatId: call.chatId, duration: ended.duration, reason },
     });
   }
-  writeEntry(ctx, ended);
+  await writeEntry(ctx, ended);
 }
 
 /**
@@ -107,7 +107,7 @@ export function endCallBy(
  * offer must name its caller in its id and use an id never seen; every other
  * signal must belong to a call of these two users.
  */
-export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unknown) {
+export async function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unknown): Promise<void> {
   const b = bodyObject(body);
   if (typeof b.type !== 'string' || !(SIGNAL_TYPES as readonly string[]).includes(b.type)) {
     throw badRequest('Неизвестный тип сигнала');
@@ -121,8 +121,8 @@ export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unkn
   store.limits.check(me.id, type, payload);
   store.touch(me.id);
   if (toUserId === me.id) throw badRequest('Нельзя позвонить самому себе');
-  if (!getUser(ctx, toUserId)) throw notFound('Пользователь не найден');
-  if (!shareChat(ctx, me.id, toUserId)) throw forbidden('Звонить можно только собеседникам');
+  if (!(await getUser(ctx, toUserId))) throw notFound('Пользователь не найден');
+  if (!(await shareChat(ctx, me.id, toUserId))) throw forbidden('Звонить можно только собеседникам');
 
   const call = store.calls.get(callId);
   if (call && !isPair(call, me.id, toUserId)) throw foreignCall();
@@ -135,26 +135,30 @@ export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unkn
       if (store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
       // The caller's name comes from the account, never from the caller.
       payload.callerName = me.display_name;
-      payload.chatId = callChatId(ctx, me.id, toUserId, payload.chatId);
+      payload.chatId = await callChatId(ctx, me.id, toUserId, payload.chatId);
+      // The same offer may have come again while the chat was looked up.
+      if (store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
       store.calls.offer(callId, me.id, toUserId, payload.chatId as number);
       deliver(ctx, store, toUserId, rec);
-      return pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
+      return await pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
     }
     case 'ice':
       // A caller's first candidates may come before its offer.
       if (!call && callerOfCallId(callId) !== me.id) throw unknownCall();
-      return deliver(ctx, store, toUserId, rec);
+      deliver(ctx, store, toUserId, rec);
+      return;
     case 'answer':
       if (!call) throw unknownCall();
       if (call.calleeId !== me.id) throw foreignCall();
       if (call.endedAt !== null) return;
       store.calls.answer(call);
       deliver(ctx, store, toUserId, rec);
-      return pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
+      return await pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
     case 'media':
       if (!call) throw unknownCall();
       if (call.endedAt !== null) return;
-      return deliver(ctx, store, toUserId, rec);
+      deliver(ctx, store, toUserId, rec);
+      return;
     case 'end':
     case 'reject': {
       if (!call) throw unknownCall();
@@ -167,7 +171,7 @@ export function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unkn
       const ended = store.calls.end(call, type, me.id, ctx.now() - lostMs);
       if (ended) payload.duration = ended.duration;
       deliver(ctx, store, toUserId, rec);
-      if (ended) writeEntry(ctx, ended);
+      if (ended) await writeEntry(ctx, ended);
       return;
     }
   }

@@ -30,17 +30,17 @@ function textToSend(chatId: unknown, content: unknown, clientId: unknown) {
 }
 
 /** `clientId`: the sender's optional id for the text, which makes a repeated send store it once. */
-export function sendText(
+export async function sendText(
   ctx: Ctx,
   me: UserRow,
   chatId: unknown,
   content: unknown,
   clientId?: unknown,
   replyToId?: unknown,
-): MessageRecord {
+): Promise<MessageRecord> {
   const t = textToSend(chatId, content, clientId);
-  checkMember(ctx, t.chatId, me.id);
-  t.message.replyToId = replyTargetOf(ctx, t.chatId, replyToId);
+  await checkMember(ctx, t.chatId, me.id);
+  t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
   return postMessage(ctx, t.chatId, me.id, t.message);
 }
 
@@ -61,9 +61,9 @@ export function sendTextInTurn(
   const t = textToSend(chatId, content, clientId);
   storeInTurn(
     ctx,
-    () => {
-      checkMember(ctx, t.chatId, me.id);
-      t.message.replyToId = replyTargetOf(ctx, t.chatId, replyToId);
+    async () => {
+      await checkMember(ctx, t.chatId, me.id);
+      t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
       return storeMessage(ctx, t.chatId, me.id, t.message);
     },
     done,

@@ -27,12 +27,22 @@ export function seesChat(ctx: Ctx, userId: number, chatId: number | null): boole
   return false;
 }
 
+const TOKENS_SQL = {
+  sqlite: 'SELECT DISTINCT token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))',
+  postgres: 'SELECT DISTINCT token FROM push_tokens WHERE user_id = ANY(?::bigint[])',
+};
+
 /** The registered tokens of the users, each with the provider that carries it, among those configured. */
-export function targetsOf(ctx: Ctx, userIds: number[], providers: ReadonlySet<Provider>): Target[] {
+export async function targetsOf(
+  ctx: Ctx,
+  userIds: number[],
+  providers: ReadonlySet<Provider>,
+): Promise<Target[]> {
   if (!userIds.length || !providers.size) return [];
-  const rows = ctx
-    .sql('SELECT DISTINCT token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(userIds)) as { token: string }[];
+  const rows = await ctx.db.all<{ token: string }>(
+    TOKENS_SQL[ctx.db.dialect],
+    ctx.db.dialect === 'sqlite' ? JSON.stringify(userIds) : userIds,
+  );
   const out: Target[] = [];
   for (const { token } of rows) {
     const provider: Provider = isRelayToken(token) ? 'relay' : 'fcm';

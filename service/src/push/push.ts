@@ -15,14 +15,14 @@ import type { Provider, PushContent, PushSettings, Sender } from './types';
 import { type PushCounts, createWorker } from './worker';
 
 export type PushService = {
-  onMessage(m: MessageRecord): void;
+  onMessage(m: MessageRecord): Promise<void>;
   onSignal(
     type: string,
     callId: string,
     fromUserId: number,
     toUserId: number,
     payload: Record<string, unknown>,
-  ): void;
+  ): Promise<void>;
   /** Everything settled since the start. */
   totals(): PushCounts;
   stop(): Promise<void>;
@@ -32,7 +32,7 @@ const running = new WeakMap<Ctx, PushService>();
 
 type Ringing = { calleeId: number; timer: ReturnType<typeof setTimeout> };
 
-export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
+export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<PushService> {
   const content: PushContent = settings.content ?? 'full';
   const senders = new Map<Provider, Sender>();
   let relay: ReturnType<typeof createRelaySender> | null = null;
@@ -61,7 +61,7 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
     ctx.log(`[push] pushing through ${names.join(' and ')}, content "${content}"`);
   }
 
-  const queue = createPushQueue(ctx.db, ctx.sql);
+  const queue = await createPushQueue(ctx.db);
   const worker = createWorker(ctx, queue, senders, relay, {
     retryBaseMs: settings.retryBaseMs ?? 2_000,
     retryMaxMs: settings.retryMaxMs ?? 10 * 60_000,
@@ -74,9 +74,14 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
   const metrics = providers.size
     ? setInterval(() => {
         const c = worker.takeCounts();
-        ctx.log(
-          `[push] last minute: sent ${c.sent}, failed ${c.failed}, pruned ${c.pruned}; waiting ${queue.pending()}`,
-        );
+        queue
+          .pending()
+          .then((waiting) =>
+            ctx.log(
+              `[push] last minute: sent ${c.sent}, failed ${c.failed}, pruned ${c.pruned}; waiting ${waiting}`,
+            ),
+          )
+          .catch((e) => ctx.log(`[push] counting the queue: ${(e as Error).message}`));
       }, settings.metricsIntervalMs ?? 60_000)
     : null;
   (metrics as { unref?: () => void } | null)?.unref?.();
@@ -84,48 +89,60 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
   const ringMs = settings.callRingMs ?? 60_000;
   const ringing = new Map<string, Ringing>();
 
-  function clearCall(callId: string, reason: CallEnd) {
+  async function clearCall(callId: string, reason: CallEnd) {
     const call = ringing.get(callId);
     if (!call) return;
     clearTimeout(call.timer);
     ringing.delete(callId);
-    queue.add(targetsOf(ctx, [call.calleeId], providers), callEndNote(callId, reason), Date.now());
+    await queue.add(
+      await targetsOf(ctx, [call.calleeId], providers),
+      callEndNote(callId, reason),
+      Date.now(),
+    );
     worker.kick();
   }
 
   const service: PushService = {
-    onMessage(m) {
+    async onMessage(m) {
       if (!providers.size) return;
-      const chat = getChat(ctx, m.chatId);
+      const chat = await getChat(ctx, m.chatId);
       if (!chat) return;
       const note = messageNote(content, chat, m);
       if (!note) return;
-      const away = memberIds(ctx, chat.id).filter((id) => id !== m.senderId && !seesChat(ctx, id, chat.id));
-      queue.add(targetsOf(ctx, away, providers), note, Date.now());
+      const away = (await memberIds(ctx, chat.id)).filter(
+        (id) => id !== m.senderId && !seesChat(ctx, id, chat.id),
+      );
+      await queue.add(await targetsOf(ctx, away, providers), note, Date.now());
       worker.kick();
     },
 
-    onSignal(type, callId, fromUserId, toUserId, payload) {
+    async onSignal(type, callId, fromUserId, toUserId, payload) {
       if (!providers.size) return;
       if (type === 'offer') {
         // A repeated offer of a ringing call (a re-send) rings once.
         if (ringing.has(callId)) return;
-        const timer = setTimeout(() => clearCall(callId, 'timeout'), ringMs);
+        const timer = setTimeout(
+          () =>
+            clearCall(callId, 'timeout').catch((e) =>
+              ctx.log(`[push] call ${callId}: ${(e as Error).message}`),
+            ),
+          ringMs,
+        );
         (timer as { unref?: () => void }).unref?.();
         ringing.set(callId, { calleeId: toUserId, timer });
         const chatId = typeof payload.chatId === 'number' ? payload.chatId : 0;
         const callerName = typeof payload.callerName === 'string' ? payload.callerName : '';
-        queue.add(
-          targetsOf(ctx, [toUserId], providers),
+        await queue.add(
+          await targetsOf(ctx, [toUserId], providers),
           callNote({ callId, fromUserId, callerName, chatId }),
           Date.now(),
         );
         worker.kick();
       } else if (type === 'answer') {
         // Picked up on one phone: the callee's other phones stop ringing.
-        if (ringing.get(callId)?.calleeId === fromUserId) clearCall(callId, 'answered');
+        if (ringing.get(callId)?.calleeId === fromUserId) await clearCall(callId, 'answered');
       } else if (type === 'end' || type === 'reject') {
-        clearCall(callId, type === 'end' ? 'ended' : 'rejected');
+        await clearCall(callId, type === 'end' ? 'ended' : 'rejected');
       }
     },
 
@@ -144,25 +161,25 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
 }
 
 /** A message was stored and sent to the chat: push it to the members who are away. */
-export function pushMessageStored(ctx: Ctx, m: MessageRecord) {
+export async function pushMessageStored(ctx: Ctx, m: MessageRecord): Promise<void> {
   try {
-    running.get(ctx)?.onMessage(m);
+    await running.get(ctx)?.onMessage(m);
   } catch (e) {
     ctx.log(`[push] message ${m.id}: ${(e as Error).message}`);
   }
 }
 
 /** A call signal was passed on: ring, or stop ringing, the callee's phones. */
-export function pushCallSignal(
+export async function pushCallSignal(
   ctx: Ctx,
   type: string,
   callId: string,
   fromUserId: number,
   toUserId: number,
   payload: Record<string, unknown>,
-) {
+): Promise<void> {
   try {
-    running.get(ctx)?.onSignal(type, callId, fromUserId, toUserId, payload);
+    await running.get(ctx)?.onSignal(type, callId, fromUserId, toUserId, payload);
   } catch (e) {
     ctx.log(`[push] call ${callId}: ${(e as Error).message}`);
   }

@@ -1,8 +1,7 @@
 // The push queue in the database: one row per push still to send, so a
 // restart sends what was pending. A row is claimed while a sender has it; a
 // row left claimed by a stopped process is free again at the next start.
-import type { DB } from '../db';
-import type { Statements } from '../statements';
+import type { Storage } from '../storage/types';
 import type { Provider, PushNote, QueuedPush } from './types';
 
 type Row = {
@@ -15,24 +14,47 @@ type Row = {
 
 export type Target = { token: string; provider: Provider };
 
-export function createPushQueue(db: DB, sql: Statements) {
-  sql('UPDATE push_queue SET claimed = 0 WHERE claimed = 1').run();
+// Claiming is one statement: on PostgreSQL, where several nodes drain the
+// same queue, the rows a claim picks are locked and skipped by any other
+// claim running at the same moment, so no push is claimed twice.
+const CLAIM_SQL = {
+  sqlite: `UPDATE push_queue SET claimed = 1 WHERE id IN (
+             SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?)
+           RETURNING id, token, provider, note, attempts`,
+  postgres: `UPDATE push_queue SET claimed = 1 WHERE id IN (
+               SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?
+               FOR UPDATE SKIP LOCKED)
+             RETURNING id, token, provider, note, attempts`,
+};
 
-  const add = db.transaction((targets: Target[], note: PushNote, now: number) => {
-    const text = JSON.stringify(note);
-    const expires = now + note.ttlSeconds * 1000;
-    for (const t of targets) {
-      // A newer push replaces an older one of the same key that has not gone out yet.
-      sql('DELETE FROM push_queue WHERE token = ? AND collapse_key = ? AND claimed = 0').run(
-        t.token,
-        note.collapseKey,
-      );
-      sql(
-        `INSERT INTO push_queue (token, provider, collapse_key, note, due_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(t.token, t.provider, note.collapseKey, text, now, expires);
-    }
-  });
+export async function createPushQueue(db: Storage) {
+  // Rows left claimed by this file's last process, which is gone. Shared
+  // PostgreSQL keeps them: another node may be sending them right now.
+  if (db.dialect === 'sqlite') await db.run('UPDATE push_queue SET claimed = 0 WHERE claimed = 1');
+
+  const add = (targets: Target[], note: PushNote, now: number) =>
+    db.transaction(async () => {
+      const text = JSON.stringify(note);
+      const expires = now + note.ttlSeconds * 1000;
+      for (const t of targets) {
+        // A newer push replaces an older one of the same key that has not gone out yet.
+        await db.run(
+          'DELETE FROM push_queue WHERE token = ? AND collapse_key = ? AND claimed = 0',
+          t.token,
+          note.collapseKey,
+        );
+        await db.run(
+          `INSERT INTO push_queue (token, provider, collapse_key, note, due_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          t.token,
+          t.provider,
+          note.collapseKey,
+          text,
+          now,
+          expires,
+        );
+      }
+    });
 
   const decode = (r: Row): QueuedPush | null => {
     try {
@@ -49,98 +71,102 @@ export function createPushQueue(db: DB, sql: Statements) {
   };
 
   return {
-    add: (targets: Target[], note: PushNote, now: number) => {
-      if (targets.length) add(targets, note, now);
+    add: async (targets: Target[], note: PushNote, now: number) => {
+      if (targets.length) await add(targets, note, now);
     },
 
     /** Removes the unsent pushes of a key (a call that ended before its push went out). */
-    dropKey(collapseKey: string) {
-      sql('DELETE FROM push_queue WHERE collapse_key = ? AND claimed = 0').run(collapseKey);
+    async dropKey(collapseKey: string) {
+      await db.run('DELETE FROM push_queue WHERE collapse_key = ? AND claimed = 0', collapseKey);
     },
 
     /** Drops what is past its time to live; yields how many. */
-    expire(now: number): number {
-      return sql('DELETE FROM push_queue WHERE claimed = 0 AND expires_at <= ?').run(now).changes;
+    async expire(now: number): Promise<number> {
+      return (await db.run('DELETE FROM push_queue WHERE claimed = 0 AND expires_at <= ?', now)).changes;
     },
 
     /** Claims up to `limit` pushes that are due, oldest first. */
-    claimDue(now: number, limit: number): QueuedPush[] {
-      const rows = sql(
-        `UPDATE push_queue SET claimed = 1 WHERE id IN (
-           SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?)
-         RETURNING id, token, provider, note, attempts`,
-      ).all(now, limit) as Row[];
+    async claimDue(now: number, limit: number): Promise<QueuedPush[]> {
+      const rows = await db.all<Row>(CLAIM_SQL[db.dialect], now, limit);
       const out: QueuedPush[] = [];
       for (const r of rows.sort((a, b) => a.id - b.id)) {
         const p = decode(r);
         if (p) out.push(p);
-        else sql('DELETE FROM push_queue WHERE id = ?').run(r.id);
+        else await db.run('DELETE FROM push_queue WHERE id = ?', r.id);
       }
       return out;
     },
 
-    done(id: number) {
-      sql('DELETE FROM push_queue WHERE id = ?').run(id);
+    async done(id: number) {
+      await db.run('DELETE FROM push_queue WHERE id = ?', id);
     },
 
-    later(id: number, attempts: number, dueAt: number) {
-      sql('UPDATE push_queue SET claimed = 0, attempts = ?, due_at = ? WHERE id = ?').run(
+    async later(id: number, attempts: number, dueAt: number) {
+      await db.run(
+        'UPDATE push_queue SET claimed = 0, attempts = ?, due_at = ? WHERE id = ?',
         attempts,
         dueAt,
         id,
       );
     },
 
-    release(id: number) {
-      sql('UPDATE push_queue SET claimed = 0 WHERE id = ?').run(id);
+    async release(id: number) {
+      await db.run('UPDATE push_queue SET claimed = 0 WHERE id = ?', id);
     },
 
     /** A token the provider no longer knows: gone from every account and from the queue. */
-    pruneToken(token: string) {
-      sql('DELETE FROM push_tokens WHERE token = ?').run(token);
-      sql('DELETE FROM push_queue WHERE token = ? AND claimed = 0').run(token);
+    async pruneToken(token: string) {
+      await db.run('DELETE FROM push_tokens WHERE token = ?', token);
+      await db.run('DELETE FROM push_queue WHERE token = ? AND claimed = 0', token);
     },
 
     /** When the next unclaimed push falls due, or null when none waits. */
-    nextDue(): number | null {
-      const r = sql('SELECT MIN(due_at) AS at FROM push_queue WHERE claimed = 0').get() as {
-        at: number | null;
-      };
-      return r.at;
+    async nextDue(): Promise<number | null> {
+      const r = await db.get<{ at: number | null }>(
+        'SELECT MIN(due_at) AS at FROM push_queue WHERE claimed = 0',
+      );
+      return r?.at ?? null;
     },
 
-    pending(): number {
-      return (sql('SELECT COUNT(*) AS n FROM push_queue').get() as { n: number }).n;
+    async pending(): Promise<number> {
+      return (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_queue'))?.n ?? 0;
     },
 
-    inTransaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    inTransaction: <T>(fn: () => Promise<T>): Promise<T> => db.transaction(fn),
 
-    addReceipt(ticket: string, token: string, dueAt: number, expiresAt: number) {
-      sql(
-        'INSERT OR IGNORE INTO push_receipts (ticket_id, token, due_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(ticket, token, dueAt, expiresAt);
+    async addReceipt(ticket: string, token: string, dueAt: number, expiresAt: number) {
+      await db.run(
+        `INSERT INTO push_receipts (ticket_id, token, due_at, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (ticket_id) DO NOTHING`,
+        ticket,
+        token,
+        dueAt,
+        expiresAt,
+      );
     },
 
-    dueReceipts(now: number, limit: number): { ticket: string; token: string }[] {
-      sql('DELETE FROM push_receipts WHERE expires_at <= ?').run(now);
-      return sql(
+    async dueReceipts(now: number, limit: number): Promise<{ ticket: string; token: string }[]> {
+      await db.run('DELETE FROM push_receipts WHERE expires_at <= ?', now);
+      return db.all<{ ticket: string; token: string }>(
         'SELECT ticket_id AS ticket, token FROM push_receipts WHERE due_at <= ? ORDER BY due_at LIMIT ?',
-      ).all(now, limit) as { ticket: string; token: string }[];
+        now,
+        limit,
+      );
     },
 
-    receiptLater(ticket: string, dueAt: number) {
-      sql('UPDATE push_receipts SET due_at = ? WHERE ticket_id = ?').run(dueAt, ticket);
+    async receiptLater(ticket: string, dueAt: number) {
+      await db.run('UPDATE push_receipts SET due_at = ? WHERE ticket_id = ?', dueAt, ticket);
     },
 
-    dropReceipt(ticket: string) {
-      sql('DELETE FROM push_receipts WHERE ticket_id = ?').run(ticket);
+    async dropReceipt(ticket: string) {
+      await db.run('DELETE FROM push_receipts WHERE ticket_id = ?', ticket);
     },
 
-    nextReceipt(): number | null {
-      const r = sql('SELECT MIN(due_at) AS at FROM push_receipts').get() as { at: number | null };
-      return r.at;
+    async nextReceipt(): Promise<number | null> {
+      const r = await db.get<{ at: number | null }>('SELECT MIN(due_at) AS at FROM push_receipts');
+      return r?.at ?? null;
     },
   };
 }
 
-export type PushQueue = ReturnType<typeof createPushQueue>;
+export type PushQueue = Awaited<ReturnType<typeof createPushQueue>>;

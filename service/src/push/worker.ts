@@ -60,8 +60,10 @@ export function createWorker(
     (timer as { unref?: () => void }).unref?.();
   }
 
-  function scheduleNext() {
-    const next = [queue.nextDue(), relay ? queue.nextReceipt() : null].filter((x): x is number => x !== null);
+  async function scheduleNext() {
+    const next = [await queue.nextDue(), relay ? await queue.nextReceipt() : null].filter(
+      (x): x is number => x !== null,
+    );
     if (next.length) schedule(Math.min(...next));
   }
 
@@ -81,31 +83,32 @@ export function createWorker(
         if (again) {
           again = false;
           schedule(Date.now());
-        } else scheduleNext();
+        } else scheduleNext().catch((e) => ctx.log(`[push] queue: ${(e as Error).message}`));
       });
   }
 
-  function settle(pushes: QueuedPush[], outcomes: Outcome[], provider: Provider) {
+  async function settle(pushes: QueuedPush[], outcomes: Outcome[], provider: Provider) {
     const byId = new Map(outcomes.map((o) => [o.id, o]));
     const now = Date.now();
     const refusals = new Set<string>();
-    queue.inTransaction(() => {
+    await queue.inTransaction(async () => {
       for (const p of pushes) {
         const o: Outcome = byId.get(p.id) ?? { id: p.id, result: 'retry' };
         if (o.result === 'sent') {
-          queue.done(p.id);
+          await queue.done(p.id);
           count('sent');
-          if (o.ticket) queue.addReceipt(o.ticket, p.token, now + opts.receiptDelayMs, now + RECEIPT_LIFE_MS);
+          if (o.ticket)
+            await queue.addReceipt(o.ticket, p.token, now + opts.receiptDelayMs, now + RECEIPT_LIFE_MS);
         } else if (o.result === 'gone') {
-          queue.done(p.id);
-          queue.pruneToken(p.token);
+          await queue.done(p.id);
+          await queue.pruneToken(p.token);
           count('pruned');
           ctx.log(`[push] ${provider} does not know token ${shortToken(p.token)}: removed`);
         } else if (o.result === 'retry' && p.attempts + 1 < opts.maxAttempts) {
           const wait = Math.max(backoff(p.attempts), Math.min(o.afterMs ?? 0, MAX_RETRY_AFTER_MS));
-          queue.later(p.id, p.attempts + 1, now + wait);
+          await queue.later(p.id, p.attempts + 1, now + wait);
         } else {
-          queue.done(p.id);
+          await queue.done(p.id);
           count('failed');
           refusals.add(o.result === 'failed' ? o.reason : 'no answer after every retry');
         }
@@ -124,7 +127,7 @@ export function createWorker(
     }
     // A stopping service leaves its claimed pushes for the next start untouched.
     if (stopped) return;
-    settle(pushes, outcomes, sender.provider);
+    await settle(pushes, outcomes, sender.provider);
   }
 
   async function runLimited(jobs: (() => Promise<void>)[], limit: number) {
@@ -137,9 +140,9 @@ export function createWorker(
 
   async function checkReceipts() {
     if (!relay) return;
-    const next = queue.nextReceipt();
+    const next = await queue.nextReceipt();
     if (next === null || next > Date.now()) return;
-    const due = queue.dueReceipts(Date.now(), 1000);
+    const due = await queue.dueReceipts(Date.now(), 1000);
     if (!due.length) return;
     const answer = await relay.receipts(
       due.map((d) => d.ticket),
@@ -147,21 +150,21 @@ export function createWorker(
     );
     if (stopped) return;
     const later = Date.now() + opts.receiptDelayMs;
-    queue.inTransaction(() => {
+    await queue.inTransaction(async () => {
       if (!answer) {
-        for (const d of due) queue.receiptLater(d.ticket, later);
+        for (const d of due) await queue.receiptLater(d.ticket, later);
         return;
       }
       const gone = new Set(answer.gone);
       const settled = new Set(answer.settled);
       for (const d of due) {
         if (gone.has(d.ticket)) {
-          queue.pruneToken(d.token);
+          await queue.pruneToken(d.token);
           count('pruned');
           ctx.log(`[push] relay receipt: token ${shortToken(d.token)} not registered: removed`);
         }
-        if (settled.has(d.ticket)) queue.dropReceipt(d.ticket);
-        else queue.receiptLater(d.ticket, later);
+        if (settled.has(d.ticket)) await queue.dropReceipt(d.ticket);
+        else await queue.receiptLater(d.ticket, later);
       }
     });
   }
@@ -169,9 +172,9 @@ export function createWorker(
   async function run() {
     while (!stopped) {
       const now = Date.now();
-      const expired = queue.expire(now);
+      const expired = await queue.expire(now);
       if (expired) count('failed', expired);
-      const due = queue.claimDue(now, CLAIM);
+      const due = await queue.claimDue(now, CLAIM);
       if (!due.length) break;
       const groups = new Map<Provider, QueuedPush[]>();
       for (const p of due) groups.set(p.provider, [...(groups.get(p.provider) ?? []), p]);
@@ -180,7 +183,7 @@ export function createWorker(
         const sender = senders.get(provider);
         if (!sender) {
           // Queued under a setting this start no longer has.
-          for (const p of list) queue.done(p.id);
+          for (const p of list) await queue.done(p.id);
           count('failed', list.length);
           continue;
         }

@@ -51,9 +51,12 @@ function passwordOf(o: Record<string, unknown>): string {
   return p;
 }
 
-function userByEmail(ctx: Ctx, email: string): UserRow | undefined {
-  return ctx.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+function userByEmail(ctx: Ctx, email: string): Promise<UserRow | undefined> {
+  return ctx.db.get<UserRow>('SELECT * FROM users WHERE email = ?', email);
 }
+
+const nicknameTaken = async (ctx: Ctx, nickname: string) =>
+  !!(await ctx.db.get('SELECT 1 FROM users WHERE nickname = ?', nickname));
 
 /** The kind of client a session is opened from; the socket handshake corrects it later. */
 function clientOf(req: FastifyRequest) {
@@ -62,13 +65,13 @@ function clientOf(req: FastifyRequest) {
 }
 
 /** Runs a code check, counting a wrong code against the client address. */
-function checkingCode<T>(ctx: Ctx, address: string, check: () => T): T {
-  checkCodeTries(ctx, address);
+async function checkingCode<T>(ctx: Ctx, address: string, check: () => Promise<T>): Promise<T> {
+  await checkCodeTries(ctx, address);
   try {
-    return check();
+    return await check();
   } catch (e) {
     if (e instanceof HttpError && e.status === 400 && e.message.startsWith('Неверный код')) {
-      recordWrongCode(ctx, address);
+      await recordWrongCode(ctx, address);
     }
     throw e;
   }
@@ -85,14 +88,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     }).toLowerCase();
     if (!NICK_RE.test(nickname)) throw badRequest('Никнейм: от 3 до 32 символов, латинские буквы, цифры и _');
     const displayName = text(b, 'displayName', { min: 1, max: 64, msg: 'Имя: от 1 до 64 символов' });
-    if (userByEmail(ctx, email)) throw new HttpError(409, 'Этот email уже зарегистрирован');
-    if (ctx.sql('SELECT 1 FROM users WHERE nickname = ?').get(nickname)) {
+    if (await userByEmail(ctx, email)) throw new HttpError(409, 'Этот email уже зарегистрирован');
+    if (await nicknameTaken(ctx, nickname)) {
       throw new HttpError(409, 'Этот никнейм уже занят');
     }
     const passwordHash = await hashPassword(password);
     // A separate record: a registration already waiting for this address
     // keeps its own password, nickname and code.
-    const { signup, code } = addSignup(ctx, {
+    const { signup, code } = await addSignup(ctx, {
       email,
       passwordHash,
       nickname,
@@ -102,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     try {
       await mailCode(ctx, 'register', email, code, nickname);
     } catch (e) {
-      ctx.sql('DELETE FROM signups WHERE id = ?').run(signup.id);
+      await ctx.db.run('DELETE FROM signups WHERE id = ?', signup.id);
       throw e;
     }
     return { email };
@@ -111,36 +114,39 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/register/verify', async (req) => {
     const b = bodyObject(req.body);
     const email = emailOf(b);
-    if (!signupsOf(ctx, email).length && userByEmail(ctx, email)) {
+    if (!(await signupsOf(ctx, email)).length && (await userByEmail(ctx, email))) {
       throw badRequest('Email уже подтверждён, войдите');
     }
-    const match = checkingCode(ctx, clientAddress(req), () => matchSignup(ctx, email, b.code));
+    const match = await checkingCode(ctx, clientAddress(req), () => matchSignup(ctx, email, b.code));
     const pending = match.signup!;
-    const user = ctx.db.transaction(() => {
-      if (userByEmail(ctx, email)) throw new HttpError(409, 'Этот email уже зарегистрирован');
-      if (ctx.sql('SELECT 1 FROM users WHERE nickname = ?').get(pending.nickname)) {
-        ctx.sql('DELETE FROM signups WHERE id = ?').run(pending.id);
-        throw new HttpError(409, 'Этот никнейм уже занят, зарегистрируйтесь с другим');
+    const emailTaken = () => new HttpError(409, 'Этот email уже зарегистрирован');
+    const nicknameGone = () => new HttpError(409, 'Этот никнейм уже занят, зарегистрируйтесь с другим');
+    const user = await ctx.db.transaction(async () => {
+      if (await userByEmail(ctx, email)) throw emailTaken();
+      if (await nicknameTaken(ctx, pending.nickname)) {
+        await ctx.db.run('DELETE FROM signups WHERE id = ?', pending.id);
+        throw nicknameGone();
       }
       const color = AVATAR_COLORS[crypto.randomInt(0, AVATAR_COLORS.length)];
-      const info = ctx
-        .sql(
-          `INSERT INTO users (email, password_hash, nickname, display_name, avatar_color, qr_token, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          email,
-          pending.password_hash,
-          pending.nickname,
-          pending.display_name,
-          color,
-          newToken().slice(0, 24),
-          iso(ctx),
-        );
-      dropSignups(ctx, email);
-      return getUser(ctx, info.lastInsertRowid) as UserRow;
-    })();
-    return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
+      // The unique address and nickname decide between two confirmations at
+      // the same moment (on two nodes): the second stores nothing.
+      const made = await ctx.db.get<UserRow>(
+        `INSERT INTO users (email, password_hash, nickname, display_name, avatar_color, qr_token, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING *`,
+        email,
+        pending.password_hash,
+        pending.nickname,
+        pending.display_name,
+        color,
+        newToken().slice(0, 24),
+        iso(ctx),
+      );
+      if (!made) throw (await userByEmail(ctx, email)) ? emailTaken() : nicknameGone();
+      await dropSignups(ctx, email);
+      // Read again: the schema's triggers fill in columns after the insert.
+      return (await getUser(ctx, made.id)) as UserRow;
+    });
+    return { token: await createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
   });
 
   // A new code goes to the newest waiting registration made from the same
@@ -150,10 +156,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const email = emailOf(bodyObject(req.body));
     const address = clientAddress(req);
     const now = ctx.now();
-    const signup = signupsOf(ctx, email).find((s) => s.expires_at > now && s.ip === address);
+    const signup = (await signupsOf(ctx, email)).find((s) => s.expires_at > now && s.ip === address);
     if (!signup) throw badRequest('Регистрация не найдена, зарегистрируйтесь заново');
-    countResend(ctx, address);
-    const code = renewSignupCode(ctx, signup);
+    await countResend(ctx, address);
+    const code = await renewSignupCode(ctx, signup);
     await mailCode(ctx, 'register', email, code, signup.nickname);
     return { email };
   });
@@ -166,34 +172,40 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
       return reply.code(401).send({ error: 'Неверный email или пароль' });
     }
     const key = { email, address: clientAddress(req) };
-    checkLoginPause(ctx, key);
-    const user = userByEmail(ctx, email);
+    await checkLoginPause(ctx, key);
+    const user = await userByEmail(ctx, email);
     if (user) {
       if (await verifyPassword(password, user.password_hash)) {
-        recordLoginSuccess(ctx, key);
+        await recordLoginSuccess(ctx, key);
         if (needsRehash(user.password_hash)) {
           const upgraded = await hashPassword(password);
-          ctx
-            .sql('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-            .run(upgraded, user.id, user.password_hash);
+          await ctx.db.run(
+            'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+            upgraded,
+            user.id,
+            user.password_hash,
+          );
         }
-        return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
+        return {
+          token: await createSession(ctx, user.id, clientOf(req)),
+          user: userRecord(ctx, user, true),
+        };
       }
     } else {
       // The newest waiting registration answers "confirm" for its own password.
-      const pending = signupsOf(ctx, email).find((s) => s.expires_at > ctx.now());
+      const pending = (await signupsOf(ctx, email)).find((s) => s.expires_at > ctx.now());
       const ok = await verifyPassword(password, pending?.password_hash ?? (await dummyPasswordHash()));
       if (pending && ok) return reply.code(403).send({ error: 'Подтвердите email' });
     }
-    recordLoginFailure(ctx, key);
+    await recordLoginFailure(ctx, key);
     return reply.code(401).send({ error: 'Неверный email или пароль' });
   });
 
   // The same answer whether or not the address has an account; the mail goes
   // out in the background so the answer's timing tells nothing either.
-  const startReset = (email: string, address: string) => {
-    const user = userByEmail(ctx, email);
-    const code = issueCode(ctx, 'reset', email, !!user, address);
+  const startReset = async (email: string, address: string) => {
+    const user = await userByEmail(ctx, email);
+    const code = await issueCode(ctx, 'reset', email, !!user, address);
     if (user) void mailCode(ctx, 'reset', email, code).catch(() => undefined);
     return { email };
   };
@@ -201,7 +213,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/api/password/forgot', async (req) => {
     const email = emailOf(bodyObject(req.body));
     try {
-      return startReset(email, clientAddress(req));
+      return await startReset(email, clientAddress(req));
     } catch (e) {
       // A repeated "forgot" within the resend gap is not an error for the
       // user: the code already sent stays valid.
@@ -212,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/api/password/resend', async (req) => {
     const email = emailOf(bodyObject(req.body));
-    countResend(ctx, clientAddress(req));
+    await countResend(ctx, clientAddress(req));
     return startReset(email, clientAddress(req));
   });
 
@@ -220,16 +232,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = bodyObject(req.body);
     const email = emailOf(b);
     const password = passwordOf(b);
-    checkingCode(ctx, clientAddress(req), () => consumeCode(ctx, 'reset', email, b.code));
-    const user = userByEmail(ctx, email);
+    await checkingCode(ctx, clientAddress(req), () => consumeCode(ctx, 'reset', email, b.code));
+    const user = await userByEmail(ctx, email);
     if (!user) throw badRequest('Неверный код');
     const hash = await hashPassword(password);
-    ctx.db.transaction(() => {
-      ctx.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
-    })();
+    await ctx.db.run('UPDATE users SET password_hash = ? WHERE id = ?', hash, user.id);
     // A reset usually means the old password leaked: sign out everywhere,
     // sockets included.
-    endUserSessions(ctx, user.id);
-    return { token: createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
+    await endUserSessions(ctx, user.id);
+    return { token: await createSession(ctx, user.id, clientOf(req)), user: userRecord(ctx, user, true) };
   });
 }

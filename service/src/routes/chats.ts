@@ -16,7 +16,7 @@ import { sendText } from '../domain/sendText';
 import { setReaction } from '../domain/setReaction';
 import { badRequest } from '../errors';
 import { requireMember } from '../membership';
-import { messageRecords, userRecord } from '../records';
+import { messageRecords, userRecordFor } from '../records';
 import { type MessageRow, getUser } from '../rows';
 import { bodyObject, param, queryInt, queryText, text } from '../validate';
 
@@ -24,26 +24,26 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
   // Newest activity first; an unchanged list answers 304 to the tag the client holds.
   app.get('/api/chats', async (req, reply) => {
     const user = signedIn(req);
-    const { body, etag } = chatListAnswer(ctx, user.id);
+    const { body, etag } = await chatListAnswer(ctx, user.id);
     reply.header('ETag', etag);
     if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/chats', async (req) => ({
-    chat: openPrivateChat(ctx, signedIn(req), bodyObject(req.body).userId),
+    chat: await openPrivateChat(ctx, signedIn(req), bodyObject(req.body).userId),
   }));
 
   app.delete('/api/chats/:id', async (req) => {
     const chatId = param(req.params, 'id');
     const scope = queryText(req.query, 'scope') ?? 'me';
     if (scope !== 'me') throw badRequest('Чат можно удалить только у себя');
-    hideChat(ctx, signedIn(req), chatId);
+    await hideChat(ctx, signedIn(req), chatId);
     return { ok: true };
   });
 
   app.delete('/api/chats/:id/messages', async (req) => {
-    clearChat(ctx, signedIn(req), param(req.params, 'id'));
+    await clearChat(ctx, signedIn(req), param(req.params, 'id'));
     return { ok: true };
   });
 
@@ -56,55 +56,66 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     const before = queryInt(req.query, 'before', -1, 0, Number.MAX_SAFE_INTEGER);
     const limit = queryInt(req.query, 'limit', 100, 1, 500);
     if (after >= 0 && before >= 0) throw badRequest('Укажите after или before, не оба');
-    requireMember(ctx, chatId, user.id);
+    await requireMember(ctx, chatId, user.id);
     const rows =
       after >= 0
-        ? (ctx
-            .sql('SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?')
-            .all(chatId, after, limit) as MessageRow[])
+        ? await ctx.db.all<MessageRow>(
+            'SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?',
+            chatId,
+            after,
+            limit,
+          )
         : before >= 0
           ? (
-              ctx
-                .sql('SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-                .all(chatId, before, limit) as MessageRow[]
+              await ctx.db.all<MessageRow>(
+                'SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+                chatId,
+                before,
+                limit,
+              )
             ).reverse()
           : (
-              ctx
-                .sql('SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?')
-                .all(chatId, limit) as MessageRow[]
+              await ctx.db.all<MessageRow>(
+                'SELECT * FROM messages WHERE chat_id = ? ORDER BY id DESC LIMIT ?',
+                chatId,
+                limit,
+              )
             ).reverse();
-    const reads = ctx
-      .sql(
-        `SELECT MAX(CASE WHEN user_id != ? THEN last_read_id ELSE 0 END) AS partner,
-                MAX(CASE WHEN user_id = ? THEN last_read_id ELSE 0 END) AS mine
-         FROM chat_members WHERE chat_id = ?`,
-      )
-      .get(user.id, user.id, chatId) as { partner: number | null; mine: number | null };
+    const reads = await ctx.db.get<{ partner: number | null; mine: number | null }>(
+      `SELECT MAX(CASE WHEN user_id != ? THEN last_read_id ELSE 0 END) AS partner,
+              MAX(CASE WHEN user_id = ? THEN last_read_id ELSE 0 END) AS mine
+       FROM chat_members WHERE chat_id = ?`,
+      user.id,
+      user.id,
+      chatId,
+    );
     return {
-      messages: messageRecords(ctx, rows),
-      partnerLastReadId: reads.partner ?? 0,
-      myLastReadId: reads.mine ?? 0,
+      messages: await messageRecords(ctx, rows),
+      partnerLastReadId: reads?.partner ?? 0,
+      myLastReadId: reads?.mine ?? 0,
     };
   });
 
   app.post('/api/chats/:id/messages', async (req) => {
     const chatId = param(req.params, 'id');
     const body = bodyObject(req.body);
-    return { message: sendText(ctx, signedIn(req), chatId, body.content, body.clientId, body.replyToId) };
+    return {
+      message: await sendText(ctx, signedIn(req), chatId, body.content, body.clientId, body.replyToId),
+    };
   });
 
   app.delete('/api/messages/:id', async (req) => {
-    deleteMessage(ctx, signedIn(req), param(req.params, 'id'));
+    await deleteMessage(ctx, signedIn(req), param(req.params, 'id'));
     return { ok: true };
   });
 
   app.patch('/api/messages/:id', async (req) => ({
-    message: editMessage(ctx, signedIn(req), param(req.params, 'id'), bodyObject(req.body).content),
+    message: await editMessage(ctx, signedIn(req), param(req.params, 'id'), bodyObject(req.body).content),
   }));
 
   app.post('/api/messages/:id/reactions', async (req) => {
     const messageId = param(req.params, 'id');
-    return { reactions: setReaction(ctx, signedIn(req), messageId, bodyObject(req.body).emoji) };
+    return { reactions: await setReaction(ctx, signedIn(req), messageId, bodyObject(req.body).emoji) };
   });
 
   app.post('/api/groups', async (req) => {
@@ -113,26 +124,27 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
       max: 64,
       msg: 'Название группы: от 1 до 64 символов',
     });
-    return { chat: createGroup(ctx, signedIn(req), title) };
+    return { chat: await createGroup(ctx, signedIn(req), title) };
   });
 
   app.post('/api/groups/join', async (req) => {
     const code = text(bodyObject(req.body), 'code', { min: 1, max: 64, msg: 'Неверный код приглашения' });
-    return { chat: joinGroup(ctx, signedIn(req), code) };
+    return { chat: await joinGroup(ctx, signedIn(req), code) };
   });
 
   app.get('/api/groups/:id/members', async (req) => {
     const me = signedIn(req);
-    const ids = groupMembers(ctx, me, param(req.params, 'id'));
-    const members = ids.flatMap((id) => {
-      const row = getUser(ctx, id);
-      return row ? [userRecord(ctx, row, false, me.id)] : [];
-    });
+    const ids = await groupMembers(ctx, me, param(req.params, 'id'));
+    const members = [];
+    for (const id of ids) {
+      const row = await getUser(ctx, id);
+      if (row) members.push(await userRecordFor(ctx, row, me.id));
+    }
     return { members };
   });
 
   app.post('/api/groups/:id/leave', async (req) => ({
     ok: true,
-    ...leaveGroup(ctx, signedIn(req), param(req.params, 'id')),
+    ...(await leaveGroup(ctx, signedIn(req), param(req.params, 'id'))),
   }));
 }

@@ -17,9 +17,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = (req.params as { name?: unknown }).name;
     if (typeof name !== 'string' || !UPLOAD_NAME_RE.test(name))
       return reply.code(404).send({ error: 'Не найдено' });
-    const row = ctx.sql('SELECT content_type FROM media WHERE name = ?').get(name) as
-      | { content_type: string }
-      | undefined;
+    const row = await ctx.db.get<{ content_type: string }>(
+      'SELECT content_type FROM media WHERE name = ?',
+      name,
+    );
     if (!row) return reply.code(404).send({ error: 'Не найдено' });
     return sendFile(req, reply, path.join(ctx.dirs.uploads, name), row.content_type);
   });

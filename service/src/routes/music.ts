@@ -44,20 +44,26 @@ export function titleFromFileName(name: string): string {
     .slice(0, 128);
 }
 
-export function addTrack(
+export async function addTrack(
   ctx: Ctx,
   uploaderId: number,
   t: { title: string; url: string; size: number; duration?: number },
 ) {
-  const info = ctx
-    .sql('INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(uploaderId, t.title, t.url, t.size, t.duration ?? null, iso(ctx));
-  return trackRecord(ctx.sql(`${SELECT_TRACK} WHERE t.id = ?`).get(info.lastInsertRowid) as TrackRow);
+  const added = await ctx.db.get<{ id: number }>(
+    'INSERT INTO tracks (uploader_id, title, url, size, duration, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    uploaderId,
+    t.title,
+    t.url,
+    t.size,
+    t.duration ?? null,
+    iso(ctx),
+  );
+  return trackRecord((await ctx.db.get<TrackRow>(`${SELECT_TRACK} WHERE t.id = ?`, added!.id))!);
 }
 
 export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/music', async (req) => {
-    const rows = ctx.sql(`${SELECT_TRACK} ORDER BY t.id DESC`).all() as TrackRow[];
+    const rows = await ctx.db.all<TrackRow>(`${SELECT_TRACK} ORDER BY t.id DESC`);
     return rows.map(trackRecord);
   });
 
@@ -68,8 +74,8 @@ export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
       const given = (up.fields.title ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
       if (given.length > 128) throw badRequest('Название трека: не больше 128 символов');
       const title = given || titleFromFileName(up.originalName) || 'Без названия';
-      keepUpload(ctx, up, me.id);
-      return addTrack(ctx, me.id, {
+      await keepUpload(ctx, up, me.id);
+      return await addTrack(ctx, me.id, {
         title,
         url: up.url,
         size: up.size,
@@ -84,11 +90,11 @@ export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
   app.delete('/api/music/:id', async (req) => {
     const me = signedIn(req);
     const trackId = param(req.params, 'id');
-    const t = ctx.sql('SELECT * FROM tracks WHERE id = ?').get(trackId) as TrackRow | undefined;
+    const t = await ctx.db.get<TrackRow>('SELECT * FROM tracks WHERE id = ?', trackId);
     if (!t) throw notFound('Трек не найден');
     if (t.uploader_id !== me.id) throw forbidden('Удалить трек может только тот, кто его загрузил');
-    ctx.sql('DELETE FROM tracks WHERE id = ?').run(t.id);
-    removeMedia(ctx, t.url);
+    await ctx.db.run('DELETE FROM tracks WHERE id = ?', t.id);
+    await removeMedia(ctx, t.url);
     return { ok: true };
   });
 }

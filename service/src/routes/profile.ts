@@ -8,6 +8,11 @@ import { userRecord } from '../records';
 import { type UserRow, getUser } from '../rows';
 import { discardUpload, keepUpload, receiveUpload, removeMedia } from '../uploads';
 
+const PICTURE_SQL = {
+  avatar_url: 'UPDATE users SET avatar_url = ? WHERE id = ?',
+  chat_bg_url: 'UPDATE users SET chat_bg_url = ? WHERE id = ?',
+};
+
 export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/me', async (req) => ({ user: userRecord(ctx, signedIn(req), true) }));
 
@@ -19,15 +24,15 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
       const user = signedIn(req);
       const up = await receiveUpload(ctx, req, field, 'image');
       try {
-        keepUpload(ctx, up, user.id);
-        ctx.sql(`UPDATE users SET ${column} = ? WHERE id = ?`).run(up.url, user.id);
+        await keepUpload(ctx, up, user.id);
+        await ctx.db.run(PICTURE_SQL[column], up.url, user.id);
       } catch (e) {
         discardUpload(up);
         throw e;
       }
-      removeMedia(ctx, user[column]);
-      const updated = getUser(ctx, user.id) as UserRow;
-      emitUserUpdated(ctx, updated);
+      await removeMedia(ctx, user[column]);
+      const updated = (await getUser(ctx, user.id)) as UserRow;
+      await emitUserUpdated(ctx, updated);
       return { user: userRecord(ctx, updated, true) };
     });
   pictureRoute('/api/me/avatar', 'avatar', 'avatar_url');

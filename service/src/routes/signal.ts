@@ -12,7 +12,7 @@ import { asObject } from '../validate';
 
 export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalStore) {
   app.post('/api/signal', async (req) => {
-    sendSignal(ctx, store, signedIn(req), req.body);
+    await sendSignal(ctx, store, signedIn(req), req.body);
     return { ok: true };
   });
 
@@ -45,10 +45,10 @@ export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalS
       }
     }
     const { token, ...signal } = asObject(body);
-    const user = userByToken(ctx, token);
+    const user = await userByToken(ctx, token);
     if (!user) throw unauthorized();
     if (!BEACON_TYPES.has(signal.type as string)) throw badRequest('Неизвестный тип сигнала');
-    sendSignal(ctx, store, user, signal);
+    await sendSignal(ctx, store, user, signal);
     return { ok: true };
   });
 }
