@@ -3,7 +3,7 @@
 import type { Server as IOServer } from 'socket.io';
 import type { DB } from './db';
 import type { Mailer } from './mail';
-import type { Presence } from './presence';
+import type { PresenceBook } from './presence';
 import type { Statements } from './statements';
 
 export type Dirs = { data: string; uploads: string; downloads: string; outbox: string };
@@ -15,7 +15,9 @@ export type Ctx = {
   now: () => number;
   dirs: Dirs;
   mailer: Mailer;
-  presence: Presence;
+  presence: PresenceBook;
+  /** Live state (presence, sockets, calls) is shared with other nodes. */
+  sharedLive?: boolean;
   io: IOServer;
   signalHoldMs: number;
   /** Bytes of stored uploads allowed per user. */

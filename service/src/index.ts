@@ -10,8 +10,8 @@ import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
 import { openDatabase } from './db';
 import { JSON_LIMIT, httpRules } from './http';
+import { openLiveState } from './live/liveState';
 import { type Mail, createMailer } from './mail';
-import { Presence } from './presence';
 import { announcePresence } from './presenceEvents';
 import { attachRealtime, createIo } from './realtime';
 import { accountRoutes } from './routes/account';
@@ -26,7 +26,6 @@ import { pushCallSignal, startPush } from './push/push';
 import type { PushSettings } from './push/types';
 import { sessionRoutes } from './routes/sessions';
 import { signalBeaconRoute, signalRoutes } from './routes/signal';
-import { SignalStore } from './signals';
 import { statementCache } from './statements';
 import { webAppRoutes } from './webApp';
 
@@ -49,6 +48,12 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
   push?: PushSettings;
+  /** PostgreSQL instead of the SQLite file when set. */
+  databaseUrl?: string;
+  /** Presence, the signal channel, calls, limits and socket rooms shared through this Redis when set. */
+  redisUrl?: string;
+  /** This node's name in logs and shared keys; `${hostname}:${pid}` when absent. */
+  nodeId?: string;
 };
 
 export type Service = {
@@ -82,6 +87,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
   const io = createIo(app.server);
+  const live = await openLiveState({ redisUrl: options.redisUrl, nodeId: options.nodeId, io, now, log });
   const ctx: Ctx = {
     db,
     sql: statementCache(db),
@@ -89,7 +95,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     dirs,
     io,
     log,
-    presence: new Presence(now),
+    presence: live.presence,
+    sharedLive: !!options.redisUrl,
     signalHoldMs: options.signalHoldMs ?? 25_000,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     mailer: createMailer({
@@ -99,7 +106,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       log,
     }),
   };
-  const signals = new SignalStore(now, log);
+  const signals = live.signals;
 
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
@@ -135,7 +142,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
 
   attachRealtime(ctx);
-  const push = startPush(ctx, options.push);
+  const push = startPush(ctx, options.push, live.ringMarks, live.claimMarks);
   // A call the service ends itself (unanswered, or a side vanished) stops ringing on phones too.
   signals.calls.onCallEvent((e) => {
     if (e.kind === 'ended')
@@ -158,11 +165,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // Presence pings run out without any request arriving.
   const sweep = setInterval(() => {
-    try {
-      for (const userId of ctx.presence.sweep()) announcePresence(ctx, userId);
-    } catch (e) {
-      log(`[service] presence sweep: ${(e as Error).message}`);
-    }
+    void (async () => {
+      for (const userId of await ctx.presence.sweep()) announcePresence(ctx, userId);
+    })().catch((e) => log(`[service] presence sweep: ${(e as Error).message}`));
   }, 5_000);
   (sweep as { unref?: () => void }).unref?.();
   const sessionSweep = setInterval(() => {
@@ -182,9 +187,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         await push.stop();
         clearInterval(sessionSweep);
         signals.close();
-        io.disconnectSockets(true);
+        io.local.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        // This node's presence changes reach the store and the other nodes
+        // before the store is let go.
+        await ctx.presence.close?.();
+        for (const userId of await live.leave()) announcePresence(ctx, userId);
+        await live.close();
         ctx.mailer.close();
         db.close();
         if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });

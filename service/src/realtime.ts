@@ -7,7 +7,7 @@ import type { Ctx } from './context';
 import { markRead } from './domain/markRead';
 import { sendTextInTurn } from './domain/sendText';
 import { setReaction } from './domain/setReaction';
-import { chatRoom, userRoom } from './emitters';
+import { chatRoom, sessionRoom, userRoom } from './emitters';
 import { HttpError, unauthorized } from './errors';
 import { isMember, memberIds } from './membership';
 import type { Platform } from './presence';
@@ -48,8 +48,13 @@ export function attachRealtime(ctx: Ctx) {
     const platform = socket.data.platform as Platform;
     guardSocket(ctx, socket);
     socket.join(userRoom(userId));
-    if (ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
-    socket.emit('presence:sync', presenceSnapshot(ctx, userId));
+    socket.join(sessionRoom(socket.data.sessionId as number));
+    // Handlers are set up at once below; the presence change (which a shared
+    // store answers later) is announced when it is known.
+    const arrived = (async () => {
+      if (await ctx.presence.connect(userId, socket.id, platform)) announcePresence(ctx, userId);
+      socket.emit('presence:sync', presenceSnapshot(ctx, userId));
+    })().catch((e) => ctx.log(`[socket] presence: ${(e as Error).stack ?? e}`));
 
     // The account may be gone or its sessions revoked since the handshake:
     // the session is checked on every event (socketGuards) and the user is
@@ -128,7 +133,11 @@ export function attachRealtime(ctx: Ctx) {
     on('typing:stop', typing(false));
 
     socket.on('disconnect', () => {
-      if (ctx.presence.disconnect(userId, socket.id)) announcePresence(ctx, userId);
+      void arrived
+        .then(async () => {
+          if (await ctx.presence.disconnect(userId, socket.id)) announcePresence(ctx, userId);
+        })
+        .catch((e) => ctx.log(`[socket] presence: ${(e as Error).stack ?? e}`));
     });
   });
 }

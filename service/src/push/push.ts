@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { memberIds } from '../membership';
 import type { MessageRecord } from '../records';
 import { getChat } from '../rows';
-import { seesChat, targetsOf } from './audience';
+import { awayEverywhere, seesChat, targetsOf } from './audience';
 import { type CallEnd, callEndNote, callNote, messageNote } from './compose';
 import { FCM_API_URL, createFcmSender, readServiceAccount } from './fcm';
 import { createPushQueue } from './queue';
@@ -32,7 +32,28 @@ const running = new WeakMap<Ctx, PushService>();
 
 type Ringing = { calleeId: number; timer: ReturnType<typeof setTimeout> };
 
-export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
+/** Which calls ring, kept for every node: a call rings once, and stops ringing once, wherever its signals go. */
+export interface RingMarks {
+  /** Marks the call as ringing the callee; false when it rings already. */
+  start(callId: string, calleeId: number, ms: number): Promise<boolean>;
+  /** Takes the mark: the callee when the call was ringing, else null. */
+  stop(callId: string): Promise<number | null>;
+}
+
+/** The push queue's claims when several nodes share the database. */
+export interface ClaimMarks {
+  /** This node's claim mark: a number above 1, held by no other live node. */
+  mark: number;
+  /** Marks of nodes that stopped beating; each is yielded once it is forgotten. */
+  stale(): Promise<number[]>;
+}
+
+export function startPush(
+  ctx: Ctx,
+  settings: PushSettings = {},
+  marks?: RingMarks,
+  claims?: ClaimMarks,
+): PushService {
   const content: PushContent = settings.content ?? 'full';
   const senders = new Map<Provider, Sender>();
   let relay: ReturnType<typeof createRelaySender> | null = null;
@@ -61,7 +82,7 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
     ctx.log(`[push] pushing through ${names.join(' and ')}, content "${content}"`);
   }
 
-  const queue = createPushQueue(ctx.db, ctx.sql);
+  const queue = createPushQueue(ctx.db, ctx.sql, claims?.mark);
   const worker = createWorker(ctx, queue, senders, relay, {
     retryBaseMs: settings.retryBaseMs ?? 2_000,
     retryMaxMs: settings.retryMaxMs ?? 10 * 60_000,
@@ -81,15 +102,57 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
     : null;
   (metrics as { unref?: () => void } | null)?.unref?.();
 
+  // What stopped nodes left claimed goes out from here.
+  const freeStale = async () => {
+    let freed = 0;
+    for (const m of await claims!.stale()) freed += queue.freeClaims(m);
+    if (freed) worker.kick();
+  };
+  const staleSweep =
+    claims && providers.size
+      ? setInterval(
+          () => void freeStale().catch((e) => ctx.log(`[push] stale claims: ${(e as Error).message}`)),
+          settings.staleClaimsEveryMs ?? 5_000,
+        )
+      : null;
+  (staleSweep as { unref?: () => void } | null)?.unref?.();
+
   const ringMs = settings.callRingMs ?? 60_000;
   const ringing = new Map<string, Ringing>();
 
+  const endNote = (calleeId: number, callId: string, reason: CallEnd) => {
+    queue.add(targetsOf(ctx, [calleeId], providers), callEndNote(callId, reason), Date.now());
+    worker.kick();
+  };
+
   function clearCall(callId: string, reason: CallEnd) {
     const call = ringing.get(callId);
-    if (!call) return;
-    clearTimeout(call.timer);
-    ringing.delete(callId);
-    queue.add(targetsOf(ctx, [call.calleeId], providers), callEndNote(callId, reason), Date.now());
+    if (call) {
+      clearTimeout(call.timer);
+      ringing.delete(callId);
+    }
+    if (marks) {
+      // The call may ring from another node: whichever node takes the mark tells the phones.
+      marks
+        .stop(callId)
+        .then((calleeId) => calleeId !== null && endNote(calleeId, callId, reason))
+        .catch((e) => ctx.log(`[push] call ${callId}: ${(e as Error).message}`));
+      return;
+    }
+    if (call) endNote(call.calleeId, callId, reason);
+  }
+
+  function ring(callId: string, fromUserId: number, toUserId: number, payload: Record<string, unknown>) {
+    const timer = setTimeout(() => clearCall(callId, 'timeout'), ringMs);
+    (timer as { unref?: () => void }).unref?.();
+    ringing.set(callId, { calleeId: toUserId, timer });
+    const chatId = typeof payload.chatId === 'number' ? payload.chatId : 0;
+    const callerName = typeof payload.callerName === 'string' ? payload.callerName : '';
+    queue.add(
+      targetsOf(ctx, [toUserId], providers),
+      callNote({ callId, fromUserId, callerName, chatId }),
+      Date.now(),
+    );
     worker.kick();
   }
 
@@ -101,8 +164,18 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
       const note = messageNote(content, chat, m);
       if (!note) return;
       const away = memberIds(ctx, chat.id).filter((id) => id !== m.senderId && !seesChat(ctx, id, chat.id));
-      queue.add(targetsOf(ctx, away, providers), note, Date.now());
-      worker.kick();
+      if (!ctx.sharedLive) {
+        queue.add(targetsOf(ctx, away, providers), note, Date.now());
+        worker.kick();
+        return;
+      }
+      // A socket on another node may show the chat too.
+      void awayEverywhere(ctx, away, chat.id)
+        .then((left) => {
+          queue.add(targetsOf(ctx, left, providers), note, Date.now());
+          worker.kick();
+        })
+        .catch((e) => ctx.log(`[push] audience: ${(e as Error).message}`));
     },
 
     onSignal(type, callId, fromUserId, toUserId, payload) {
@@ -110,20 +183,15 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
       if (type === 'offer') {
         // A repeated offer of a ringing call (a re-send) rings once.
         if (ringing.has(callId)) return;
-        const timer = setTimeout(() => clearCall(callId, 'timeout'), ringMs);
-        (timer as { unref?: () => void }).unref?.();
-        ringing.set(callId, { calleeId: toUserId, timer });
-        const chatId = typeof payload.chatId === 'number' ? payload.chatId : 0;
-        const callerName = typeof payload.callerName === 'string' ? payload.callerName : '';
-        queue.add(
-          targetsOf(ctx, [toUserId], providers),
-          callNote({ callId, fromUserId, callerName, chatId }),
-          Date.now(),
-        );
-        worker.kick();
+        if (!marks) return ring(callId, fromUserId, toUserId, payload);
+        marks
+          .start(callId, toUserId, ringMs)
+          .then((first) => first && ring(callId, fromUserId, toUserId, payload))
+          .catch((e) => ctx.log(`[push] call ${callId}: ${(e as Error).message}`));
       } else if (type === 'answer') {
         // Picked up on one phone: the callee's other phones stop ringing.
-        if (ringing.get(callId)?.calleeId === fromUserId) clearCall(callId, 'answered');
+        if (marks) clearCall(callId, 'answered');
+        else if (ringing.get(callId)?.calleeId === fromUserId) clearCall(callId, 'answered');
       } else if (type === 'end' || type === 'reject') {
         clearCall(callId, type === 'end' ? 'ended' : 'rejected');
       }
@@ -133,6 +201,7 @@ export function startPush(ctx: Ctx, settings: PushSettings = {}): PushService {
 
     async stop() {
       if (metrics) clearInterval(metrics);
+      if (staleSweep) clearInterval(staleSweep);
       for (const r of ringing.values()) clearTimeout(r.timer);
       ringing.clear();
       running.delete(ctx);

@@ -1,6 +1,8 @@
 // The push queue in the database: one row per push still to send, so a
 // restart sends what was pending. A row is claimed while a sender has it; a
 // row left claimed by a stopped process is free again at the next start.
+// Nodes sharing the database claim with a mark of their own (not 1), and only
+// the claims of marks no live node holds are freed (`freeClaims`).
 import type { DB } from '../db';
 import type { Statements } from '../statements';
 import type { Provider, PushNote, QueuedPush } from './types';
@@ -15,8 +17,8 @@ type Row = {
 
 export type Target = { token: string; provider: Provider };
 
-export function createPushQueue(db: DB, sql: Statements) {
-  sql('UPDATE push_queue SET claimed = 0 WHERE claimed = 1').run();
+export function createPushQueue(db: DB, sql: Statements, mark = 1) {
+  if (mark === 1) sql('UPDATE push_queue SET claimed = 0 WHERE claimed = 1').run();
 
   const add = db.transaction((targets: Target[], note: PushNote, now: number) => {
     const text = JSON.stringify(note);
@@ -66,10 +68,10 @@ export function createPushQueue(db: DB, sql: Statements) {
     /** Claims up to `limit` pushes that are due, oldest first. */
     claimDue(now: number, limit: number): QueuedPush[] {
       const rows = sql(
-        `UPDATE push_queue SET claimed = 1 WHERE id IN (
+        `UPDATE push_queue SET claimed = ? WHERE id IN (
            SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?)
          RETURNING id, token, provider, note, attempts`,
-      ).all(now, limit) as Row[];
+      ).all(mark, now, limit) as Row[];
       const out: QueuedPush[] = [];
       for (const r of rows.sort((a, b) => a.id - b.id)) {
         const p = decode(r);
@@ -89,6 +91,11 @@ export function createPushQueue(db: DB, sql: Statements) {
         dueAt,
         id,
       );
+    },
+
+    /** Frees what a stopped node left claimed under its mark. */
+    freeClaims(staleMark: number): number {
+      return sql('UPDATE push_queue SET claimed = 0 WHERE claimed = ?').run(staleMark).changes;
     },
 
     release(id: number) {

@@ -7,12 +7,12 @@ import type { Ctx } from '../context';
 import { createCallWatch } from '../domain/callWatch';
 import { sendSignal } from '../domain/sendSignal';
 import { badRequest, unauthorized } from '../errors';
-import type { SignalStore } from '../signals';
+import type { SignalChannel } from '../signals';
 import { asObject } from '../validate';
 
-export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalStore) {
+export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalChannel) {
   app.post('/api/signal', async (req) => {
-    sendSignal(ctx, store, signedIn(req), req.body);
+    await sendSignal(ctx, store, signedIn(req), req.body);
     return { ok: true };
   });
 
@@ -34,7 +34,7 @@ export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalStore)
 const BEACON_TYPES = new Set(['end', 'reject']);
 
 /** "/api/signal/beacon": outside the signed-in scope, checking the token itself. */
-export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalStore) {
+export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalChannel) {
   app.post('/api/signal/beacon', async (req) => {
     let body: unknown = req.body;
     if (typeof body === 'string') {
@@ -48,7 +48,7 @@ export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalS
     const user = userByToken(ctx, token);
     if (!user) throw unauthorized();
     if (!BEACON_TYPES.has(signal.type as string)) throw badRequest('Неизвестный тип сигнала');
-    sendSignal(ctx, store, user, signal);
+    await sendSignal(ctx, store, user, signal);
     return { ok: true };
   });
 }
