@@ -4,6 +4,7 @@
 // without use; whatever ends it also cuts the sockets opened with it.
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { type Ctx, iso } from './context';
+import { sessionRoom } from './emitters';
 import { unauthorized } from './errors';
 import type { UserRow } from './rows';
 import { newToken, sha256 } from './security';
@@ -110,10 +111,7 @@ export async function sessionAlive(ctx: Ctx, sessionId: unknown): Promise<boolea
 /** Disconnects every socket that was opened with one of the sessions. */
 function cutSockets(ctx: Ctx, sessionIds: number[]) {
   if (!sessionIds.length) return;
-  const ended = new Set(sessionIds);
-  for (const socket of ctx.io.sockets.sockets.values()) {
-    if (ended.has(socket.data.sessionId as number)) socket.disconnect(true);
-  }
+  ctx.io.in(sessionIds.map(sessionRoom)).disconnectSockets(true);
 }
 
 export async function endSession(ctx: Ctx, sessionId: number) {

@@ -48,7 +48,31 @@ export type CallListener = (event: CallEvent) => void;
 // signals for them are recognised.
 const KEEP_MS = 6 * 3600_000;
 
-export class CallBook {
+type Maybe<T> = T | Promise<T>;
+
+/** The book of calls as the signal channel uses it; a shared one answers asynchronously. */
+export interface CallStore {
+  onCallEvent(listener: CallListener): () => void;
+  get(callId: string): Maybe<Call | undefined>;
+  seen(callId: string): Maybe<boolean>;
+  live(): Maybe<Call[]>;
+  offer(callId: string, callerId: number, calleeId: number, chatId: number): Maybe<Call>;
+  answer(call: Call): Maybe<void>;
+  end(call: Call, reason: EndReason, byUserId: number, at?: number): Maybe<CallEnd | null>;
+}
+
+/** What the chat entry records of a call whose `endedAt` is set. */
+export function outcomeOf(call: Call, reason: EndReason, byUserId: number): CallEnd {
+  const endedAt = call.endedAt ?? call.offeredAt;
+  let status: CallOutcome;
+  if (call.answeredAt !== null) status = 'completed';
+  else if (reason === 'reject' && byUserId === call.calleeId) status = 'rejected';
+  else status = 'missed';
+  const duration = call.answeredAt !== null ? Math.round((endedAt - call.answeredAt) / 1000) : 0;
+  return { call, status, duration, reason, byUserId };
+}
+
+export class CallBook implements CallStore {
   private calls = new Map<string, Call>();
   private listeners: CallListener[] = [];
 
@@ -128,12 +152,7 @@ export class CallBook {
     if (call.endedAt !== null) return null;
     const endedAt = Math.max(at, call.answeredAt ?? call.offeredAt);
     call.endedAt = endedAt;
-    let status: CallOutcome;
-    if (call.answeredAt !== null) status = 'completed';
-    else if (reason === 'reject' && byUserId === call.calleeId) status = 'rejected';
-    else status = 'missed';
-    const duration = call.answeredAt !== null ? Math.round((endedAt - call.answeredAt) / 1000) : 0;
-    const ended: CallEnd = { call, status, duration, reason, byUserId };
+    const ended = outcomeOf(call, reason, byUserId);
     this.tell({ kind: 'ended', ...ended });
     return ended;
   }

@@ -2,7 +2,7 @@
 // database, the clock, the directories and the live services.
 import type { Server as IOServer } from 'socket.io';
 import type { Mailer } from './mail';
-import type { Presence } from './presence';
+import type { PresenceBook } from './presence';
 import type { Storage } from './storage/types';
 
 export type Dirs = { data: string; uploads: string; downloads: string; outbox: string };
@@ -13,7 +13,9 @@ export type Ctx = {
   now: () => number;
   dirs: Dirs;
   mailer: Mailer;
-  presence: Presence;
+  presence: PresenceBook;
+  /** Live state (presence, sockets, calls) is shared with other nodes. */
+  sharedLive?: boolean;
   io: IOServer;
   signalHoldMs: number;
   /** Bytes of stored uploads allowed per user. */

@@ -8,6 +8,8 @@ import type { UserRow } from './rows';
 
 export const userRoom = (id: number) => `user:${id}`;
 export const chatRoom = (id: number) => `chat:${id}`;
+/** Every socket opened with one session, on every node. */
+export const sessionRoom = (id: number) => `session:${id}`;
 
 /** One emit to the user rooms of all given users. */
 export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unknown) {

@@ -9,8 +9,8 @@ import multipart from '@fastify/multipart';
 import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
 import { JSON_LIMIT, httpRules } from './http';
+import { openLiveState } from './live/liveState';
 import { type Mail, createMailer } from './mail';
-import { Presence } from './presence';
 import { announcePresence } from './presenceEvents';
 import { attachRealtime, createIo } from './realtime';
 import { accountRoutes } from './routes/account';
@@ -25,7 +25,6 @@ import { pushCallSignal, startPush } from './push/push';
 import type { PushSettings } from './push/types';
 import { sessionRoutes } from './routes/sessions';
 import { signalBeaconRoute, signalRoutes } from './routes/signal';
-import { SignalStore } from './signals';
 import { openStorage } from './storage';
 import { webAppRoutes } from './webApp';
 
@@ -48,8 +47,12 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
   push?: PushSettings;
-  /** A PostgreSQL address: the database lives there instead of the SQLite file. */
+  /** PostgreSQL instead of the SQLite file when set. */
   databaseUrl?: string;
+  /** Presence, the signal channel, calls, limits and socket rooms shared through this Redis when set. */
+  redisUrl?: string;
+  /** This node's name in logs and shared keys; `${hostname}:${pid}` when absent. */
+  nodeId?: string;
 };
 
 export type Service = {
@@ -83,13 +86,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
   const io = createIo(app.server);
+  const live = await openLiveState({ redisUrl: options.redisUrl, nodeId: options.nodeId, io, now, log });
   const ctx: Ctx = {
     db,
     now,
     dirs,
     io,
     log,
-    presence: new Presence(now),
+    presence: live.presence,
+    sharedLive: !!options.redisUrl,
     signalHoldMs: options.signalHoldMs ?? 25_000,
     uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
     mailer: createMailer({
@@ -99,7 +104,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       log,
     }),
   };
-  const signals = new SignalStore(now, log);
+  const signals = live.signals;
 
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
@@ -135,7 +140,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   }
 
   attachRealtime(ctx);
-  const push = await startPush(ctx, options.push);
+  const push = await startPush(ctx, options.push, live.ringMarks, live.claimMarks);
   // A call the service ends itself (unanswered, or a side vanished) stops ringing on phones too.
   signals.calls.onCallEvent((e) => {
     if (e.kind === 'ended')
@@ -158,12 +163,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   // Presence pings run out without any request arriving.
   const sweep = setInterval(() => {
-    try {
-      for (const userId of ctx.presence.sweep())
+    void (async () => {
+      for (const userId of await ctx.presence.sweep())
         announcePresence(ctx, userId).catch((e) => log(`[service] presence sweep: ${(e as Error).message}`));
-    } catch (e) {
-      log(`[service] presence sweep: ${(e as Error).message}`);
-    }
+    })().catch((e) => log(`[service] presence sweep: ${(e as Error).message}`));
   }, 5_000);
   (sweep as { unref?: () => void }).unref?.();
   const sessionSweep = setInterval(() => {
@@ -179,9 +182,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         await push.stop();
         clearInterval(sessionSweep);
         signals.close();
-        io.disconnectSockets(true);
+        io.local.disconnectSockets(true);
         io.engine.close();
         await app.close();
+        // This node's presence changes reach the store and the other nodes
+        // before the store is let go.
+        await ctx.presence.close?.();
+        for (const userId of await live.leave())
+          await announcePresence(ctx, userId).catch((e) => log(`[service] presence at stop: ${(e as Error).message}`));
+        await live.close();
         ctx.mailer.close();
         await db.close();
         if (temporary) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,26 @@ export const PING_TTL_MS = 45_000;
 
 export type Platform = 'app' | 'web';
 
-export class Presence {
+/**
+ * The presence book as the service uses it. Answers are synchronous (a node
+ * sharing presence keeps a local copy of it); changes may wait for a store.
+ * Each change says whether the user's online state just flipped, and it says
+ * so to one caller only, even across nodes.
+ */
+export interface PresenceBook {
+  isOnline(userId: number): boolean;
+  hasSocket(userId: number): boolean;
+  platform(userId: number): Platform | null;
+  onlineIds(): number[];
+  connect(userId: number, socketId: string, platform: Platform): boolean | Promise<boolean>;
+  disconnect(userId: number, socketId: string): boolean | Promise<boolean>;
+  ping(userId: number, platform: Platform): boolean | Promise<boolean>;
+  sweep(): number[] | Promise<number[]>;
+  /** Waits for the changes on their way and lets go of what this node holds. */
+  close?(): Promise<void>;
+}
+
+export class Presence implements PresenceBook {
   private sockets = new Map<number, Map<string, Platform>>();
   private pings = new Map<number, { until: number; platform: Platform }>();
   private lastPlatform = new Map<number, Platform>();

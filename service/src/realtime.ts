@@ -7,7 +7,7 @@ import type { Ctx } from './context';
 import { markRead } from './domain/markRead';
 import { sendTextInTurn } from './domain/sendText';
 import { setReaction } from './domain/setReaction';
-import { chatRoom, userRoom } from './emitters';
+import { chatRoom, sessionRoom, userRoom } from './emitters';
 import { HttpError, unauthorized } from './errors';
 import { isMember, memberIds } from './membership';
 import type { Platform } from './presence';
@@ -53,12 +53,15 @@ export function attachRealtime(ctx: Ctx) {
     const platform = socket.data.platform as Platform;
     guardSocket(ctx, socket);
     socket.join(userRoom(userId));
+    socket.join(sessionRoom(socket.data.sessionId as number));
     // The socket's handlers run one after another, each to its end, so a
-    // socket's events take effect in the order they came.
-    let handled: Promise<void> = (async () => {
-      if (ctx.presence.connect(userId, socket.id, platform)) await announcePresence(ctx, userId);
+    // socket's events take effect in the order they came; the first is the
+    // presence change (which a shared store answers later).
+    const arrived = (async () => {
+      if (await ctx.presence.connect(userId, socket.id, platform)) await announcePresence(ctx, userId);
       socket.emit('presence:sync', await presenceSnapshot(ctx, userId));
-    })().catch((e) => ctx.log(`[socket] connection: ${(e as Error).stack ?? e}`));
+    })().catch((e) => ctx.log(`[socket] presence: ${(e as Error).stack ?? e}`));
+    let handled: Promise<void> = arrived;
 
     // The account may be gone or its sessions revoked since the handshake:
     // the session is checked on every event (socketGuards) and the user is
@@ -146,8 +149,11 @@ export function attachRealtime(ctx: Ctx) {
     on('typing:stop', typing(false));
 
     socket.on('disconnect', () => {
-      if (!ctx.presence.disconnect(userId, socket.id)) return;
-      announcePresence(ctx, userId).catch((e) => ctx.log(`[socket] disconnect: ${(e as Error).stack ?? e}`));
+      void arrived
+        .then(async () => {
+          if (await ctx.presence.disconnect(userId, socket.id)) await announcePresence(ctx, userId);
+        })
+        .catch((e) => ctx.log(`[socket] presence: ${(e as Error).stack ?? e}`));
     });
   });
 }

@@ -2,7 +2,7 @@
 // polls, recent offers, when each user last reached the channel, and the book
 // of calls. Records live in memory only: they are worthless after 60 s, and a
 // restart ends every call anyway.
-import { CallBook } from './calls';
+import { CallBook, type CallStore } from './calls';
 import { POLL_MAX_BYTES, QUEUE_MAX_RECORDS, SignalLimits, bytesOf } from './signalLimits';
 
 export const RECORD_TTL_MS = 60_000;
@@ -19,10 +19,25 @@ export type SignalRecord = {
   payload: Record<string, unknown>;
 };
 
+type Maybe<T> = T | Promise<T>;
+
+/** The signal channel as its routes and the call watch use it; a shared one answers asynchronously. */
+export interface SignalChannel {
+  readonly isClosed: boolean;
+  readonly calls: CallStore;
+  readonly limits: { check(senderId: number, type: string, payload: unknown): Maybe<void> };
+  lastContact(userId: number): Maybe<number | null>;
+  touch(userId: number): Maybe<void>;
+  push(to: number, rec: SignalRecord): Maybe<void>;
+  poll(userId: number, holdMs: number, onGone: (cancel: () => void) => void): Promise<SignalRecord[]>;
+  peek(userId: number): Maybe<SignalRecord[]>;
+  close(): void;
+}
+
 type Stored = { rec: SignalRecord; to: number; at: number; size: number };
 type Waiter = { userId: number; done: (recs: SignalRecord[]) => void };
 
-export class SignalStore {
+export class SignalStore implements SignalChannel {
   private queues = new Map<number, Stored[]>();
   private offers: Stored[] = [];
   private waiters: Waiter[] = [];

@@ -4,7 +4,7 @@
 // side, with the time up to the moment that side was last seen.
 import type { Ctx } from '../context';
 import type { Call } from '../calls';
-import type { SignalStore } from '../signals';
+import type { SignalChannel } from '../signals';
 import { endCallBy } from './sendSignal';
 
 /** The apps give up ringing after 45 s; the service ends what is still ringing a little later. */
@@ -13,14 +13,14 @@ export const SERVICE_RING_GRACE_MS = 5_000;
 export const LOST_AFTER_MS = 10_000;
 export const WATCH_EVERY_MS = 1_000;
 
-export function createCallWatch(ctx: Ctx, store: SignalStore) {
+export function createCallWatch(ctx: Ctx, store: SignalChannel) {
   // When each side of a live call was last seen reaching the service.
   const seen = new Map<string, number>();
   const key = (call: Call, userId: number) => `${call.callId}:${userId}`;
 
-  const present = (userId: number, now: number) => {
+  const present = async (userId: number, now: number) => {
     if (ctx.presence.hasSocket(userId)) return true;
-    const polled = store.lastContact(userId);
+    const polled = await store.lastContact(userId);
     return polled !== null && now - polled < 1_000;
   };
 
@@ -32,10 +32,10 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
   };
 
   /** One look at every live call. */
-  function check() {
+  async function check() {
     if (store.isClosed) return;
     const now = ctx.now();
-    const live = store.calls.live();
+    const live = await store.calls.live();
     const liveKeys = new Set<string>();
     for (const call of live) {
       if (call.answeredAt === null && now - call.offeredAt >= RING_TIMEOUT_MS + SERVICE_RING_GRACE_MS) {
@@ -48,9 +48,9 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
       for (const userId of sides) {
         const k = key(call, userId);
         liveKeys.add(k);
-        const polled = store.lastContact(userId);
+        const polled = await store.lastContact(userId);
         let last = Math.max(seen.get(k) ?? call.answeredAt ?? call.offeredAt, polled ?? 0);
-        if (present(userId, now)) last = now;
+        if (await present(userId, now)) last = now;
         seen.set(k, last);
         if (now - last >= LOST_AFTER_MS) {
           end(call, 'lost', userId, last);
@@ -66,12 +66,14 @@ export function createCallWatch(ctx: Ctx, store: SignalStore) {
     check,
     start() {
       if (timer) return;
+      // One look at a time: a slow store never stacks looks on top of each other.
+      let looking = false;
       timer = setInterval(() => {
-        try {
-          check();
-        } catch (e) {
-          ctx.log(`[signal] call watch: ${(e as Error).stack ?? e}`);
-        }
+        if (looking) return;
+        looking = true;
+        check()
+          .catch((e) => ctx.log(`[signal] call watch: ${(e as Error).stack ?? e}`))
+          .finally(() => (looking = false));
       }, WATCH_EVERY_MS);
       (timer as { unref?: () => void }).unref?.();
     },

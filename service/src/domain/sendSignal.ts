@@ -9,7 +9,7 @@ import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { isMember, shareChat } from '../membership';
 import { pushCallSignal } from '../push/push';
 import { type UserRow, getUser } from '../rows';
-import { SIGNAL_TYPES, type SignalRecord, type SignalStore, type SignalType } from '../signals';
+import { SIGNAL_TYPES, type SignalChannel, type SignalRecord, type SignalType } from '../signals';
 import { bodyObject, id } from '../validate';
 import { postMessage } from './postMessage';
 import { privateChatBetween } from './privateChat';
@@ -61,8 +61,8 @@ async function writeEntry(ctx: Ctx, end: CallEnd) {
   });
 }
 
-function deliver(ctx: Ctx, store: SignalStore, to: number, rec: SignalRecord) {
-  store.push(to, rec);
+async function deliver(ctx: Ctx, store: SignalChannel, to: number, rec: SignalRecord) {
+  await store.push(to, rec);
   const event = EVENTS[rec.type];
   if (!event) return;
   const payload = rec.payload;
@@ -82,16 +82,16 @@ function deliver(ctx: Ctx, store: SignalStore, to: number, rec: SignalRecord) {
  */
 export async function endCallBy(
   ctx: Ctx,
-  store: SignalStore,
+  store: SignalChannel,
   call: Call,
   reason: EndReason,
   byUserId: number,
   at: number,
 ) {
-  const ended = store.calls.end(call, reason, byUserId, at);
+  const ended = await store.calls.end(call, reason, byUserId, at);
   if (!ended) return;
   for (const to of [call.callerId, call.calleeId]) {
-    deliver(ctx, store, to, {
+    await deliver(ctx, store, to, {
       type: 'end',
       call_id: call.callId,
       from_user_id: otherSide(call, to),
@@ -107,7 +107,7 @@ export async function endCallBy(
  * offer must name its caller in its id and use an id never seen; every other
  * signal must belong to a call of these two users.
  */
-export async function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body: unknown): Promise<void> {
+export async function sendSignal(ctx: Ctx, store: SignalChannel, me: UserRow, body: unknown): Promise<void> {
   const b = bodyObject(body);
   if (typeof b.type !== 'string' || !(SIGNAL_TYPES as readonly string[]).includes(b.type)) {
     throw badRequest('Неизвестный тип сигнала');
@@ -118,13 +118,13 @@ export async function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body
   const callId = b.callId;
   const toUserId = id(b.toUserId, 'Некорректный адресат');
   const payload = { ...payloadOf(b.payload) };
-  store.limits.check(me.id, type, payload);
-  store.touch(me.id);
+  await store.limits.check(me.id, type, payload);
+  await store.touch(me.id);
   if (toUserId === me.id) throw badRequest('Нельзя позвонить самому себе');
   if (!(await getUser(ctx, toUserId))) throw notFound('Пользователь не найден');
   if (!(await shareChat(ctx, me.id, toUserId))) throw forbidden('Звонить можно только собеседникам');
 
-  const call = store.calls.get(callId);
+  const call = await store.calls.get(callId);
   if (call && !isPair(call, me.id, toUserId)) throw foreignCall();
   const rec: SignalRecord = { type, call_id: callId, from_user_id: me.id, payload };
 
@@ -132,33 +132,31 @@ export async function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body
     case 'offer': {
       if (typeof payload.offer !== 'string') throw badRequest('Нет описания звонка');
       if (callerOfCallId(callId) !== me.id) throw foreignCall();
-      if (store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
+      if (await store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
       // The caller's name comes from the account, never from the caller.
       payload.callerName = me.display_name;
       payload.chatId = await callChatId(ctx, me.id, toUserId, payload.chatId);
       // The same offer may have come again while the chat was looked up.
-      if (store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
-      store.calls.offer(callId, me.id, toUserId, payload.chatId as number);
-      deliver(ctx, store, toUserId, rec);
+      if (await store.calls.seen(callId)) throw new HttpError(409, 'Этот звонок уже был');
+      await store.calls.offer(callId, me.id, toUserId, payload.chatId as number);
+      await deliver(ctx, store, toUserId, rec);
       return await pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
     }
     case 'ice':
       // A caller's first candidates may come before its offer.
       if (!call && callerOfCallId(callId) !== me.id) throw unknownCall();
-      deliver(ctx, store, toUserId, rec);
-      return;
+      return await deliver(ctx, store, toUserId, rec);
     case 'answer':
       if (!call) throw unknownCall();
       if (call.calleeId !== me.id) throw foreignCall();
       if (call.endedAt !== null) return;
-      store.calls.answer(call);
-      deliver(ctx, store, toUserId, rec);
+      await store.calls.answer(call);
+      await deliver(ctx, store, toUserId, rec);
       return await pushCallSignal(ctx, type, callId, me.id, toUserId, payload);
     case 'media':
       if (!call) throw unknownCall();
       if (call.endedAt !== null) return;
-      deliver(ctx, store, toUserId, rec);
-      return;
+      return await deliver(ctx, store, toUserId, rec);
     case 'end':
     case 'reject': {
       if (!call) throw unknownCall();
@@ -168,9 +166,9 @@ export async function sendSignal(ctx: Ctx, store: SignalStore, me: UserRow, body
       delete payload.duration;
       const lostMs = lostAgo(payload.lostMs);
       delete payload.lostMs;
-      const ended = store.calls.end(call, type, me.id, ctx.now() - lostMs);
+      const ended = await store.calls.end(call, type, me.id, ctx.now() - lostMs);
       if (ended) payload.duration = ended.duration;
-      deliver(ctx, store, toUserId, rec);
+      await deliver(ctx, store, toUserId, rec);
       if (ended) await writeEntry(ctx, ended);
       return;
     }

@@ -16,14 +16,7 @@ export function seesChat(ctx: Ctx, userId: number, chatId: number | null): boole
   const nsp = ctx.io.of('/');
   const ids = nsp.adapter.rooms.get(userRoom(userId));
   if (!ids) return false;
-  for (const sid of ids) {
-    const data = nsp.sockets.get(sid)?.data as
-      | { foreground?: boolean; activeChatId?: number | null }
-      | undefined;
-    if (!data) continue;
-    if (data.foreground === true) return true;
-    if (chatId !== null && data.foreground !== false && data.activeChatId === chatId) return true;
-  }
+  for (const sid of ids) if (showsChat(nsp.sockets.get(sid)?.data, chatId)) return true;
   return false;
 }
 
@@ -31,6 +24,26 @@ const TOKENS_SQL = {
   sqlite: 'SELECT DISTINCT token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))',
   postgres: 'SELECT DISTINCT token FROM push_tokens WHERE user_id = ANY(?::bigint[])',
 };
+
+type ViewData = { userId?: number; foreground?: boolean; activeChatId?: number | null } | undefined;
+
+function showsChat(data: ViewData, chatId: number | null): boolean {
+  if (!data) return false;
+  if (data.foreground === true) return true;
+  return chatId !== null && data.foreground !== false && data.activeChatId === chatId;
+}
+
+/** Of the users, those none of whose sockets on any node shows them the chat now. */
+export async function awayEverywhere(ctx: Ctx, userIds: number[], chatId: number | null): Promise<number[]> {
+  if (!userIds.length) return [];
+  const sockets = await ctx.io.in(userIds.map(userRoom)).fetchSockets();
+  const seeing = new Set<number>();
+  for (const s of sockets) {
+    const data = s.data as ViewData;
+    if (data?.userId !== undefined && showsChat(data, chatId)) seeing.add(data.userId);
+  }
+  return userIds.filter((id) => !seeing.has(id));
+}
 
 /** The registered tokens of the users, each with the provider that carries it, among those configured. */
 export async function targetsOf(

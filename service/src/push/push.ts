@@ -6,7 +6,7 @@ import type { Ctx } from '../context';
 import { memberIds } from '../membership';
 import type { MessageRecord } from '../records';
 import { getChat } from '../rows';
-import { seesChat, targetsOf } from './audience';
+import { awayEverywhere, seesChat, targetsOf } from './audience';
 import { type CallEnd, callEndNote, callNote, messageNote } from './compose';
 import { FCM_API_URL, createFcmSender, readServiceAccount } from './fcm';
 import { createPushQueue } from './queue';
@@ -32,7 +32,28 @@ const running = new WeakMap<Ctx, PushService>();
 
 type Ringing = { calleeId: number; timer: ReturnType<typeof setTimeout> };
 
-export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<PushService> {
+/** Which calls ring, kept for every node: a call rings once, and stops ringing once, wherever its signals go. */
+export interface RingMarks {
+  /** Marks the call as ringing the callee; false when it rings already. */
+  start(callId: string, calleeId: number, ms: number): Promise<boolean>;
+  /** Takes the mark: the callee when the call was ringing, else null. */
+  stop(callId: string): Promise<number | null>;
+}
+
+/** The push queue's claims when several nodes share the database. */
+export interface ClaimMarks {
+  /** This node's claim mark: a number above 1, held by no other live node. */
+  mark: number;
+  /** Marks of nodes that stopped beating; each is yielded once it is forgotten. */
+  stale(): Promise<number[]>;
+}
+
+export async function startPush(
+  ctx: Ctx,
+  settings: PushSettings = {},
+  marks?: RingMarks,
+  claims?: ClaimMarks,
+): Promise<PushService> {
   const content: PushContent = settings.content ?? 'full';
   const senders = new Map<Provider, Sender>();
   let relay: ReturnType<typeof createRelaySender> | null = null;
@@ -61,7 +82,7 @@ export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<
     ctx.log(`[push] pushing through ${names.join(' and ')}, content "${content}"`);
   }
 
-  const queue = await createPushQueue(ctx.db);
+  const queue = await createPushQueue(ctx.db, claims?.mark);
   const worker = createWorker(ctx, queue, senders, relay, {
     retryBaseMs: settings.retryBaseMs ?? 2_000,
     retryMaxMs: settings.retryMaxMs ?? 10 * 60_000,
@@ -86,17 +107,56 @@ export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<
     : null;
   (metrics as { unref?: () => void } | null)?.unref?.();
 
+  // What stopped nodes left claimed goes out from here.
+  const freeStale = async () => {
+    let freed = 0;
+    for (const m of await claims!.stale()) freed += await queue.freeClaims(m);
+    if (freed) worker.kick();
+  };
+  const staleSweep =
+    claims && providers.size
+      ? setInterval(
+          () => void freeStale().catch((e) => ctx.log(`[push] stale claims: ${(e as Error).message}`)),
+          settings.staleClaimsEveryMs ?? 5_000,
+        )
+      : null;
+  (staleSweep as { unref?: () => void } | null)?.unref?.();
+
   const ringMs = settings.callRingMs ?? 60_000;
   const ringing = new Map<string, Ringing>();
 
+  const endNote = async (calleeId: number, callId: string, reason: CallEnd) => {
+    await queue.add(await targetsOf(ctx, [calleeId], providers), callEndNote(callId, reason), Date.now());
+    worker.kick();
+  };
+
   async function clearCall(callId: string, reason: CallEnd) {
     const call = ringing.get(callId);
-    if (!call) return;
-    clearTimeout(call.timer);
-    ringing.delete(callId);
+    if (call) {
+      clearTimeout(call.timer);
+      ringing.delete(callId);
+    }
+    if (marks) {
+      // The call may ring from another node: whichever node takes the mark tells the phones.
+      const calleeId = await marks.stop(callId);
+      if (calleeId !== null) await endNote(calleeId, callId, reason);
+      return;
+    }
+    if (call) await endNote(call.calleeId, callId, reason);
+  }
+
+  async function ring(callId: string, fromUserId: number, toUserId: number, payload: Record<string, unknown>) {
+    const timer = setTimeout(
+      () => clearCall(callId, 'timeout').catch((e) => ctx.log(`[push] call ${callId}: ${(e as Error).message}`)),
+      ringMs,
+    );
+    (timer as { unref?: () => void }).unref?.();
+    ringing.set(callId, { calleeId: toUserId, timer });
+    const chatId = typeof payload.chatId === 'number' ? payload.chatId : 0;
+    const callerName = typeof payload.callerName === 'string' ? payload.callerName : '';
     await queue.add(
-      await targetsOf(ctx, [call.calleeId], providers),
-      callEndNote(callId, reason),
+      await targetsOf(ctx, [toUserId], providers),
+      callNote({ callId, fromUserId, callerName, chatId }),
       Date.now(),
     );
     worker.kick();
@@ -109,9 +169,11 @@ export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<
       if (!chat) return;
       const note = messageNote(content, chat, m);
       if (!note) return;
-      const away = (await memberIds(ctx, chat.id)).filter(
+      let away = (await memberIds(ctx, chat.id)).filter(
         (id) => id !== m.senderId && !seesChat(ctx, id, chat.id),
       );
+      // A socket on another node may show the chat too.
+      if (ctx.sharedLive) away = await awayEverywhere(ctx, away, chat.id);
       await queue.add(await targetsOf(ctx, away, providers), note, Date.now());
       worker.kick();
     },
@@ -121,26 +183,11 @@ export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<
       if (type === 'offer') {
         // A repeated offer of a ringing call (a re-send) rings once.
         if (ringing.has(callId)) return;
-        const timer = setTimeout(
-          () =>
-            clearCall(callId, 'timeout').catch((e) =>
-              ctx.log(`[push] call ${callId}: ${(e as Error).message}`),
-            ),
-          ringMs,
-        );
-        (timer as { unref?: () => void }).unref?.();
-        ringing.set(callId, { calleeId: toUserId, timer });
-        const chatId = typeof payload.chatId === 'number' ? payload.chatId : 0;
-        const callerName = typeof payload.callerName === 'string' ? payload.callerName : '';
-        await queue.add(
-          await targetsOf(ctx, [toUserId], providers),
-          callNote({ callId, fromUserId, callerName, chatId }),
-          Date.now(),
-        );
-        worker.kick();
+        if (!marks || (await marks.start(callId, toUserId, ringMs)))
+          await ring(callId, fromUserId, toUserId, payload);
       } else if (type === 'answer') {
         // Picked up on one phone: the callee's other phones stop ringing.
-        if (ringing.get(callId)?.calleeId === fromUserId) await clearCall(callId, 'answered');
+        if (marks || ringing.get(callId)?.calleeId === fromUserId) await clearCall(callId, 'answered');
       } else if (type === 'end' || type === 'reject') {
         await clearCall(callId, type === 'end' ? 'ended' : 'rejected');
       }
@@ -150,6 +197,7 @@ export async function startPush(ctx: Ctx, settings: PushSettings = {}): Promise<
 
     async stop() {
       if (metrics) clearInterval(metrics);
+      if (staleSweep) clearInterval(staleSweep);
       for (const r of ringing.values()) clearTimeout(r.timer);
       ringing.clear();
       running.delete(ctx);

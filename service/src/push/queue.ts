@@ -1,6 +1,8 @@
 // The push queue in the database: one row per push still to send, so a
 // restart sends what was pending. A row is claimed while a sender has it; a
 // row left claimed by a stopped process is free again at the next start.
+// Nodes sharing the database claim with a mark of their own (not 1), and only
+// the claims of marks no live node holds are freed (`freeClaims`).
 import type { Storage } from '../storage/types';
 import type { Provider, PushNote, QueuedPush } from './types';
 
@@ -18,19 +20,20 @@ export type Target = { token: string; provider: Provider };
 // same queue, the rows a claim picks are locked and skipped by any other
 // claim running at the same moment, so no push is claimed twice.
 const CLAIM_SQL = {
-  sqlite: `UPDATE push_queue SET claimed = 1 WHERE id IN (
+  sqlite: `UPDATE push_queue SET claimed = ? WHERE id IN (
              SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?)
            RETURNING id, token, provider, note, attempts`,
-  postgres: `UPDATE push_queue SET claimed = 1 WHERE id IN (
+  postgres: `UPDATE push_queue SET claimed = ? WHERE id IN (
                SELECT id FROM push_queue WHERE claimed = 0 AND due_at <= ? ORDER BY id LIMIT ?
                FOR UPDATE SKIP LOCKED)
              RETURNING id, token, provider, note, attempts`,
 };
 
-export async function createPushQueue(db: Storage) {
-  // Rows left claimed by this file's last process, which is gone. Shared
-  // PostgreSQL keeps them: another node may be sending them right now.
-  if (db.dialect === 'sqlite') await db.run('UPDATE push_queue SET claimed = 0 WHERE claimed = 1');
+export async function createPushQueue(db: Storage, mark = 1) {
+  // Rows left claimed by the last process of a single-node service, which is
+  // gone. Nodes with marks of their own keep each other's claims: another
+  // node may be sending them right now.
+  if (mark === 1) await db.run('UPDATE push_queue SET claimed = 0 WHERE claimed = 1');
 
   const add = (targets: Target[], note: PushNote, now: number) =>
     db.transaction(async () => {
@@ -87,7 +90,7 @@ export async function createPushQueue(db: Storage) {
 
     /** Claims up to `limit` pushes that are due, oldest first. */
     async claimDue(now: number, limit: number): Promise<QueuedPush[]> {
-      const rows = await db.all<Row>(CLAIM_SQL[db.dialect], now, limit);
+      const rows = await db.all<Row>(CLAIM_SQL[db.dialect], mark, now, limit);
       const out: QueuedPush[] = [];
       for (const r of rows.sort((a, b) => a.id - b.id)) {
         const p = decode(r);
@@ -108,6 +111,11 @@ export async function createPushQueue(db: Storage) {
         dueAt,
         id,
       );
+    },
+
+    /** Frees what a stopped node left claimed under its mark. */
+    async freeClaims(staleMark: number): Promise<number> {
+      return (await db.run('UPDATE push_queue SET claimed = 0 WHERE claimed = ?', staleMark)).changes;
     },
 
     async release(id: number) {

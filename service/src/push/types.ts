@@ -38,6 +38,8 @@ export type PushSettings = {
   /** How long after a relay ticket its receipt is asked for. */
   receiptDelayMs?: number;
   metricsIntervalMs?: number;
+  /** How often a node sharing the queue frees what stopped nodes left claimed. */
+  staleClaimsEveryMs?: number;
   /** An unanswered call is cleared from the callee's phone after this long. */
   callRingMs?: number;
 };

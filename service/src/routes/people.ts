@@ -169,7 +169,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = signedIn(req);
     const b = asObject(req.body);
     const platform: Platform = b.client === 'web' ? 'web' : 'app';
-    if (ctx.presence.ping(me.id, platform)) await announcePresence(ctx, me.id);
+    if (await ctx.presence.ping(me.id, platform)) await announcePresence(ctx, me.id);
     return { ok: true };
   });
 

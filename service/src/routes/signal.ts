@@ -7,10 +7,10 @@ import type { Ctx } from '../context';
 import { createCallWatch } from '../domain/callWatch';
 import { sendSignal } from '../domain/sendSignal';
 import { badRequest, unauthorized } from '../errors';
-import type { SignalStore } from '../signals';
+import type { SignalChannel } from '../signals';
 import { asObject } from '../validate';
 
-export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalStore) {
+export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalChannel) {
   app.post('/api/signal', async (req) => {
     await sendSignal(ctx, store, signedIn(req), req.body);
     return { ok: true };
@@ -34,7 +34,7 @@ export function signalRoutes(app: FastifyInstance, ctx: Ctx, store: SignalStore)
 const BEACON_TYPES = new Set(['end', 'reject']);
 
 /** "/api/signal/beacon": outside the signed-in scope, checking the token itself. */
-export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalStore) {
+export function signalBeaconRoute(app: FastifyInstance, ctx: Ctx, store: SignalChannel) {
   app.post('/api/signal/beacon', async (req) => {
     let body: unknown = req.body;
     if (typeof body === 'string') {
