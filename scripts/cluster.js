@@ -346,6 +346,7 @@ async function startCluster(options = {}) {
   for (let i = 0; i < nodes; i++) ports.nodes.push((options.nodePorts || [])[i] || (await freePort()));
 
   const nodeChildren = [];
+  const mails = [];
   let pg;
   let redis;
   const stopAll = async () => {
@@ -376,8 +377,19 @@ async function startCluster(options = {}) {
           require.resolve('tsx/cli', { paths: [path.join(root, 'service'), root] }),
           path.join(root, 'service', 'src', 'main.ts'),
         ],
-        { cwd: root, env: nodeEnv(i), stdio: ['ignore', options.quiet ? 'ignore' : 'inherit', 'inherit'] },
+        { cwd: root, env: nodeEnv(i), stdio: ['ignore', 'pipe', 'inherit'] },
       );
+      // Each line as it comes; the mail lines ("[mail] to: subject: code") are kept for tests and benchmarks.
+      let rest = '';
+      child.stdout.on('data', (d) => {
+        const lines = (rest + d).split('\n');
+        rest = lines.pop();
+        for (const line of lines) {
+          const m = /^\[mail\] (\S+): .*: (\d{6})$/.exec(line);
+          if (m) mails.push({ to: m[1], code: m[2] });
+          if (!options.quiet) console.log(`[node${i + 1}] ${line}`);
+        }
+      });
       nodeChildren[i] = track(children, child, `node${i + 1}`, log);
       await waitFor(
         async () => {
@@ -400,6 +412,8 @@ async function startCluster(options = {}) {
       stopNode: (i) => stopChild(nodeChildren[i]),
       killNode: (i) => stopChild(nodeChildren[i], 'SIGKILL'),
       startNode,
+      /** The mails sent so far, as `{ to, code }`. */
+      outbox: () => mails.slice(),
       stop: stopAll,
     };
   } catch (e) {
