@@ -102,6 +102,40 @@ function stopChild(child, signal = 'SIGTERM', ms = 10_000) {
   });
 }
 
+// Linux: user + system time of the given processes and all their descendants
+// (PostgreSQL forks a backend per connection), from /proc.
+function treeCpuMs(pids) {
+  const stats = new Map();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const raw = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = raw.slice(raw.lastIndexOf(')') + 2).split(' ');
+      // after the name: state(0) ppid(1) … utime(11) stime(12) cutime(13) cstime(14)
+      stats.set(Number(name), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const wanted = new Set(pids.filter(Boolean));
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, st] of stats)
+      if (!wanted.has(pid) && wanted.has(st.ppid)) {
+        wanted.add(pid);
+        grew = true;
+      }
+  }
+  let ticks = 0;
+  for (const pid of wanted) ticks += stats.get(pid)?.ticks ?? 0;
+  // USER_HZ is 100 on Linux.
+  return ticks * 10;
+}
+
 async function startPostgres(dir, port, children, log) {
   const data = path.join(dir, 'postgres');
   const secretFile = path.join(dir, 'postgres-password');
@@ -330,6 +364,9 @@ async function startNginx(dir, proxyPort, nodePorts, children, log) {
 async function startCluster(options = {}) {
   const dir = path.resolve(options.dir || path.join(root, '.cluster'));
   const nodes = options.nodes ?? 2;
+  // A single SQLite node (no PostgreSQL, Redis or proxy) is the default service, for comparisons.
+  const sqlite = options.database === 'sqlite';
+  const withProxy = options.proxy ?? !sqlite;
   const log = options.log || ((line) => console.log(line));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Under root the database runs as `postgres`, which must reach its own directories inside.
@@ -354,18 +391,19 @@ async function startCluster(options = {}) {
     await Promise.all([...children].map((c) => stopChild(c)));
   };
   try {
-    [pg, redis] = await Promise.all([
-      startPostgres(dir, ports.postgres, children, log),
-      startRedis(dir, ports.redis, children, log),
-    ]);
+    if (!sqlite)
+      [pg, redis] = await Promise.all([
+        startPostgres(dir, ports.postgres, children, log),
+        startRedis(dir, ports.redis, children, log),
+      ]);
     const nodeEnv = (i) => ({
       ...process.env,
       ...(options.env || {}),
       PORT: String(ports.nodes[i]),
       HOST: '127.0.0.1',
       NODE_ID: `node${i + 1}`,
-      DATABASE_URL: pg.url,
-      REDIS_URL: redis.url,
+      DATABASE_URL: pg?.url ?? '',
+      REDIS_URL: redis?.url ?? '',
       DATA_DIR: files,
       WEB_DIR: options.webDir || path.join(root, 'dist'),
       TRUST_PROXY: '127.0.0.1',
@@ -403,12 +441,14 @@ async function startCluster(options = {}) {
     // The first node migrates the schema alone, then the others start together.
     await startNode(0);
     await Promise.all(ports.nodes.slice(1).map((_, k) => startNode(k + 1)));
-    await startNginx(dir, ports.proxy, ports.nodes, children, log);
+    if (withProxy) await startNginx(dir, ports.proxy, ports.nodes, children, log);
     return {
-      origin: `http://127.0.0.1:${ports.proxy}`,
+      origin: withProxy ? `http://127.0.0.1:${ports.proxy}` : `http://127.0.0.1:${ports.nodes[0]}`,
       nodeOrigins: ports.nodes.map((p) => `http://127.0.0.1:${p}`),
-      databaseUrl: pg.url,
-      redisUrl: redis.url,
+      databaseUrl: pg?.url ?? null,
+      redisUrl: redis?.url ?? null,
+      /** CPU time so far of every process of the cluster (nodes, database backends, Redis, proxy), in ms. */
+      cpuMs: () => treeCpuMs([...children].map((c) => c.pid)),
       stopNode: (i) => stopChild(nodeChildren[i]),
       killNode: (i) => stopChild(nodeChildren[i], 'SIGKILL'),
       startNode,

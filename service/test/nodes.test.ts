@@ -149,7 +149,12 @@ test('a node killed mid-conversation loses nothing it acknowledged', async () =>
   const sender = (async () => {
     for (let k = 0; !stop && k < 10_000; k++) {
       try {
-        const r = await emitAck(sa, 'message:send', { chatId: chat.id, content: `m${k}`, clientId: `c${k}` }, 2000);
+        const r = await emitAck(
+          sa,
+          'message:send',
+          { chatId: chat.id, content: `m${k}`, clientId: `c${k}` },
+          2000,
+        );
         if (r?.message?.id) acked.push(r.message.id);
       } catch {
         return; // the node is gone
@@ -169,7 +174,13 @@ test('a node killed mid-conversation loses nothing it acknowledged', async () =>
   expect(stored.size).toBe((messages as Json[]).length);
 
   // Through the proxy the client lands on the live node and goes on.
-  const r = await call(proxy(), 'POST', `/api/chats/${chat.id}/messages`, { content: 'снова на связи' }, a.token);
+  const r = await call(
+    proxy(),
+    'POST',
+    `/api/chats/${chat.id}/messages`,
+    { content: 'снова на связи' },
+    a.token,
+  );
   expect(r.status).toBe(200);
   expect(r.headers.get('x-norvak-node')).toBe('node2');
   await cluster.startNode(0);
