@@ -49,7 +49,26 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
   push?: PushSettings;
+  /** PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this node keeps; 10 when absent. */
+  databasePoolSize?: number;
+  /** Redis shared by every node for rooms, presence, calls and limits; in-process when absent. */
+  redisUrl?: string;
+  /** This node's name in logs and in the `X-Norvak-Node` answer header (proxies keep clients on it). */
+  nodeId?: string;
+  /** Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges, comma-separated). */
+  trustProxy?: string;
 };
+
+/** Fastify's trustProxy from a comma-separated list; nothing is trusted without one. */
+export function trustedProxies(list: string | undefined): string[] | false {
+  const items = (list ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : false;
+}
 
 export type Service = {
   origin: string;
@@ -80,8 +99,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const dbFile = path.join(dataDir, 'norvak.db');
   const db = openDatabase(dbFile);
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    forceCloseConnections: true,
+    trustProxy: trustedProxies(options.trustProxy),
+  });
+
   const io = createIo(app.server);
+  if (options.nodeId) {
+    // Every answer names the node, Socket.IO's own included, so a proxy can keep
+    // a connection's requests on the node that holds it.
+    const nodeId = options.nodeId;
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('X-Norvak-Node', nodeId);
+    });
+    io.engine.on('headers', (headers: Record<string, string>) => {
+      headers['X-Norvak-Node'] = nodeId;
+    });
+  }
   const ctx: Ctx = {
     db,
     sql: statementCache(db),
@@ -108,6 +144,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   await app.register(multipart, { throwFileSizeLimit: false });
 
   app.get('/api/health', async () => ({ ok: true }));
+  // Ready to serve: the database (and Redis, when shared) answer. A proxy or an
+  // orchestrator takes the node out while this is 503.
+  app.get('/api/ready', async (_req, reply) => {
+    try {
+      await readiness();
+      return { ok: true, node: options.nodeId ?? null };
+    } catch (e) {
+      log(`[service] not ready: ${(e as Error).message}`);
+      return reply.code(503).send({ ok: false, node: options.nodeId ?? null, error: 'Сервис недоступен' });
+    }
+  });
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   assetLinkRoutes(app, process.env, log);
