@@ -47,12 +47,14 @@ export function percentile(sorted: number[], p: number): number {
 
 export type LoadSetup = { sockets: Socket[]; userIds: number[]; chatIds: number[] };
 
-function connectAll(origin: string, auths: Record<string, unknown>[]): Promise<Socket[]> {
+/** One socket per auth; with several origins (service nodes) client i connects to origin i mod n. */
+function connectAll(origin: string | string[], auths: Record<string, unknown>[]): Promise<Socket[]> {
+  const origins = Array.isArray(origin) ? origin : [origin];
   return Promise.all(
     auths.map(
-      (auth) =>
+      (auth, i) =>
         new Promise<Socket>((resolve, reject) => {
-          const s = ioClient(origin, {
+          const s = ioClient(origins[i % origins.length], {
             auth,
             transports: ['websocket'],
             reconnection: false,
@@ -65,12 +67,17 @@ function connectAll(origin: string, auths: Record<string, unknown>[]): Promise<S
   );
 }
 
-/** Accounts, one private chat per pair of clients, and a socket per client, on the real service. */
+/**
+ * Accounts, one private chat per pair of clients, and a socket per client, on
+ * the real service. With two node origins the two clients of each chat sit on
+ * different nodes, so every message crosses between them.
+ */
 export async function serviceSetup(
-  origin: string,
+  origins: string | string[],
   outbox: LoadOptions['outbox'],
   clients: number,
 ): Promise<LoadSetup> {
+  const origin = Array.isArray(origins) ? origins[0] : origins;
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   const users = await Promise.all(
     Array.from({ length: clients }, async (_, i) => {
@@ -93,7 +100,7 @@ export async function serviceSetup(
     }),
   );
   const sockets = await connectAll(
-    origin,
+    origins,
     users.map((u) => ({ token: u.token, client: 'app' })),
   );
   return { sockets, userIds: users.map((u) => u.id), chatIds };

@@ -47,13 +47,28 @@ export type ServiceOptions = {
   log?: (line: string) => void;
   /** Push providers and the privacy of pushes; without a provider nothing is pushed. */
   push?: PushSettings;
-  /** PostgreSQL instead of the SQLite file when set. */
+  /** PostgreSQL instead of the SQLite file in `dataDir`. */
   databaseUrl?: string;
-  /** Presence, the signal channel, calls, limits and socket rooms shared through this Redis when set. */
+  /** Connections to PostgreSQL this node keeps; 10 when absent. */
+  databasePoolSize?: number;
+  /** Redis shared by every node for rooms, presence, calls and limits; in-process when absent. */
   redisUrl?: string;
-  /** This node's name in logs and shared keys; `${hostname}:${pid}` when absent. */
+  /** This node's name in logs, shared keys and the `X-Norvak-Node` answer header (proxies keep clients on it); `${hostname}:${pid}` in keys when absent. */
   nodeId?: string;
+  /** The start of every Redis key and channel of this service ("norvak:"); services sharing one Redis differ in it. */
+  redisPrefix?: string;
+  /** Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges, comma-separated). */
+  trustProxy?: string;
 };
+
+/** Fastify's trustProxy from a comma-separated list; nothing is trusted without one. */
+export function trustedProxies(list: string | undefined): string[] | false {
+  const items = (list ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : false;
+}
 
 export type Service = {
   origin: string;
@@ -82,11 +97,40 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const log = options.log ?? ((line: string) => console.log(line));
 
   const dbFile = path.join(dataDir, 'norvak.db');
-  const db = await openStorage({ file: dbFile, databaseUrl: options.databaseUrl });
+  const db = await openStorage({
+    file: dbFile,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    log,
+  });
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    forceCloseConnections: true,
+    trustProxy: trustedProxies(options.trustProxy),
+  });
+
   const io = createIo(app.server);
-  const live = await openLiveState({ redisUrl: options.redisUrl, nodeId: options.nodeId, io, now, log });
+  if (options.nodeId) {
+    // Every answer names the node, Socket.IO's own included, so a proxy can keep
+    // a connection's requests on the node that holds it.
+    const nodeId = options.nodeId;
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('X-Norvak-Node', nodeId);
+    });
+    io.engine.on('headers', (headers: Record<string, string>) => {
+      headers['X-Norvak-Node'] = nodeId;
+    });
+  }
+  const live = await openLiveState({
+    redisUrl: options.redisUrl,
+    redisPrefix: options.redisPrefix,
+    nodeId: options.nodeId,
+    io,
+    now,
+    log,
+  });
   const ctx: Ctx = {
     db,
     now,
@@ -112,7 +156,34 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   httpRules(app, { hasWeb, webIndex: hasWeb ? webIndex : null, log });
   await app.register(multipart, { throwFileSizeLimit: false });
 
+  // Both stores answer within a few seconds (a client waiting on a lost
+  // connection would otherwise hold the check forever).
+  const readiness = () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no answer within 3 s')), 3_000);
+      Promise.all([db.ping(), live.ping()]).then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   app.get('/api/health', async () => ({ ok: true }));
+  // Ready to serve: the database (and Redis, when shared) answer. A proxy or an
+  // orchestrator takes the node out while this is 503.
+  app.get('/api/ready', async (_req, reply) => {
+    try {
+      await readiness();
+      return { ok: true, node: options.nodeId ?? null };
+    } catch (e) {
+      log(`[service] not ready: ${(e as Error).message}`);
+      return reply.code(503).send({ ok: false, node: options.nodeId ?? null, error: 'Сервис недоступен' });
+    }
+  });
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   assetLinkRoutes(app, process.env, log);

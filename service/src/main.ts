@@ -24,6 +24,10 @@ async function main() {
   const quotaMb = quotaRaw ? Number(quotaRaw) : 1024;
   if (!Number.isFinite(quotaMb) || quotaMb < 0)
     throw new Error('UPLOAD_QUOTA_MB must be a number of megabytes');
+  const poolRaw = process.env.DATABASE_POOL_SIZE;
+  const databasePoolSize = poolRaw ? Number(poolRaw) : undefined;
+  if (databasePoolSize !== undefined && !(Number.isInteger(databasePoolSize) && databasePoolSize > 0))
+    throw new Error('DATABASE_POOL_SIZE must be a whole number of connections');
   const service = await startService({
     port,
     host,
@@ -38,8 +42,17 @@ async function main() {
       content: content as PushContent,
     },
     uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    databasePoolSize,
+    redisUrl: process.env.REDIS_URL || undefined,
+    nodeId: process.env.NODE_ID || undefined,
+    trustProxy: process.env.TRUST_PROXY || undefined,
   });
-  console.log(`Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`);
+  console.log(
+    process.env.NODE_ID
+      ? `Norvak node ${process.env.NODE_ID} is running at ${service.origin}`
+      : `Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`,
+  );
   const shutdown = () => {
     service.stop().then(
       () => process.exit(0),

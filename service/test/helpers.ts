@@ -4,6 +4,7 @@ import path from 'path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { type Service, type ServiceOptions, startService } from '../src/index';
 import { pcmWav } from '../src/wav';
+import { storageOptions } from './storageUnderTest';
 
 export type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -23,8 +24,10 @@ export const testSqlite = onSqlite ? test : test.skip;
 const running = new Set<Service>();
 const sockets = new Set<Socket>();
 
+/** A service on a free port, on the storage the run tests (SQLite, or PostgreSQL with Redis). */
 export async function start(opts: ServiceOptions = {}): Promise<Service> {
-  const svc = await startService({ port: 0, log: () => undefined, ...opts });
+  const storage = await storageOptions(opts.dataDir);
+  const svc = await startService({ port: 0, log: () => undefined, ...storage, ...opts });
   running.add(svc);
   return svc;
 }

@@ -21,11 +21,15 @@ export type LiveState = {
   claimMarks?: ClaimMarks;
   /** The users who went offline as this node left; call once the sockets are gone. */
   leave(): Promise<number[]>;
+  /** The shared store answers (for the readiness check). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 };
 
 export async function openLiveState(opts: {
   redisUrl?: string;
+  /** The start of every key and channel this service uses in Redis. */
+  redisPrefix?: string;
   nodeId?: string;
   io: Server;
   now: () => number;
@@ -37,11 +41,12 @@ export async function openLiveState(opts: {
       presence: new Presence(now),
       signals: new SignalStore(now, log),
       leave: async () => [],
+      ping: async () => undefined,
       close: async () => undefined,
     };
   }
   const nodeId = opts.nodeId ?? `${os.hostname()}:${process.pid}`;
-  const link = await connectRedis(opts.redisUrl, nodeId, log);
+  const link = await connectRedis(opts.redisUrl, nodeId, log, opts.redisPrefix);
   try {
     opts.io.adapter(createAdapter(link.cmd, link.adapterSub, { key: `${link.prefix}io` }));
     const presence = await RedisPresence.open(link, now);
@@ -63,6 +68,9 @@ export async function openLiveState(opts: {
       ringMarks,
       claimMarks,
       leave: () => presence.leave(),
+      ping: async () => {
+        await link.cmd.ping();
+      },
       close: async () => {
         await claimMarks.close();
         await link.close();
