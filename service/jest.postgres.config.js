@@ -9,6 +9,8 @@ module.exports = {
   ...base,
   displayName: 'service-postgres',
   testTimeout: 20_000,
+  // Several nodes run on PostgreSQL and Redis in every run already.
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/nodes.test.ts'],
   globalSetup: '<rootDir>/test/pgGlobal.ts',
   globalTeardown: '<rootDir>/test/pgGlobalTeardown.ts',
 };

@@ -11,16 +11,29 @@ export const chatRoom = (id: number) => `chat:${id}`;
 /** Every socket opened with one session, on every node. */
 export const sessionRoom = (id: number) => `session:${id}`;
 
+/**
+ * Sends through the adapter, which with shared live state publishes to Redis:
+ * work still finishing while the service stops (its Redis link already closed)
+ * has nobody left to tell, and says so in the log instead of throwing.
+ */
+function send(ctx: Ctx, rooms: string[], event: string, payload: unknown) {
+  try {
+    ctx.io.to(rooms).emit(event, payload);
+  } catch (e) {
+    ctx.log(`[socket] "${event}" not sent: ${(e as Error).message}`);
+  }
+}
+
 /** One emit to the user rooms of all given users. */
 export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unknown) {
   const rooms = [...new Set(userIds.map(userRoom))];
-  if (rooms.length) ctx.io.to(rooms).emit(event, payload);
+  if (rooms.length) send(ctx, rooms, event, payload);
 }
 
 /** To every member of the chat and every socket joined to its room. */
 export async function emitToChat(ctx: Ctx, chatId: number, event: string, payload: unknown) {
   const members = await memberIds(ctx, chatId);
-  ctx.io.to([...members.map(userRoom), chatRoom(chatId)]).emit(event, payload);
+  send(ctx, [...members.map(userRoom), chatRoom(chatId)], event, payload);
 }
 
 /** A profile change: the user gets their own record, their contacts the public one. */

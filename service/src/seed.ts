@@ -39,7 +39,13 @@ const CHAT: [0 | 1, string][] = [
   [0, 'Загляни в раздел «Музыка» — там пара треков.'],
 ];
 
-export async function seed(dataDir: string): Promise<{ accounts: Account[]; chatId: number }> {
+/** Where the demo data goes: the data directory, and the database when it is PostgreSQL. */
+export type SeedTarget = { databaseUrl?: string };
+
+export async function seed(
+  dataDir: string,
+  target: SeedTarget = {},
+): Promise<{ accounts: Account[]; chatId: number }> {
   fs.mkdirSync(dataDir, { recursive: true });
   const credFile = path.join(dataDir, 'demo-accounts.json');
   let accounts: Account[];
@@ -59,7 +65,7 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
     fs.writeFileSync(credFile, JSON.stringify(accounts, null, 2), { mode: 0o600 });
   }
 
-  const svc = await startService({ port: 0, dataDir, log: () => undefined });
+  const svc = await startService({ port: 0, dataDir, databaseUrl: target.databaseUrl, log: () => undefined });
   // The service's own answers: their shapes are known, so they are read as such.
   const post = async <T = Record<string, unknown>>(p: string, body: unknown, token?: string) => {
     const res = await fetch(svc.origin + p, {
@@ -135,7 +141,7 @@ export async function seed(dataDir: string): Promise<{ accounts: Account[]; chat
 
 async function main() {
   const dataDir = path.resolve(process.env.DATA_DIR || './.data');
-  const { accounts, chatId } = await seed(dataDir);
+  const { accounts, chatId } = await seed(dataDir, { databaseUrl: process.env.DATABASE_URL || undefined });
   console.log(`Demo data in ${dataDir}:`);
   for (const acc of accounts) console.log(`  ${acc.displayName}: ${acc.email} / ${acc.password}`);
   console.log(`  chat ${chatId} between them, ${TRACKS.length} tracks in the music library`);

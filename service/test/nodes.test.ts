@@ -104,7 +104,7 @@ test('users on different nodes: messages, read marks, typing, presence and frien
       s.on(e, (p: Json) => (got[`${who}:${e}`] ??= []).push(p));
 
   // A friend request made on node 1 reaches B's socket on node 2.
-  await ok(n1, 'POST', '/api/friends/request', { nickname: b.nickname }, a.token);
+  await ok(n1, 'POST', '/api/friends/request', { userId: b.user.id }, a.token);
   await until(() => got['b:friend:request']?.length > 0, 'friend request on node 2');
 
   const { chat } = await ok(n1, 'POST', '/api/chats', { userId: b.user.id }, a.token);
@@ -118,7 +118,7 @@ test('users on different nodes: messages, read marks, typing, presence and frien
   expect(sent.message.content).toBe('через два узла');
   await until(() => got['b:message:new']?.some((m) => m.id === sent.message.id), 'message on node 2');
 
-  sb.emit('chat:read', { chatId: chat.id });
+  sb.emit('chat:read', { chatId: chat.id, messageId: sent.message.id });
   await until(
     () => got['a:chat:read']?.some((r) => r.userId === b.user.id && r.messageId === sent.message.id),
     'read mark on node 1',

@@ -1,6 +1,7 @@
 import fs from 'fs';
 import { seed } from '../src/seed';
 import { type Json, cleanup, ok, start, tempDir } from './helpers';
+import { storageOptions } from './storageUnderTest';
 
 const dir = tempDir();
 afterAll(async () => {
@@ -9,8 +10,9 @@ afterAll(async () => {
 });
 
 test('seeding twice leaves two demo users, one chat of three messages and three playable tracks', async () => {
-  const first = await seed(dir);
-  const second = await seed(dir);
+  const { databaseUrl } = await storageOptions(dir);
+  const first = await seed(dir, { databaseUrl });
+  const second = await seed(dir, { databaseUrl });
   expect(second).toEqual(first);
   const svc = await start({ dataDir: dir });
   const [anna, boris] = first.accounts;

@@ -97,7 +97,8 @@ describe('over the socket', () => {
     sa.disconnect();
   });
 
-  test('a change written by another connection is seen: a rename, a removed member', async () => {
+  // Another connection to the same SQLite file (the row caches' invalidation).
+  testSqlite('a change written by another connection is seen: a rename, a removed member', async () => {
     const sa = await connect(svc, a.token);
     const sb = await connect(svc, b.token);
     await emitAck(sa, 'message:send', { chatId, content: 'прогрев' });
