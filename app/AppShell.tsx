@@ -1,6 +1,8 @@
 import React, { useMemo, useState } from 'react';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { useTheme } from '../ui/theme';
 import { HAS_ADDRESS_BAR } from '../platform/linking/addressBar';
@@ -14,10 +16,20 @@ import { AppUpdatePrompt } from '../device/AppUpdatePrompt';
 // launch intents (see pendingLink.ts).
 const linking = createLinking(HAS_ADDRESS_BAR);
 
+type RouteName = StoreApi<{ name: string }>;
+
+// Only the player bar follows the open screen's name: a change of screen
+// redraws the bar, not the navigator with every screen under it.
+function PlayerBarOnRoute({ route }: { route: RouteName }) {
+  const routeName = useStore(route, (s) => s.name);
+  return <MusicPlayerBar routeName={routeName} />;
+}
+
 export function AppShell() {
   const { isDark, colors } = useTheme();
   const [ready, setReady] = useState(false);
-  const [routeName, setRouteName] = useState('');
+  const [route] = useState<RouteName>(() => createStore(() => ({ name: '' })));
+  const setRouteName = (name: string) => route.setState({ name });
 
   const theme = useMemo<Theme>(() => {
     const base = isDark ? DarkTheme : DefaultTheme;
@@ -48,7 +60,7 @@ export function AppShell() {
     >
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Navigator />
-      {ready ? <MusicPlayerBar routeName={routeName} /> : null}
+      {ready ? <PlayerBarOnRoute route={route} /> : null}
       <AppUpdatePrompt />
     </NavigationContainer>
   );

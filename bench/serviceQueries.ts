@@ -10,7 +10,10 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 
-import { listChats } from '../service/src/chatList';
+import crypto from 'crypto';
+import Fastify from 'fastify';
+
+import { chatListAnswer, listChats } from '../service/src/chatList';
 import type { Ctx } from '../service/src/context';
 import { startService } from '../service/src/index';
 import { type ChatRecord, chatRecord } from '../service/src/records';
@@ -164,6 +167,54 @@ async function main() {
   const http304 = await timeAsync(() => get('/api/chats', { 'If-None-Match': tag }));
   const httpFloor = await timeAsync(() => get('/api/me/qr-token'));
 
+  // Where the time of a 200 after a change goes, each part measured alone.
+  // The write comes from another connection (as above), which also empties
+  // the service connection's page cache; a write on the service's own
+  // connection (a message sent through it) keeps that cache.
+  const svcCtx = { ...ctx, db: openDatabase(path.join(dataDir, 'norvak.db')) } as Ctx;
+  svcCtx.sql = statementCache(svcCtx.db);
+  let k = 0;
+  const otherWrite = () => write.run(firstChat, user.id, at(20_000_000 + k++));
+  const ownWriteStmt = svcCtx.db.prepare(
+    "INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, 'text', 'ещё', ?)",
+  );
+  const ownWrite = () => ownWriteStmt.run(firstChat, user.id, at(20_000_000 + k++));
+  const afterWrite = (writeFn: () => unknown, fn: () => unknown) => {
+    const ts: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      writeFn();
+      const t = performance.now();
+      fn();
+      if (i > 0) ts.push(performance.now() - t);
+    }
+    return median(ts);
+  };
+  const answerOther = afterWrite(otherWrite, () => chatListAnswer(svcCtx, user.id));
+  const answerOwn = afterWrite(ownWrite, () => chatListAnswer(svcCtx, user.id));
+  const listOther = afterWrite(otherWrite, () => listChats(svcCtx, user.id));
+  const listWarm = time(() => listChats(svcCtx, user.id));
+  const answerKept = time(() => chatListAnswer(svcCtx, user.id));
+  const records = listChats(svcCtx, user.id);
+  const stringify = time(() => JSON.stringify({ chats: records }));
+  const body = JSON.stringify({ chats: records });
+  const sha1 = time(() => crypto.createHash('sha1').update(`${user.id}\n`).update(body).digest('base64url'));
+  // the same body from a bare Fastify route, through the same client
+  const bare = Fastify({ logger: false });
+  bare.get('/body', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  bare.get('/tiny', async () => ({ ok: true }));
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const bareAddr = bare.server.address();
+  const bareOrigin = `http://127.0.0.1:${typeof bareAddr === 'object' && bareAddr ? bareAddr.port : 0}`;
+  const bareGet = (p: string) =>
+    fetch(bareOrigin + p).then(async (r) => {
+      await r.arrayBuffer();
+      return r;
+    });
+  const bareBody = await timeAsync(() => bareGet('/body'));
+  const bareTiny = await timeAsync(() => bareGet('/tiny'));
+  await bare.close();
+  svcCtx.db.close();
+
   console.log(`chat list, ${CHATS} chats (medians of ${ROUNDS})`);
   console.log(`  one statement + records:   ${oneStatement.toFixed(2)} ms`);
   console.log(`  one query per chat:        ${queryPerChat.toFixed(2)} ms`);
@@ -179,6 +230,24 @@ async function main() {
     `  ratio changed/floor ${(httpChanged / httpFloor).toFixed(1)}x, unchanged/floor ${(httpFull / httpFloor).toFixed(1)}x, ` +
       `304/floor ${(http304 / httpFloor).toFixed(1)}x`,
   );
+
+  console.log(
+    `  where a 200 after a change goes (body ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB), each part alone:`,
+  );
+  console.log(`    chat list answer after another connection's write: ${answerOther.toFixed(2)} ms`);
+  console.log(`    chat list answer after a write on its own connection: ${answerOwn.toFixed(2)} ms`);
+  console.log(
+    `    chat list answer with nothing written (the kept one, as for a 304): ${answerKept.toFixed(2)} ms`,
+  );
+  console.log(
+    `      statement + records after another connection's write: ${listOther.toFixed(2)} ms (unchanged file: ${listWarm.toFixed(2)} ms)`,
+  );
+  console.log(`      JSON.stringify of the records: ${stringify.toFixed(2)} ms`);
+  console.log(`      sha1 tag of the body:          ${sha1.toFixed(2)} ms`);
+  console.log(
+    `    HTTP: the same body from a bare Fastify route: ${bareBody.toFixed(2)} ms (a tiny answer: ${bareTiny.toFixed(2)} ms)`,
+  );
+  console.log(`    the service's signed-in floor (auth, hooks, headers): ${httpFloor.toFixed(2)} ms`);
 
   const fullScan = db.prepare(
     `SELECT * FROM users WHERE id != ? AND (instr(nickname, ?) > 0 OR instr(ulower(display_name), ?) > 0)

@@ -48,6 +48,8 @@ export function createConversation(deps: ConversationDeps): Conversation {
   });
 
   let opened = false;
+  /** the first history load, while it runs */
+  let opening: Promise<void> | null = null;
   let periodicTimer: TimerHandle | null = null;
   let focusTimer: TimerHandle | null = null;
   const unsubscribers: Unsubscribe[] = [];
@@ -83,17 +85,32 @@ export function createConversation(deps: ConversationDeps): Conversation {
     safe(() => deps.hub.setActiveChatId(chatId));
     safe(() => deps.socket.joinChatRoom(chatId));
     periodicTimer = timers.setInterval(catchUp, SYNC_PERIOD_MS);
-    return history.loadHistory();
+    const load = history.loadHistory();
+    opening = load;
+    void load.finally(() => {
+      if (opening === load) opening = null;
+    });
+    return load;
+  }
+
+  function refreshChats(): void {
+    safe(() => deps.hub.refreshChats());
   }
 
   function focus(): void {
     if (!core.alive) return;
     safe(() => deps.socket.joinChatRoom(chatId));
     void history.syncNewer();
-    safe(() => deps.hub.refreshChats());
-    if (focusTimer === null) {
-      focusTimer = timers.setInterval(() => safe(() => deps.hub.refreshChats()), FOCUS_REFRESH_MS);
+    // While the chat opens, the chat list's refresh waits for the first page
+    // to be drawn instead of taking its turn before it.
+    if (opening) {
+      void opening.then(() => {
+        if (core.alive) refreshChats();
+      });
+    } else {
+      refreshChats();
     }
+    if (focusTimer === null) focusTimer = timers.setInterval(refreshChats, FOCUS_REFRESH_MS);
   }
 
   function blur(): void {

@@ -16,6 +16,11 @@ export type Unsubscribe = () => void;
 export interface ConversationRest {
   /** GET /api/chats/{chatId}/messages?limit= → `{ messages, partnerLastReadId, myLastReadId }` */
   fetchMessages(chatId: number, limit: number): Promise<unknown>;
+  /**
+   * The answer of the same request started when the chat was tapped, while it
+   * still holds (see historyPrefetch.ts); null sends the load to the service.
+   */
+  takePrefetchedHistory?(chatId: number, limit: number): Promise<unknown> | null;
   /** GET /api/chats/{chatId}/messages?after=&limit=200 → `{ messages, partnerLastReadId }`, ids above `afterId`, ascending */
   fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown>;
   /** GET /api/chats/{chatId}/messages?before=&limit= → `{ messages }`, the ids just below `beforeId`, ascending */

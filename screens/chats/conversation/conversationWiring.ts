@@ -4,15 +4,17 @@ import * as rest from '../../../core/rest';
 import { appStateSource, type AppStateSource } from '../../../platform/appState/appState';
 import type { HubState } from '../../../realtime/hub';
 import { socketChannel } from '../../../realtime/socketChannel';
-import type {
-  ConversationCache,
-  ConversationDeps,
-  ConversationHub,
-  ConversationNotifications,
-  ConversationOutbox,
-  ConversationRest,
-  ConversationSocket,
+import {
+  HISTORY_LIMIT,
+  type ConversationCache,
+  type ConversationDeps,
+  type ConversationHub,
+  type ConversationNotifications,
+  type ConversationOutbox,
+  type ConversationRest,
+  type ConversationSocket,
 } from './conversationTypes';
+import { createHistoryPrefetch } from './historyPrefetch';
 
 // Builds the conversation controller's collaborators from the app's real
 // modules: the REST functions, the socket channel, the realtime hub's store,
@@ -74,8 +76,24 @@ const reactions = singleChannelReactions({
   socket: (messageId, emoji) => socketChannel.setReactionSocket(messageId, emoji),
 });
 
+const historyPrefetch = createHistoryPrefetch({
+  fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
+});
+
+/**
+ * A tap that is about to open the chat: its newest page is asked for now, so
+ * that it travels while the screen is built. Nothing is asked for the chat
+ * that is open already.
+ */
+export function prefetchChatHistory(chatId: number, hubStore: HubStoreLike): void {
+  if (!Number.isInteger(chatId) || chatId <= 0) return;
+  if (hubStore.getState().activeChatId === chatId) return;
+  historyPrefetch.start(chatId, HISTORY_LIMIT, hubForConversation(hubStore));
+}
+
 export const realRest: ConversationRest = {
   fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
+  takePrefetchedHistory: (chatId, limit) => historyPrefetch.take(chatId, limit),
   fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
   fetchMessagesBefore: (chatId, beforeId, limit) => rest.fetchMessagesBefore(chatId, beforeId, limit),
   setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),

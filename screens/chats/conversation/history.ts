@@ -24,6 +24,14 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
   let syncRunning = false;
   let firstScrollArmed = true;
 
+  function takePrefetched(): Promise<unknown> | null {
+    try {
+      return deps.rest.takePrefetchedHistory?.(chatId, HISTORY_LIMIT) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async function loadHistory(): Promise<void> {
     if (!core.alive) return;
     const myEpoch = ++core.epoch;
@@ -36,8 +44,21 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
     // still ends them, so the screen leaves its spinner and the catch-up runs.
     const latestLoad = () => core.alive && myLoad === historyLoads;
     let loadError: string | null = null;
+    // The flags end with the page itself when it comes, so that the screen
+    // draws the page and drops its spinner in one go.
+    let settled = false;
+    const settle = () => {
+      if (settled || !latestLoad()) return;
+      settled = true;
+      historyLoaded = true;
+      core.setFlags({ loading: false, historyLoaded: true, loadError: current() ? loadError : null });
+    };
     try {
-      const answer = decodeHistoryAnswer(await deps.rest.fetchMessages(chatId, HISTORY_LIMIT));
+      // The chat's first load may take the request its tap started.
+      const prefetched = myLoad === 1 ? takePrefetched() : null;
+      const answer = decodeHistoryAnswer(
+        await (prefetched ?? deps.rest.fetchMessages(chatId, HISTORY_LIMIT)),
+      );
       if (!current()) return;
       if (!answer) throw new Error('');
       const { page } = answer;
@@ -51,6 +72,7 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
         core.partnerLastRead = answer.partnerLastRead;
         core.ownLastRead = answer.ownLastRead;
         core.setFlags({ partnerLastRead: core.partnerLastRead, ownLastRead: core.ownLastRead });
+        settle();
       });
       // The copy is a convenience: failing to write it must not throw away the
       // history that has just been shown.
@@ -76,8 +98,7 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
     } finally {
       if (latestLoad()) {
         const fresh = current();
-        historyLoaded = true;
-        core.setFlags({ loading: false, historyLoaded: true, loadError: fresh ? loadError : null });
+        settle();
         if (fresh && !loadError && firstScrollArmed) {
           firstScrollArmed = false;
           // With unread messages the view opens at their divider instead.

@@ -9,7 +9,7 @@ import type { SignedInParamList } from '../../routes';
 import { useAuth } from '../../../core/AuthProvider';
 import type { Chat, User } from '../../../core/records';
 import { createPrivateChat, fetchChats, searchUsers } from '../../../core/rest';
-import { useSocket } from '../../../realtime/SocketProvider';
+import { useSocket, useSocketStore } from '../../../realtime/SocketProvider';
 import { joinAllChatRooms } from '../../../realtime/socketChannel';
 import { Avatar } from '../../../ui/Avatar';
 import { focusStyles } from '../../../ui/focus';
@@ -21,6 +21,7 @@ import { connectionBarText, withChatAddedIfMissing } from './chatListLogic';
 import { DrawerMenu } from '../../../ui/DrawerMenu';
 import { getChatTitle } from '../../../core/recordTexts';
 import { MIN_QUERY_LENGTH, createUserSearch } from '../../people/userSearch';
+import { prefetchChatHistory } from '../conversation/conversationWiring';
 
 export const CHAT_SEARCH_DELAY_MS = 300;
 
@@ -101,9 +102,14 @@ export function ChatListScreen({ navigation }: Props) {
     [navigation, search, setChats],
   );
 
+  const hubStore = useSocketStore();
   const openChat = useCallback(
-    (chat: Chat) => navigation.navigate('Chat', { chatId: chat.id, title: getChatTitle(chat) }),
-    [navigation],
+    (chat: Chat) => {
+      // the newest messages are on their way while the chat screen is built
+      prefetchChatHistory(chat.id, hubStore);
+      navigation.navigate('Chat', { chatId: chat.id, title: getChatTitle(chat) });
+    },
+    [navigation, hubStore],
   );
 
   const go = (route: 'Settings' | 'Music' | 'Friends' | 'QrScanner' | 'CreateGroup' | 'JoinGroup') => () =>
