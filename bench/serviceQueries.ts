@@ -171,30 +171,30 @@ async function main() {
   // The write comes from another connection (as above), which also empties
   // the service connection's page cache; a write on the service's own
   // connection (a message sent through it) keeps that cache.
-  const svcCtx = { ...ctx, db: openDatabase(path.join(dataDir, 'norvak.db')) } as Ctx;
-  svcCtx.sql = statementCache(svcCtx.db);
+  const svcStorage = openSqlite(path.join(dataDir, 'norvak.db'));
+  const svcCtx = { ...ctx, db: svcStorage } as Ctx;
   let k = 0;
   const otherWrite = () => write.run(firstChat, user.id, at(20_000_000 + k++));
-  const ownWriteStmt = svcCtx.db.prepare(
+  const ownWriteStmt = svcStorage.sqlite!.prepare(
     "INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, 'text', 'ещё', ?)",
   );
   const ownWrite = () => ownWriteStmt.run(firstChat, user.id, at(20_000_000 + k++));
-  const afterWrite = (writeFn: () => unknown, fn: () => unknown) => {
+  const afterWrite = async (writeFn: () => unknown, fn: () => Promise<unknown>) => {
     const ts: number[] = [];
     for (let i = 0; i <= ROUNDS; i++) {
       writeFn();
       const t = performance.now();
-      fn();
+      await fn();
       if (i > 0) ts.push(performance.now() - t);
     }
     return median(ts);
   };
-  const answerOther = afterWrite(otherWrite, () => chatListAnswer(svcCtx, user.id));
-  const answerOwn = afterWrite(ownWrite, () => chatListAnswer(svcCtx, user.id));
-  const listOther = afterWrite(otherWrite, () => listChats(svcCtx, user.id));
-  const listWarm = time(() => listChats(svcCtx, user.id));
-  const answerKept = time(() => chatListAnswer(svcCtx, user.id));
-  const records = listChats(svcCtx, user.id);
+  const answerOther = await afterWrite(otherWrite, () => chatListAnswer(svcCtx, user.id));
+  const answerOwn = await afterWrite(ownWrite, () => chatListAnswer(svcCtx, user.id));
+  const listOther = await afterWrite(otherWrite, () => listChats(svcCtx, user.id));
+  const listWarm = await timeAsync(() => listChats(svcCtx, user.id));
+  const answerKept = await timeAsync(() => chatListAnswer(svcCtx, user.id));
+  const records = await listChats(svcCtx, user.id);
   const stringify = time(() => JSON.stringify({ chats: records }));
   const body = JSON.stringify({ chats: records });
   const sha1 = time(() => crypto.createHash('sha1').update(`${user.id}\n`).update(body).digest('base64url'));
@@ -213,7 +213,7 @@ async function main() {
   const bareBody = await timeAsync(() => bareGet('/body'));
   const bareTiny = await timeAsync(() => bareGet('/tiny'));
   await bare.close();
-  svcCtx.db.close();
+  await svcStorage.close();
 
   console.log(`chat list, ${CHATS} chats (medians of ${ROUNDS})`);
   console.log(`  one statement + records:   ${oneStatement.toFixed(2)} ms`);

@@ -20,7 +20,9 @@ export function storageOptions(dataDir?: string): Promise<TestStorage> {
   if (!testingPostgres()) return Promise.resolve({});
   if (!process.env.NORVAK_PG_ADMIN_URL) {
     return Promise.reject(
-      new Error("NORVAK_TEST_DATABASE=postgres needs the run's server: npx jest -c service/jest.postgres.config.js"),
+      new Error(
+        "NORVAK_TEST_DATABASE=postgres needs the run's server: npx jest -c service/jest.postgres.config.js",
+      ),
     );
   }
   const fresh = async (): Promise<TestStorage> => ({

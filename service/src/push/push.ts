@@ -145,9 +145,15 @@ export async function startPush(
     if (call) await endNote(call.calleeId, callId, reason);
   }
 
-  async function ring(callId: string, fromUserId: number, toUserId: number, payload: Record<string, unknown>) {
+  async function ring(
+    callId: string,
+    fromUserId: number,
+    toUserId: number,
+    payload: Record<string, unknown>,
+  ) {
     const timer = setTimeout(
-      () => clearCall(callId, 'timeout').catch((e) => ctx.log(`[push] call ${callId}: ${(e as Error).message}`)),
+      () =>
+        clearCall(callId, 'timeout').catch((e) => ctx.log(`[push] call ${callId}: ${(e as Error).message}`)),
       ringMs,
     );
     (timer as { unref?: () => void }).unref?.();
