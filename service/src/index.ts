@@ -6,6 +6,7 @@ import os from 'os';
 import path from 'path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
+import { Adapter } from 'socket.io-adapter';
 import { requireSignIn, sweepSessions } from './auth';
 import type { Ctx, Dirs } from './context';
 import { JSON_LIMIT, httpRules } from './http';
@@ -261,6 +262,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         await ctx.presence.close?.();
         for (const userId of await live.leave())
           await announcePresence(ctx, userId).catch((e) => log(`[service] presence at stop: ${(e as Error).message}`));
+        // Work still finishing (a handler, a push) has nobody left to tell:
+        // its emits go to an empty in-process adapter, not a closed Redis link.
+        io.adapter(Adapter);
         await live.close();
         ctx.mailer.close();
         await db.close();

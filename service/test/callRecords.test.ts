@@ -258,6 +258,9 @@ test('a call nobody answers ends on the service too, shortly after the ring time
   const ended = waitFor(sa, 'call:ended', (p) => p.callId === callId, 4000);
   ahead += 6_000;
   expect(await ended).toMatchObject({ callId, fromUserId: b.user.id });
+  // The entry is written once both sides are told (with a shared store, a moment after the event).
+  const until = Date.now() + 3000;
+  while ((await entries()).length === 0 && Date.now() < until) await sleep(50);
   expect(await entries()).toEqual([{ senderId: a.user.id, status: 'missed', duration: 0 }]);
   expect(await ok(svc, 'GET', '/api/signal/peek', undefined, b.token)).toEqual([]);
 });
