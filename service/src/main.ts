@@ -8,6 +8,12 @@ import { PUSH_CONTENTS, type PushContent } from './push/types';
 // user's alone.
 process.umask(0o077);
 
+// A node whose log reader went away (a closed pipe) goes on serving.
+for (const stream of [process.stdout, process.stderr])
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+  });
+
 async function main() {
   const port = process.env.PORT !== undefined && process.env.PORT !== '' ? Number(process.env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
