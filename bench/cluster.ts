@@ -63,9 +63,13 @@ async function main() {
     ['saturated (8 unacknowledged messages per client):', 8],
     ['paced (each client waits for its acknowledgement):', 1],
   ] as const) {
-    const single = await run({ database: 'sqlite', nodes: 1 }, window);
-    const one = await run({ database: 'postgres', nodes: 1 }, window);
-    const two = await run({ database: 'postgres', nodes: 2 }, window);
+    const measure = async (what: string, setup: Parameters<typeof run>[0]) => {
+      process.stdout.write(`  measuring ${what}…\n`);
+      return run(setup, window);
+    };
+    const single = await measure('the single SQLite process', { database: 'sqlite', nodes: 1 });
+    const one = await measure('1 node on PostgreSQL + Redis', { database: 'postgres', nodes: 1 });
+    const two = await measure('2 nodes on PostgreSQL + Redis', { database: 'postgres', nodes: 2 });
     console.log(`\n${label}`);
     line('single process on SQLite (baseline):', single);
     line('1 node on PostgreSQL + Redis:', one);
@@ -81,8 +85,10 @@ async function main() {
     console.log(
       `  fastest: ${best === single ? 'the single SQLite process' : best === one ? '1 node on PostgreSQL + Redis' : '2 nodes on PostgreSQL + Redis'}`,
     );
+    // Across nodes two senders' messages may arrive in another order than their ids (each
+    // node announces what it stored; the app places messages by id); one sender's never.
     for (const m of [single, one, two])
-      if (m.lost || m.duplicated || m.outOfOrder) {
+      if (m.lost || m.duplicated || m.senderOutOfOrder || (m === single && m.outOfOrder)) {
         console.log('  FAULT: messages were lost, duplicated or reordered');
         process.exitCode = 1;
       }

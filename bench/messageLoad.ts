@@ -22,7 +22,10 @@ export type LoadResult = {
   deliveries: number;
   lost: number;
   duplicated: number;
+  /** Arrivals with a lower id than the one before (any sender). */
   outOfOrder: number;
+  /** Arrivals with a lower id than the same sender's one before: a sender's messages out of their order. */
+  senderOutOfOrder: number;
   seconds: number;
   perSecond: number;
   p50: number;
@@ -124,12 +127,14 @@ export async function runMessageLoad(opts: LoadOptions & { setup?: LoadSetup }):
   const { sockets, userIds, chatIds } = opts.setup ?? (await serviceSetup(opts.origin, opts.outbox, clients));
   const users = userIds.map((id) => ({ id }));
 
-  // Per socket: the ids in arrival order and every id seen.
+  // Per socket: the ids in arrival order and every id seen, and the senders.
   const arrivals: number[][] = sockets.map(() => []);
+  const senders: number[][] = sockets.map(() => []);
   const latencies: number[] = [];
   sockets.forEach((s, i) => {
     s.on('message:new', (m: { id: number; senderId: number; content: string }) => {
       arrivals[i].push(m.id);
+      senders[i].push(m.senderId);
       if (m.senderId !== users[i].id) {
         const sentAt = Number(m.content.split('|')[1]);
         latencies.push(performance.now() - sentAt);
@@ -175,14 +180,19 @@ export async function runMessageLoad(opts: LoadOptions & { setup?: LoadSetup }):
   let lost = 0;
   let duplicated = 0;
   let outOfOrder = 0;
+  let senderOutOfOrder = 0;
   let deliveries = 0;
   arrivals.forEach((got, i) => {
     const want = expected[Math.floor(i / 2)];
     const seen = new Set<number>();
+    const lastOf = new Map<number, number>();
     got.forEach((id, j) => {
       if (seen.has(id)) duplicated++;
       seen.add(id);
       if (j > 0 && id < got[j - 1]) outOfOrder++;
+      const sender = senders[i][j];
+      if (id < (lastOf.get(sender) ?? 0)) senderOutOfOrder++;
+      lastOf.set(sender, id);
     });
     for (const id of want) if (!seen.has(id)) lost++;
     deliveries += got.length;
@@ -198,6 +208,7 @@ export async function runMessageLoad(opts: LoadOptions & { setup?: LoadSetup }):
     lost,
     duplicated,
     outOfOrder,
+    senderOutOfOrder,
     seconds,
     perSecond: sent / seconds,
     p50: percentile(latencies, 50),
@@ -209,6 +220,6 @@ export function formatLoad(r: LoadResult): string {
   return (
     `${r.sent} messages, ${r.clients} clients in ${r.chats} chats: ${r.perSecond.toFixed(0)} msg/s, ` +
     `delivery p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ` +
-    `lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder}`
+    `lost ${r.lost}, duplicated ${r.duplicated}, out of order ${r.outOfOrder} (of one sender: ${r.senderOutOfOrder})`
   );
 }

@@ -135,6 +135,48 @@ test('users on different nodes: messages, read marks, typing, presence and frien
   expect((await ok(n1, 'GET', '/api/presence', undefined, a.token)).userIds).not.toContain(b.user.id);
 });
 
+test('a call between nodes: offer, answer, candidates and end, one entry', async () => {
+  const [n1, n2] = [node(0), node(1)];
+  const a = await makeUser(n1, 'Дина');
+  const b = await makeUser(n2, 'Егор');
+  const { chat } = await ok(n1, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  const signal = (
+    svc: Service,
+    from: typeof a,
+    to: typeof a,
+    type: string,
+    callId: string,
+    payload: Json = {},
+  ) => ok(svc, 'POST', '/api/signal', { type, callId, toUserId: to.user.id, payload }, from.token);
+  const poll = (svc: Service, u: typeof a) => ok(svc, 'GET', '/api/signal/poll', undefined, u.token);
+  const callId = `call_${Date.now()}_${a.user.id}`;
+
+  // B's poll is held on node 2 and wakes when A's offer lands on node 1.
+  const held = poll(n2, b);
+  await sleep(200);
+  await signal(n1, a, b, 'offer', callId, { offer: 'sdp-offer', chatId: chat.id });
+  expect((await held).map((r: Json) => [r.type, r.call_id])).toEqual([['offer', callId]]);
+  const answer = poll(n1, a);
+  await signal(n2, b, a, 'answer', callId, { answer: 'sdp-answer' });
+  expect((await answer).map((r: Json) => [r.type, r.payload.answer])).toEqual([['answer', 'sdp-answer']]);
+  await signal(n1, a, b, 'ice', callId, { candidate: { candidate: 'c1' } });
+  expect((await poll(n2, b)).map((r: Json) => r.type)).toEqual(['ice']);
+  await signal(n2, b, a, 'end', callId);
+  expect((await poll(n1, a)).map((r: Json) => r.type)).toEqual(['end']);
+
+  let entries: Json[] = [];
+  for (let k = 0; k < 50 && entries.length === 0; k++) {
+    await sleep(100);
+    const { messages } = await ok(n1, 'GET', `/api/chats/${chat.id}/messages`, undefined, a.token);
+    entries = (messages as Json[]).filter((m) => m.type === 'call');
+  }
+  await sleep(1_500); // both nodes' call watches look at least once more
+  const { messages } = await ok(n2, 'GET', `/api/chats/${chat.id}/messages`, undefined, b.token);
+  entries = (messages as Json[]).filter((m) => m.type === 'call');
+  expect(entries).toHaveLength(1);
+  expect(JSON.parse(entries[0].content)).toMatchObject({ status: 'completed' });
+});
+
 test('a node killed mid-conversation loses nothing it acknowledged', async () => {
   const [n1, n2] = [node(0), node(1)];
   const a = await makeUser(n2, 'Вера');

@@ -4,13 +4,21 @@
 // send does not undo the others). Only after the commit are the messages
 // announced and the senders answered: an acknowledged message is stored, and
 // a failed commit answers every send of the turn with its error.
+//
+// On PostgreSQL several nodes write at once, and one transaction spanning many
+// chats would lock their rows in an order another node's transaction may
+// cross (a deadlock). There the turn's sends are grouped by chat: one
+// transaction per chat (every writer of a chat locks its row first, so they
+// queue instead of crossing), the chats side by side, and a transaction the
+// database chose to break a deadlock (or a serialization failure) is run again.
 import type { Ctx } from '../context';
 import type { MessageRecord } from '../records';
 import { type Stored, announceMessage } from './postMessage';
 
 export type SendOutcome = { message: MessageRecord } | { error: unknown };
 
-type Pending = { store: () => Promise<Stored>; done: (outcome: SendOutcome) => void };
+type Pending = { store: () => Promise<Stored>; done: (outcome: SendOutcome) => void; chatId?: number };
+type Result = Stored | { error: unknown };
 
 const queues = new WeakMap<Ctx, Pending[]>();
 // The turns' commits and announcements, one after another, so messages are
@@ -18,13 +26,18 @@ const queues = new WeakMap<Ctx, Pending[]>();
 const flushing = new WeakMap<Ctx, Promise<void>>();
 
 /** Runs `store` in this turn's commit and reports to `done` once it is durable (or failed). */
-export function storeInTurn(ctx: Ctx, store: () => Promise<Stored>, done: (outcome: SendOutcome) => void) {
+export function storeInTurn(
+  ctx: Ctx,
+  store: () => Promise<Stored>,
+  done: (outcome: SendOutcome) => void,
+  chatId?: number,
+) {
   let queue = queues.get(ctx);
   if (!queue) {
     queue = [];
     queues.set(ctx, queue);
   }
-  queue.push({ store, done });
+  queue.push({ store, done, chatId });
   if (queue.length === 1)
     setImmediate(() => {
       const next = (flushing.get(ctx) ?? Promise.resolve())
@@ -38,23 +51,7 @@ export function storeInTurn(ctx: Ctx, store: () => Promise<Stored>, done: (outco
 async function flush(ctx: Ctx) {
   const batch = queues.get(ctx)?.splice(0) ?? [];
   if (!batch.length) return;
-  let results: (Stored | { error: unknown })[];
-  try {
-    // The savepoints run one after another: one transaction, one chain.
-    results = await ctx.db.transaction(async () => {
-      const out: (Stored | { error: unknown })[] = [];
-      for (const p of batch) {
-        try {
-          out.push(await ctx.db.transaction(p.store));
-        } catch (error) {
-          out.push({ error });
-        }
-      }
-      return out;
-    });
-  } catch (error) {
-    results = batch.map(() => ({ error }));
-  }
+  const results = ctx.db.dialect === 'sqlite' ? await inOneCommit(ctx, batch) : await byChat(ctx, batch);
   for (let i = 0; i < batch.length; i++) {
     const p = batch[i];
     const r = results[i];
@@ -71,6 +68,62 @@ async function flush(ctx: Ctx) {
     }
     tell(ctx, p, { message: r.rec });
   }
+}
+
+/** The sends in one transaction, a savepoint each; a failed commit fails them all. */
+async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
+  try {
+    // The savepoints run one after another: one transaction, one chain.
+    return await ctx.db.transaction(async () => {
+      const out: Result[] = [];
+      for (const p of batch) {
+        try {
+          out.push(await ctx.db.transaction(p.store));
+        } catch (error) {
+          out.push({ error });
+        }
+      }
+      return out;
+    });
+  } catch (error) {
+    return batch.map(() => ({ error }));
+  }
+}
+
+// SQLSTATEs of a transaction the database gave up so that others could go on.
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
+
+/** One commit per chat, the chats side by side; results in the batch's order. */
+async function byChat(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
+  const groups = new Map<number | undefined, number[]>();
+  batch.forEach((p, i) => {
+    const g = groups.get(p.chatId);
+    if (g) g.push(i);
+    else groups.set(p.chatId, [i]);
+  });
+  const results: Result[] = new Array(batch.length);
+  await Promise.all(
+    [...groups.values()].map(async (idx) => {
+      let left = idx;
+      for (let attempt = 1; left.length; attempt++) {
+        const out = await inOneCommit(
+          ctx,
+          left.map((i) => batch[i]),
+        );
+        left.forEach((i, k) => (results[i] = out[k]));
+        // Only the sends the database gave up go again: the others are stored or refused.
+        left = attempt < ATTEMPTS ? left.filter((i) => retryable(results[i])) : [];
+      }
+    }),
+  );
+  return results;
+}
+
+function retryable(r: Result): boolean {
+  if (!('error' in r)) return false;
+  const code = (r.error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
 }
 
 function tell(ctx: Ctx, p: Pending, outcome: SendOutcome) {

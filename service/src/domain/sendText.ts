@@ -67,5 +67,6 @@ export function sendTextInTurn(
       return storeMessage(ctx, t.chatId, me.id, t.message);
     },
     done,
+    t.chatId,
   );
 }
