@@ -72,6 +72,14 @@ async function flush(ctx: Ctx) {
 
 /** The sends in one transaction, a savepoint each; a failed commit fails them all. */
 async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
+  if (batch.length === 1) {
+    // Alone in its commit: no savepoint needed.
+    try {
+      return [await ctx.db.transaction(batch[0].store)];
+    } catch (error) {
+      return [{ error }];
+    }
+  }
   try {
     // The savepoints run one after another: one transaction, one chain.
     return await ctx.db.transaction(async () => {
