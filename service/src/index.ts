@@ -261,7 +261,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         // before the store is let go.
         await ctx.presence.close?.();
         for (const userId of await live.leave())
-          await announcePresence(ctx, userId).catch((e) => log(`[service] presence at stop: ${(e as Error).message}`));
+          await announcePresence(ctx, userId).catch((e) =>
+            log(`[service] presence at stop: ${(e as Error).message}`),
+          );
         // Work still finishing (a handler, a push) has nobody left to tell:
         // its emits go to an empty in-process adapter, not a closed Redis link.
         io.adapter(Adapter);
