@@ -409,13 +409,16 @@ async function startCluster(options = {}) {
       TRUST_PROXY: '127.0.0.1',
     });
     const startNode = async (i) => {
+      // The node is this process itself (tsx as a loader, not its command, which
+      // would run the node as a child of its own): a kill reaches the server.
       const child = spawn(
         process.execPath,
-        [
-          require.resolve('tsx/cli', { paths: [path.join(root, 'service'), root] }),
-          path.join(root, 'service', 'src', 'main.ts'),
-        ],
-        { cwd: root, env: nodeEnv(i), stdio: ['ignore', 'pipe', 'inherit'] },
+        ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')],
+        {
+          cwd: root,
+          env: nodeEnv(i),
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
       );
       // Each line as it comes; the mail lines ("[mail] to: subject: code") are kept for tests and benchmarks.
       let rest = '';

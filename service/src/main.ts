@@ -60,6 +60,12 @@ async function main() {
       : `Norvak is running: open ${service.origin}/ in a browser (data in ${service.dataDir})`,
   );
   const shutdown = () => {
+    // A store that no longer answers (Redis or PostgreSQL gone) must not keep
+    // the process from ending.
+    setTimeout(() => {
+      console.error('Norvak: the stores did not answer within 10 s; stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     service.stop().then(
       () => process.exit(0),
       () => process.exit(1),

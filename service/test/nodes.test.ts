@@ -207,6 +207,8 @@ test('a node killed mid-conversation loses nothing it acknowledged', async () =>
   await cluster.killNode(0);
   stop = true;
   await sender;
+  // The node is gone for real: nothing answers on its port.
+  await expect(fetch(`${cluster.nodeOrigins[0]}/api/health`)).rejects.toThrow();
   expect(acked.length).toBeGreaterThan(5);
 
   // Everything acknowledged is there on the surviving node, once each.
