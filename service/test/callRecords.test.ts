@@ -41,11 +41,17 @@ async function pair() {
     (await ok(svc, 'GET', `/api/chats/${chatId}/messages`, undefined, a.token)).messages
       .filter((m: Json) => m.type === 'call')
       .map((m: Json) => ({ senderId: m.senderId, ...JSON.parse(m.content) }));
+  // An entry is written once both sides are told: with a shared store, a moment after the event.
+  const written = async () => {
+    const until = Date.now() + 3000;
+    while ((await entries()).length === 0 && Date.now() < until) await sleep(50);
+    return entries();
+  };
   const offer = async (callId = idOf(a)) => {
     expect((await signal(a, b, 'offer', callId, { offer: '{"type":"offer"}', chatId })).status).toBe(200);
     return callId;
   };
-  return { a, b, chatId, entries, offer };
+  return { a, b, chatId, entries, written, offer };
 }
 
 test('entries come from what the service saw: caller as sender, measured duration, observed outcome', async () => {
@@ -203,7 +209,7 @@ test('a sender over its rate gets 429, logged once', async () => {
 });
 
 test('a side that vanishes mid-call ends it for the other, counted up to when it was last seen', async () => {
-  const { a, b, entries, offer } = await pair();
+  const { a, b, entries, written, offer } = await pair();
   const sa = await connect(svc, a.token);
   const sb = await connect(svc, b.token);
   const callId = await offer();
@@ -218,7 +224,7 @@ test('a side that vanishes mid-call ends it for the other, counted up to when it
   expect(await entries()).toEqual([]);
   ahead += 6_000;
   expect(await ended).toMatchObject({ callId, fromUserId: b.user.id });
-  const [entry] = await entries();
+  const [entry] = await written();
   expect(entry).toMatchObject({ senderId: a.user.id, status: 'completed' });
   // 6 s of the moved clock and the wall-clock time the test took up to the
   // disconnect; the 11 s it took to notice are not counted.
@@ -231,7 +237,7 @@ test('a side that vanishes mid-call ends it for the other, counted up to when it
 });
 
 test('a polling side stays; a caller who vanishes while ringing leaves a missed call', async () => {
-  const { a, b, entries, offer } = await pair();
+  const { a, b, entries, written, offer } = await pair();
   // b is offline: a ringing callee is not expected to be connected.
   await offer();
   const held = ok(svc, 'GET', '/api/signal/poll', undefined, a.token);
@@ -241,7 +247,7 @@ test('a polling side stays; a caller who vanishes while ringing leaves a missed 
   expect(await entries()).toEqual([]);
   ahead += 11_000;
   await sleep(WATCH_TICK);
-  expect(await entries()).toEqual([{ senderId: a.user.id, status: 'missed', duration: 0 }]);
+  expect(await written()).toEqual([{ senderId: a.user.id, status: 'missed', duration: 0 }]);
   expect((await poll(b)).map((r: Json) => [r.type, r.from_user_id])).toEqual([
     ['offer', a.user.id],
     ['end', a.user.id],
@@ -249,7 +255,7 @@ test('a polling side stays; a caller who vanishes while ringing leaves a missed 
 });
 
 test('a call nobody answers ends on the service too, shortly after the ring time-out', async () => {
-  const { a, b, entries, offer } = await pair();
+  const { a, b, entries, written, offer } = await pair();
   const sa = await connect(svc, a.token);
   const callId = await offer();
   ahead += 44_000;
@@ -258,10 +264,7 @@ test('a call nobody answers ends on the service too, shortly after the ring time
   const ended = waitFor(sa, 'call:ended', (p) => p.callId === callId, 4000);
   ahead += 6_000;
   expect(await ended).toMatchObject({ callId, fromUserId: b.user.id });
-  // The entry is written once both sides are told (with a shared store, a moment after the event).
-  const until = Date.now() + 3000;
-  while ((await entries()).length === 0 && Date.now() < until) await sleep(50);
-  expect(await entries()).toEqual([{ senderId: a.user.id, status: 'missed', duration: 0 }]);
+  expect(await written()).toEqual([{ senderId: a.user.id, status: 'missed', duration: 0 }]);
   expect(await ok(svc, 'GET', '/api/signal/peek', undefined, b.token)).toEqual([]);
 });
 
