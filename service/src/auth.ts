@@ -39,29 +39,19 @@ export type Session = { id: number; user: UserRow };
 
 type SessionJoin = UserRow & { session_id: number; session_last_used: number };
 
-// A session's number: SQLite's rowid of its row, PostgreSQL's `seq`.
-const S = {
-  sqlite: {
-    byToken: `SELECT u.*, s.rowid AS session_id, s.last_used_at AS session_last_used
-              FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    touch: 'UPDATE sessions SET last_used_at = ? WHERE rowid = ?',
-    lastUsed: 'SELECT last_used_at FROM sessions WHERE rowid = ?',
-    end: 'DELETE FROM sessions WHERE rowid = ?',
-    ofUser: 'SELECT rowid AS id FROM sessions WHERE user_id = ?',
-    idle: 'SELECT rowid AS id FROM sessions WHERE last_used_at < ?',
-    client: 'UPDATE sessions SET client = ? WHERE rowid = ?',
-  },
-  postgres: {
-    byToken: `SELECT u.*, s.seq AS session_id, s.last_used_at AS session_last_used
-              FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    touch: 'UPDATE sessions SET last_used_at = ? WHERE seq = ?',
-    lastUsed: 'SELECT last_used_at FROM sessions WHERE seq = ?',
-    end: 'DELETE FROM sessions WHERE seq = ?',
-    ofUser: 'SELECT seq AS id FROM sessions WHERE user_id = ?',
-    idle: 'SELECT seq AS id FROM sessions WHERE last_used_at < ?',
-    client: 'UPDATE sessions SET client = ? WHERE seq = ?',
-  },
-};
+// A session's number: SQLite's rowid of its row, PostgreSQL's `seq`; the
+// statements differ in that column only.
+const sessionSql = (n: string) => ({
+  byToken: `SELECT u.*, s.${n} AS session_id, s.last_used_at AS session_last_used
+            FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  touch: `UPDATE sessions SET last_used_at = ? WHERE ${n} = ?`,
+  lastUsed: `SELECT last_used_at FROM sessions WHERE ${n} = ?`,
+  end: `DELETE FROM sessions WHERE ${n} = ?`,
+  ofUser: `SELECT ${n} AS id FROM sessions WHERE user_id = ?`,
+  idle: `SELECT ${n} AS id FROM sessions WHERE last_used_at < ?`,
+  client: `UPDATE sessions SET client = ? WHERE ${n} = ?`,
+});
+const S = { sqlite: sessionSql('rowid'), postgres: sessionSql('seq') };
 
 /** The live session behind a token, touched as used; none for an unknown or expired one. */
 export async function sessionByToken(ctx: Ctx, token: unknown): Promise<Session | null> {

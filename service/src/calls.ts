@@ -61,6 +61,32 @@ export interface CallStore {
   end(call: Call, reason: EndReason, byUserId: number, at?: number): Maybe<CallEnd | null>;
 }
 
+/** Who follows a book's calls: each told of every event, a failing one logged, never in the others' way. */
+export class CallListeners {
+  private listeners: CallListener[] = [];
+
+  constructor(private log: (line: string) => void) {}
+
+  /** Yields the unsubscribe. */
+  add(listener: CallListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  tell(event: CallEvent) {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch (e) {
+        this.log(`[calls] listener failed: ${(e as Error).stack ?? e}`);
+      }
+    }
+  }
+}
+
 /** What the chat entry records of a call whose `endedAt` is set. */
 export function outcomeOf(call: Call, reason: EndReason, byUserId: number): CallEnd {
   const endedAt = call.endedAt ?? call.offeredAt;
@@ -74,30 +100,22 @@ export function outcomeOf(call: Call, reason: EndReason, byUserId: number): Call
 
 export class CallBook implements CallStore {
   private calls = new Map<string, Call>();
-  private listeners: CallListener[] = [];
+  private listeners: CallListeners;
 
   constructor(
     private now: () => number,
-    private log: (line: string) => void = () => undefined,
-  ) {}
+    log: (line: string) => void = () => undefined,
+  ) {
+    this.listeners = new CallListeners(log);
+  }
 
   /** Follows every call offered and every call ended; yields the unsubscribe. */
   onCallEvent(listener: CallListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   private tell(event: CallEvent) {
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch (e) {
-        this.log(`[calls] listener failed: ${(e as Error).stack ?? e}`);
-      }
-    }
+    this.listeners.tell(event);
   }
 
   private prune() {

@@ -6,11 +6,11 @@
 // few milliseconds.
 import { execFileSync } from 'child_process';
 import fs from 'fs';
-import net from 'net';
 import os from 'os';
 import path from 'path';
 import pg from 'pg';
 import { openPostgres } from '../src/storage/postgres';
+import { freePort } from './ports';
 
 const TEMPLATE = 'norvak_template';
 
@@ -28,17 +28,6 @@ export function pgBinDir(): string | null {
     .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPgServer(): Promise<PgServer> {

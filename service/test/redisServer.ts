@@ -5,21 +5,11 @@ import fs from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
+import { freePort } from './ports';
 
 export type RedisServer = { url: string; port: number; stop(): Promise<void> };
 
 const BINARY = process.env.REDIS_SERVER_BIN ?? '/usr/bin/redis-server';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -10,6 +10,7 @@ import {
   type CallEnd,
   type CallEvent,
   type CallListener,
+  CallListeners,
   type CallStore,
   type EndReason,
   outcomeOf,
@@ -205,32 +206,24 @@ function recordOf(raw: string): SignalRecord {
 }
 
 export class RedisCallStore implements CallStore {
-  private listeners: CallListener[] = [];
+  private listeners: CallListeners;
 
   constructor(
     private link: RedisLink,
     private now: () => number,
-    private log: (line: string) => void,
-  ) {}
+    log: (line: string) => void,
+  ) {
+    this.listeners = new CallListeners(log);
+  }
 
   private key = (id: string) => `${this.link.prefix}call:${id}`;
 
   onCallEvent(listener: CallListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   private tell(event: CallEvent) {
-    for (const l of [...this.listeners]) {
-      try {
-        l(event);
-      } catch (e) {
-        this.log(`[calls] listener failed: ${(e as Error).stack ?? e}`);
-      }
-    }
+    this.listeners.tell(event);
   }
 
   async get(callId: string): Promise<Call | undefined> {
