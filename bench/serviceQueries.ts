@@ -234,7 +234,9 @@ async function main() {
   console.log(
     `  where a 200 after a change goes (body ${(Buffer.byteLength(body) / 1024).toFixed(0)} KiB), each part alone:`,
   );
-  console.log(`    chat list answer after another connection's write: ${answerOther.toFixed(2)} ms`);
+  console.log(
+    `    chat list answer after another connection's write (rows as JSON text from SQLite, presence filled in, tag): ${answerOther.toFixed(2)} ms`,
+  );
   console.log(`    chat list answer after a write on its own connection: ${answerOwn.toFixed(2)} ms`);
   console.log(
     `    chat list answer with nothing written (the kept one, as for a 304): ${answerKept.toFixed(2)} ms`,
@@ -242,7 +244,7 @@ async function main() {
   console.log(
     `      statement + records after another connection's write: ${listOther.toFixed(2)} ms (unchanged file: ${listWarm.toFixed(2)} ms)`,
   );
-  console.log(`      JSON.stringify of the records: ${stringify.toFixed(2)} ms`);
+  console.log(`      JSON.stringify of the records, on top: ${stringify.toFixed(2)} ms`);
   console.log(`      sha1 tag of the body:          ${sha1.toFixed(2)} ms`);
   console.log(
     `    HTTP: the same body from a bare Fastify route: ${bareBody.toFixed(2)} ms (a tiny answer: ${bareTiny.toFixed(2)} ms)`,

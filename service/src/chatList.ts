@@ -6,6 +6,7 @@ import crypto from 'crypto';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
 import { type ChatRecord, previewOf, userRecord } from './records';
+import type { Platform } from './presence';
 import type { UserRow } from './rows';
 
 type Statement = Database.Statement;
@@ -88,6 +89,42 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
   return (await listRows(ctx, userId)).map((r) => recordOf(ctx, r));
 }
 
+// On SQLite each row of the list comes as its JSON text, built by the
+// database, with the partner's presence left out: it lives outside the file
+// and is filled in for each answer. A private chat with a partner ends in
+// the partner's object, the last key, so its text ends in "}}".
+type JsonRow = [json: string, partnerId: number | null, lastSeen: string | null];
+
+const PREVIEW_SQL = `CASE lm.type WHEN 'image' THEN '📷 Фото' WHEN 'audio' THEN '🎤 Голосовое'
+    WHEN 'video_note' THEN '🎥 Кружок' ELSE COALESCE(lm.content, '') END`;
+
+// The same list as LIST_SQL, column for column as recordOf builds it.
+const LIST_JSON_SQL = `
+  SELECT CASE WHEN c.type = 'group' THEN json_object(
+           'id', c.id, 'type', c.type,
+           'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
+           'lastMessageAt', lm.created_at, 'lastSenderId', lm.sender_id, 'createdAt', c.created_at,
+           'title', COALESCE(c.title, ''),
+           'memberCount', (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id),
+           'inviteCode', c.invite_code)
+         ELSE json_object(
+           'id', c.id, 'type', c.type,
+           'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
+           'lastMessageAt', lm.created_at, 'lastSenderId', lm.sender_id, 'createdAt', c.created_at,
+           'partner', CASE WHEN u.id IS NULL THEN NULL ELSE json_object(
+             'id', u.id, 'nickname', COALESCE(u.nickname, ''), 'displayName', COALESCE(u.display_name, ''),
+             'avatarUrl', u.avatar_url, 'avatarColor', COALESCE(u.avatar_color, '')) END)
+         END,
+         u.id, u.last_seen
+  FROM chat_members m
+  JOIN chats c ON c.id = m.chat_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id
+  LEFT JOIN users u ON c.type = 'private' AND u.id = (
+    SELECT p.user_id FROM chat_members p WHERE p.chat_id = c.id AND p.user_id != m.user_id LIMIT 1
+  )
+  WHERE m.user_id = ? AND m.hidden = 0
+  ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
+
 // The last answer per user, for the refresh every client repeats every few
 // seconds. On the SQLite file its rows stand while the file is unchanged: no
 // write on this connection (total_changes, triggers included) and no commit
@@ -96,54 +133,75 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
 // outside the file, so it is read again each time, and the body is rebuilt
 // only when it moved. Elsewhere (PostgreSQL, written by other nodes too) the
 // rows are read every time and the tag is the hash of the body.
-type Answer = { version: string; rows: ListRow[]; presence: string; body: string; etag: string };
+type Answer = { version: string; rows: JsonRow[]; presence: string; body: Buffer; etag: string };
 const ANSWERS_KEPT = 256;
 const answers = new WeakMap<object, Map<number, Answer>>();
 
-type Versions = { dataVersion: Statement; changes: Statement };
-const versionStatements = new WeakMap<Database.Database, Versions>();
+type Statements = { dataVersion: Statement; changes: Statement };
+const statements = new WeakMap<Database.Database, Statements>();
 
-function fileVersion(db: Database.Database): string {
-  let v = versionStatements.get(db);
-  if (!v) {
-    v = {
+function statementsOf(db: Database.Database): Statements {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       changes: db.prepare('SELECT total_changes()').pluck(),
     };
-    versionStatements.set(db, v);
+    statements.set(db, s);
   }
-  return `${v.dataVersion.get()}:${v.changes.get()}`;
+  return s;
 }
 
-function presenceOf(ctx: Ctx, rows: ListRow[]): string {
-  let out = '';
-  for (const r of rows) {
-    const id = r[10];
-    out += id === null ? ',' : ctx.presence.isOnline(id) ? `${ctx.presence.platform(id)},` : '-,';
+// Each partner's platform, null when offline or without a partner, in the order of the rows.
+function presenceOf(ctx: Ctx, rows: JsonRow[]): (Platform | null)[] {
+  return rows.map((r) => (r[1] === null ? null : ctx.presence.platform(r[1])));
+}
+
+function bodyOf(rows: JsonRow[], platforms: (Platform | null)[]): Buffer {
+  const parts: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const [json, partnerId, lastSeen] = rows[i];
+    if (partnerId === null) {
+      parts[i] = json;
+      continue;
+    }
+    const platform = platforms[i];
+    const presence =
+      platform === null
+        ? `"online":false,"onlinePlatform":null,"lastSeen":${JSON.stringify(lastSeen)}`
+        : `"online":true,"onlinePlatform":"${platform}","lastSeen":null`;
+    parts[i] = `${json.slice(0, -2)},${presence}}}`;
   }
-  return out;
+  return Buffer.from(`{"chats":[${parts.join(',')}]}`);
 }
 
 /** The answer body of the chat list and its entity tag, which differs per user. */
-export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: string; etag: string }> {
+export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: Buffer; etag: string }> {
   const db = ctx.db.sqlite;
   if (!db) {
-    const body = JSON.stringify({ chats: (await listRows(ctx, userId)).map((r) => recordOf(ctx, r)) });
+    const body = Buffer.from(
+      JSON.stringify({ chats: (await listRows(ctx, userId)).map((r) => recordOf(ctx, r)) }),
+    );
     return { body, etag: etagOf(userId, body) };
   }
   let kept = answers.get(db);
   if (!kept) answers.set(db, (kept = new Map()));
-  const version = fileVersion(db);
+  const s = statementsOf(db);
+  const version = `${s.dataVersion.get()}:${s.changes.get()}`;
   const last = kept.get(userId);
-  const rows = last && last.version === version ? last.rows : await listRows(ctx, userId);
-  const presence = presenceOf(ctx, rows);
+  const rows =
+    last && last.version === version
+      ? last.rows
+      : ((await ctx.db.values(LIST_JSON_SQL, userId)) as JsonRow[]);
+  const platforms = presenceOf(ctx, rows);
+  const presence = platforms.join(',');
   if (last && last.rows === rows && last.presence === presence) {
     kept.delete(userId);
     kept.set(userId, last);
     return last;
   }
 
-  const body = JSON.stringify({ chats: rows.map((r) => recordOf(ctx, r)) });
+  const body = bodyOf(rows, platforms);
   const answer = { version, rows, presence, body, etag: etagOf(userId, body) };
   kept.delete(userId);
   kept.set(userId, answer);
@@ -152,7 +210,7 @@ export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: 
   return answer;
 }
 
-const etagOf = (userId: number, body: string) =>
+const etagOf = (userId: number, body: Buffer) =>
   `"${crypto.createHash('sha1').update(`${userId}\n`).update(body).digest('base64url')}"`;
 
 /** Whether an If-None-Match header names the tag (a list of tags, weak ones, or "*"). */

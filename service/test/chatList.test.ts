@@ -106,6 +106,73 @@ describeSqlite('GET /api/chats', () => {
     expect(mine.find((x) => x.id === ac.id).partner).toMatchObject({ id: c.user.id, displayName: 'Вера' });
   });
 
+  test('texts that need escaping, every kind of last message, a partner online on the web, a chat left alone', async () => {
+    const a = await makeUser(svc, 'Эскейп');
+    const b = await makeUser(svc, 'Веб "Вера"\\');
+    // written straight into the file, as odd as the columns allow
+    const odd = [
+      'кавычки " и \\ слеш',
+      'строка\nвторая\tтаб',
+      'упр\u0001\u001f',
+      'эмодзи 👍🏽 \u2028 </script>',
+      '',
+    ];
+    const addChat = db.prepare(
+      `INSERT INTO chats (type, title, private_key, invite_code, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const addMember = db.prepare('INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)');
+    const addMessage = db.prepare(
+      'INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const at = (k: number) => new Date(Date.UTC(2020, 0, 1, 0, 0, k)).toISOString();
+    db.transaction(() => {
+      const types = ['text', 'image', 'audio', 'video_note', 'text'];
+      odd.forEach((text, k) => {
+        const chatId = Number(addChat.run('group', text, null, `esc${k}`, a.user.id, at(k)).lastInsertRowid);
+        addMember.run(chatId, a.user.id, at(k));
+        addMessage.run(chatId, a.user.id, types[k], text, at(10 + k));
+      });
+      // a private chat whose partner is gone
+      const alone = Number(addChat.run('private', null, 'alone', null, a.user.id, at(20)).lastInsertRowid);
+      addMember.run(alone, a.user.id, at(20));
+      db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run('/uploads/a"b\\c.png', b.user.id);
+    })();
+    const ab = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat;
+    await ok(svc, 'POST', `/api/chats/${ab.id}/messages`, { content: odd[0] }, b.token);
+
+    // the body must parse as JSON (a non-JSON body comes back as its text)
+    const { body } = await call(svc, 'GET', '/api/chats', undefined, a.token);
+    expect(body.chats).toEqual(JSON.parse(JSON.stringify(await referenceList(a.user.id))));
+    expect(body.chats.map((c: Json) => c.lastMessage)).toEqual([
+      odd[0],
+      null,
+      '',
+      '🎥 Кружок',
+      '🎤 Голосовое',
+      '📷 Фото',
+      odd[0],
+    ]);
+
+    // presence is filled into the kept rows
+    const s = await connect(svc, b.token, 'web');
+    let partner = (await listOf(a))[0].partner;
+    for (let i = 0; i < 50 && !partner.online; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      partner = (await listOf(a))[0].partner;
+    }
+    expect(partner).toEqual({
+      id: b.user.id,
+      nickname: b.user.nickname,
+      displayName: 'Веб "Вера"\\',
+      avatarUrl: '/uploads/a"b\\c.png',
+      avatarColor: expect.any(String),
+      online: true,
+      onlinePlatform: 'web',
+      lastSeen: null,
+    });
+    s.disconnect();
+  });
+
   test('an unchanged list answers 304 to its tag, per user; a change gives a new tag', async () => {
     const a = await makeUser(svc, 'А');
     const b = await makeUser(svc, 'Б');
