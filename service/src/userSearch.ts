@@ -87,7 +87,10 @@ export async function searchUserRows(ctx: Ctx, meId: number, query: string): Pro
 /** The matches whose nickname does not start with the needle, in nickname order. */
 async function restOf(ctx: Ctx, nick: string, name: string, limit: number): Promise<{ id: number }[]> {
   if (chars(nick) >= 3 && chars(name) >= 3) {
-    const match = `{nickname}: ${phrase(nick)} OR {name_lower}: ${phrase(name)}`;
+    // The table holds just the two columns: the same needle for both is one
+    // phrase over the whole row, which reads each trigram's postings once.
+    const match =
+      nick === name ? phrase(nick) : `{nickname}: ${phrase(nick)} OR {name_lower}: ${phrase(name)}`;
     const candidates = await ctx.db.all<{ id: number }>(
       'SELECT rowid AS id FROM users_search WHERE users_search MATCH ? LIMIT ?',
       match,
