@@ -88,6 +88,11 @@ export const ChatRows = memo(function ChatRows({
       onRefresh={onRefresh}
       contentContainerStyle={chats.length === 0 ? styles.emptyContainer : undefined}
       ListEmptyComponent={hideEmpty ? null : EmptyList}
+      // A screen's worth at first, and two screens either side after that:
+      // a long list keeps about as many rows mounted as a short one, so a
+      // change of layout above it (the search panel) costs the same.
+      initialNumToRender={14}
+      windowSize={5}
     />
   );
 });
