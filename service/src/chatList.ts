@@ -33,13 +33,10 @@ type ListRow = [
   lastSeen: string | null,
 ];
 
-// The kept newest message is never a deleted one. A chat without messages
-// counts from its creation; equal times put the newer chat first.
-const LIST_SQL = `
-  SELECT c.id, c.type, c.title, c.invite_code, c.created_at,
-         lm.type, lm.content, lm.sender_id, lm.created_at,
-         CASE WHEN c.type = 'group' THEN (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id) END,
-         u.id, u.nickname, u.display_name, u.avatar_url, u.avatar_color, u.last_seen
+// The user's chats with their kept newest message (never a deleted one) and
+// the partner of a private chat. A chat without messages counts from its
+// creation; equal times put the newer chat first.
+const LIST_FROM_SQL = `
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id
@@ -48,6 +45,13 @@ const LIST_SQL = `
   )
   WHERE m.user_id = ? AND m.hidden = 0
   ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
+
+const LIST_SQL = `
+  SELECT c.id, c.type, c.title, c.invite_code, c.created_at,
+         lm.type, lm.content, lm.sender_id, lm.created_at,
+         CASE WHEN c.type = 'group' THEN (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id) END,
+         u.id, u.nickname, u.display_name, u.avatar_url, u.avatar_color, u.last_seen
+  ${LIST_FROM_SQL}`;
 
 function partnerOf(ctx: Ctx, r: ListRow) {
   if (r[10] === null) return null;
@@ -95,6 +99,7 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
 // the partner's object, the last key, so its text ends in "}}".
 type JsonRow = [json: string, partnerId: number | null, lastSeen: string | null];
 
+// previewOf's texts
 const PREVIEW_SQL = `CASE lm.type WHEN 'image' THEN '📷 Фото' WHEN 'audio' THEN '🎤 Голосовое'
     WHEN 'video_note' THEN '🎥 Кружок' ELSE COALESCE(lm.content, '') END`;
 
@@ -116,14 +121,7 @@ const LIST_JSON_SQL = `
              'avatarUrl', u.avatar_url, 'avatarColor', COALESCE(u.avatar_color, '')) END)
          END,
          u.id, u.last_seen
-  FROM chat_members m
-  JOIN chats c ON c.id = m.chat_id
-  LEFT JOIN messages lm ON lm.id = c.last_message_id
-  LEFT JOIN users u ON c.type = 'private' AND u.id = (
-    SELECT p.user_id FROM chat_members p WHERE p.chat_id = c.id AND p.user_id != m.user_id LIMIT 1
-  )
-  WHERE m.user_id = ? AND m.hidden = 0
-  ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
+  ${LIST_FROM_SQL}`;
 
 // The last answer per user, for the refresh every client repeats every few
 // seconds. On the SQLite file its rows stand while the file is unchanged: no
