@@ -2,6 +2,8 @@
 // - opening a 100-message conversation: from the click on its row until the
 //   newest bubble is drawn inside the window, against a bare page that fetches
 //   the same 100 messages, draws them in a scrolling box and shows the newest;
+//   also the second opening in the same page, for what the first owes to the
+//   browser's first-time work (compiling the screen's code, loading fonts);
 // - typing in the chat list's search field: from each key press to the next
 //   drawn frame, with 300 chats against the same with 30 chats, and a plain
 //   input on a bare page as the floor.
@@ -40,15 +42,8 @@ async function signedInPage(browser: Browser, origin: string, account: { token: 
   return { context, page };
 }
 
-/** click on the chat's row → its newest bubble inside the window */
-async function openConversation(
-  browser: Browser,
-  origin: string,
-  account: { token: string; user: unknown },
-  chatId: number,
-  lastId: number,
-): Promise<number> {
-  const { context, page } = await signedInPage(browser, origin, account);
+/** click on the chat's row → its newest bubble inside the window, on the page's clock */
+async function timeOpening(page: import('playwright-core').Page, chatId: number, lastId: number) {
   const row = page.locator(`[data-testid="chat-row-${chatId}"]`);
   await row.waitFor({ state: 'visible', timeout: 60_000 });
   // Both ends are taken in the page, on its clock, as the floor's are: the
@@ -56,16 +51,21 @@ async function openConversation(
   // that draws it inside the window.
   await page.evaluate((id) => {
     const w = window as unknown as { __open: { click?: number; shown?: number } };
-    w.__open = {};
-    document.addEventListener('click', () => (w.__open.click ??= performance.now()), true);
+    const open: { click?: number; shown?: number } = {};
+    w.__open = open;
+    // (no named helpers: this runs in the page)
+    document.addEventListener('click', () => (open.click = performance.now()), {
+      capture: true,
+      once: true,
+    });
     void (async () => {
       for (;;) {
         await new Promise((r) => requestAnimationFrame(r));
         const el = document.querySelector(`[data-testid="message-${id}"]`);
-        if (!el || w.__open.click === undefined) continue;
+        if (!el || open.click === undefined) continue;
         const r = el.getBoundingClientRect();
         if (r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) {
-          w.__open.shown = performance.now();
+          open.shown = performance.now();
           return;
         }
       }
@@ -82,9 +82,29 @@ async function openConversation(
   const { click, shown } = await page.evaluate(
     () => (window as unknown as { __open: { click: number; shown: number } }).__open,
   );
-  const ms = shown - click;
+  return shown - click;
+}
+
+/**
+ * The first opening in a fresh page (the goal's figure), then, after going
+ * back, a second one in the same page: its code compiled and its fonts
+ * loaded, which shows how much of the first is the browser's first-time work.
+ */
+async function openConversation(
+  browser: Browser,
+  origin: string,
+  account: { token: string; user: unknown },
+  chatId: number,
+  lastId: number,
+): Promise<{ first: number; again: number }> {
+  const { context, page } = await signedInPage(browser, origin, account);
+  const first = await timeOpening(page, chatId, lastId);
+  await page.waitForTimeout(300);
+  await page.locator('[data-testid="chat-back"]').click();
+  await page.waitForTimeout(300);
+  const again = await timeOpening(page, chatId, lastId);
   await context.close();
-  return ms;
+  return { first, again };
 }
 
 /** the floor: a bare page fetches the same messages, draws them and shows the newest */
@@ -238,9 +258,12 @@ async function main() {
     await openConversation(browser, svc.origin, a, chat.id, lastId); // warm-up: caches, compilation
     await bareConversation(browser, svc.origin, a.token, chat.id);
     const opened: number[] = [];
+    const again: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      opened.push(await openConversation(browser, svc.origin, a, chat.id, lastId));
+      const o = await openConversation(browser, svc.origin, a, chat.id, lastId);
+      opened.push(o.first);
+      again.push(o.again);
       bare.push(await bareConversation(browser, svc.origin, a.token, chat.id));
     }
     const openMs = median(opened);
@@ -253,6 +276,9 @@ async function main() {
       `floor, bare page (fetch → draw → newest in view):              ${bareMs.toFixed(1)} ms  [${round(bare).join(', ')}]`,
     );
     console.log(`ratio opening / floor: ${(openMs / bareMs).toFixed(1)}x`);
+    console.log(
+      `  the same chat opened again in that page (code compiled, fonts loaded): ${median(again).toFixed(0)} ms  [${round(again).join(', ')}], ${(median(again) / bareMs).toFixed(1)}x the floor`,
+    );
 
     const few = await accountWithChats(svc, dataDir, `f${stamp}`, 30);
     const many = await accountWithChats(svc, dataDir, `m${stamp}`, 300);

@@ -61,7 +61,12 @@ const KEYCAP_BASE = /[0-9#*]/;
  * a flag, a keycap, a skin tone) count once.
  */
 export function emojiOnlyCount(text: string): number {
-  const chars = Array.from(text.trim());
+  const trimmed = text.trim();
+  // Below U+2000 only the keycap bases, "©" and "®" can start an emoji: a text
+  // opening with any other letter or sign is answered without the emoji tables.
+  const first = trimmed.charCodeAt(0);
+  if (first < 0x2000 && first !== 0xa9 && first !== 0xae && !KEYCAP_BASE.test(trimmed[0])) return 0;
+  const chars = Array.from(trimmed);
   if (!chars.length) return 0;
   let count = 0;
   let flagLetters = 0;

@@ -1,5 +1,14 @@
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  BackHandler,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewProps,
+} from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,7 +32,7 @@ import { InviteDialog } from '../groups/InviteDialog';
 import { ChatComposer } from './ChatComposer';
 import { ChatHeader } from './ChatHeader';
 import { ChatMenu } from './ChatMenu';
-import { NO_OVERLAY, chatOverlays, measureMenuAnchor, overlayOpen } from './chatOverlays';
+import { NO_OVERLAY, chatOverlays, measureMenuAnchor, overlayMounted, overlayOpen } from './chatOverlays';
 import {
   inviteCodeOf,
   inviteLink,
@@ -47,6 +56,18 @@ import { usePinnedToEnd } from './usePinnedToEnd';
 // conversation controller and the realtime hub.
 
 type Props = NativeStackScreenProps<SignedInParamList, 'Chat'>;
+
+// The keyboard view moves anything only with a behaviour, and only iOS gets
+// one; elsewhere a plain view draws the same without measuring its layout.
+function ScreenRoot({ children, ...rest }: ViewProps) {
+  return Platform.OS === 'ios' ? (
+    <KeyboardAvoidingView behavior="padding" {...rest}>
+      {children}
+    </KeyboardAvoidingView>
+  ) : (
+    <View {...rest}>{children}</View>
+  );
+}
 
 export function ChatScreen({ route, navigation }: Props) {
   const insets = useSafeAreaInsets();
@@ -243,11 +264,7 @@ export function ChatScreen({ route, navigation }: Props) {
   const { reactionTarget } = overlays;
 
   return (
-    <KeyboardAvoidingView
-      style={styles.root}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      testID="screen-Chat"
-    >
+    <ScreenRoot style={styles.root} testID="screen-Chat">
       <ChatHeader
         chat={chat}
         title={title}
@@ -311,36 +328,46 @@ export function ChatScreen({ route, navigation }: Props) {
         bottomInset={insets.bottom}
       />
 
-      <ChatMenu
-        visible={overlays.open === 'menu'}
-        anchor={overlays.menuAnchor}
-        isGroup={isGroup}
-        onClose={closeMenu}
-        onWallpaper={onWallpaper}
-        onClear={onClear}
-        onDelete={onDelete}
-        onInvite={() => dispatch({ type: 'invite' })}
-      />
-      <InviteDialog
-        visible={overlays.open === 'invite'}
-        code={code}
-        link={code ? inviteLink(getApiBaseUrl(), code) : null}
-        onClose={() => dispatch({ type: 'close', overlay: 'invite' })}
-      />
-      <ReactionPicker
-        visible={overlays.open === 'reactions'}
-        onPick={(emoji) => {
-          if (reactionTarget !== null) conversation.pickReaction(reactionTarget, emoji);
-        }}
-        onClose={() => dispatch({ type: 'close', overlay: 'reactions' })}
-      />
-      <EmojiInputPicker
-        visible={overlays.open === 'emoji'}
-        onPick={onEmoji}
-        onClose={() => dispatch({ type: 'close', overlay: 'emoji' })}
-      />
-      <ImageViewer uri={overlays.viewerUri} onClose={() => dispatch({ type: 'close', overlay: 'image' })} />
-    </KeyboardAvoidingView>
+      {overlayMounted(overlays, 'menu') ? (
+        <ChatMenu
+          visible={overlays.open === 'menu'}
+          anchor={overlays.menuAnchor}
+          isGroup={isGroup}
+          onClose={closeMenu}
+          onWallpaper={onWallpaper}
+          onClear={onClear}
+          onDelete={onDelete}
+          onInvite={() => dispatch({ type: 'invite' })}
+        />
+      ) : null}
+      {overlayMounted(overlays, 'invite') ? (
+        <InviteDialog
+          visible={overlays.open === 'invite'}
+          code={code}
+          link={code ? inviteLink(getApiBaseUrl(), code) : null}
+          onClose={() => dispatch({ type: 'close', overlay: 'invite' })}
+        />
+      ) : null}
+      {overlayMounted(overlays, 'reactions') ? (
+        <ReactionPicker
+          visible={overlays.open === 'reactions'}
+          onPick={(emoji) => {
+            if (reactionTarget !== null) conversation.pickReaction(reactionTarget, emoji);
+          }}
+          onClose={() => dispatch({ type: 'close', overlay: 'reactions' })}
+        />
+      ) : null}
+      {overlayMounted(overlays, 'emoji') ? (
+        <EmojiInputPicker
+          visible={overlays.open === 'emoji'}
+          onPick={onEmoji}
+          onClose={() => dispatch({ type: 'close', overlay: 'emoji' })}
+        />
+      ) : null}
+      {overlayMounted(overlays, 'image') ? (
+        <ImageViewer uri={overlays.viewerUri} onClose={() => dispatch({ type: 'close', overlay: 'image' })} />
+      ) : null}
+    </ScreenRoot>
   );
 }
 

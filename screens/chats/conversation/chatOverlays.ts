@@ -2,7 +2,9 @@ import { systemTimers, type Timers } from '../../../core/timers';
 
 // What the conversation shows above itself: the "⋮" menu, the invitation,
 // the reaction picker, the emoji picker or the image viewer. At most one is
-// open at a time; each closes only itself.
+// open at a time; each closes only itself. An overlay is drawn from its first
+// opening on, so that a conversation opens without building layers it may
+// never show, and a closed one still fades out.
 
 export interface MenuAnchor {
   x: number;
@@ -23,6 +25,8 @@ export interface ChatOverlays {
   reactionTarget: number | null;
   /** the picture in the viewer, while it is open */
   viewerUri: string | null;
+  /** the overlays opened at least once, in the order of their first opening */
+  mounted: readonly OverlayKind[];
 }
 
 export type OverlayAction =
@@ -38,25 +42,35 @@ export const NO_OVERLAY: ChatOverlays = Object.freeze({
   menuAnchor: ZERO_ANCHOR,
   reactionTarget: null,
   viewerUri: null,
+  mounted: Object.freeze([]),
 });
 
 export function chatOverlays(state: ChatOverlays, action: OverlayAction): ChatOverlays {
   const base = { menuAnchor: state.menuAnchor, reactionTarget: null, viewerUri: null };
+  const opening = (kind: OverlayKind) => ({
+    ...base,
+    open: kind,
+    mounted: state.mounted.includes(kind) ? state.mounted : [...state.mounted, kind],
+  });
   switch (action.type) {
     case 'menu':
-      return { ...base, open: 'menu', menuAnchor: action.anchor };
+      return { ...opening('menu'), menuAnchor: action.anchor };
     case 'invite':
     case 'emoji':
-      return { ...base, open: action.type };
+      return opening(action.type);
     case 'reactions':
-      return { ...base, open: 'reactions', reactionTarget: action.messageId };
+      return { ...opening('reactions'), reactionTarget: action.messageId };
     case 'image':
-      return { ...base, open: 'image', viewerUri: action.uri };
+      return { ...opening('image'), viewerUri: action.uri };
     case 'close':
       // Unchanged state lets React skip the redraw.
-      return state.open === action.overlay ? { ...base, open: null } : state;
+      return state.open === action.overlay ? { ...base, open: null, mounted: state.mounted } : state;
   }
 }
+
+/** Whether an overlay is drawn: from its first opening on. */
+export const overlayMounted = (state: ChatOverlays, kind: OverlayKind): boolean =>
+  state.mounted.includes(kind);
 
 /** Whether the back key belongs to an overlay (each closes itself). */
 export const overlayOpen = (state: ChatOverlays): boolean => state.open !== null;

@@ -73,6 +73,15 @@ describe('emoji-only texts', () => {
     ['привет 😀', 0],
     ['1', 0],
     ['', 0],
+    // the signs below U+2000 that may open an emoji, and blanks before one
+    ['©', 1],
+    ['® ™', 2],
+    ['#️⃣ *️⃣', 2],
+    ['  😀\n', 1],
+    ['\u00a0😀', 1],
+    ['a😀', 0],
+    ['—😀', 0],
+    ['· 😀', 0],
   ])('%s counts %i', (text, n) => {
     expect(emojiOnlyCount(text)).toBe(n);
   });

@@ -4,6 +4,7 @@ import {
   ZERO_ANCHOR,
   chatOverlays,
   measureMenuAnchor,
+  overlayMounted,
   overlayOpen,
   type ChatOverlays,
   type MenuAnchor,
@@ -73,6 +74,38 @@ describe('overlay reducer', () => {
     ],
   ])('%s', (_name, actions, expected) => {
     expect(run(actions)).toMatchObject(expected);
+  });
+
+  it.each<[string, OverlayAction[], string[]]>([
+    ['nothing is drawn before any opening', [], []],
+    ['an opened overlay is drawn', [{ type: 'emoji' }], ['emoji']],
+    [
+      'a closed one stays drawn, so that it can fade out',
+      [
+        { type: 'image', uri: 'u' },
+        { type: 'close', overlay: 'image' },
+      ],
+      ['image'],
+    ],
+    [
+      'each kind once, in the order of first opening',
+      [
+        { type: 'menu', anchor },
+        { type: 'close', overlay: 'menu' },
+        { type: 'invite' },
+        { type: 'close', overlay: 'invite' },
+        { type: 'menu', anchor },
+        { type: 'reactions', messageId: 3 },
+      ],
+      ['menu', 'invite', 'reactions'],
+    ],
+    ['closing one never opened draws nothing', [{ type: 'close', overlay: 'emoji' }], []],
+  ])('%s', (_name, actions, mounted) => {
+    const state = run(actions);
+    expect(state.mounted).toEqual(mounted);
+    for (const kind of ['menu', 'invite', 'reactions', 'emoji', 'image'] as const) {
+      expect(overlayMounted(state, kind)).toBe(mounted.includes(kind));
+    }
   });
 
   it('a close that changes nothing returns the same state', () => {
