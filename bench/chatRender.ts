@@ -284,7 +284,9 @@ async function main() {
     const many = await accountWithChats(svc, dataDir, `m${stamp}`, 300);
     await searchTyping(browser, svc.origin, many); // warm-up
     const typing = { few: [] as number[], many: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
+    // Each key waits for the next frame, a wait anywhere within one frame
+    // interval: twice the rounds keep that spread out of the ratio.
+    for (let i = 0; i < 2 * RUNS; i++) {
       typing.few.push(...(await searchTyping(browser, svc.origin, few)));
       typing.many.push(...(await searchTyping(browser, svc.origin, many)));
       typing.bare.push(...(await bareTyping(browser)));
