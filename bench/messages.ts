@@ -3,13 +3,16 @@
 // measured in the same run: a bare socket.io relay that stores nothing and
 // checks nothing. Each server runs in a process of its own
 // (`bench/messageServer.ts`), apart from the clients, so neither side's work
-// is counted as the other's. Loopback only.
+// is counted as the other's. Loopback only. BENCH_SERVER_NODE_ARGS adds Node
+// options to both server processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"
+// to profile them.
 import { type ChildProcess, fork } from 'child_process';
 import path from 'path';
 import { type LoadResult, bareSetup, formatLoad, runMessageLoad, serviceSetup } from './messageLoad';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 5000);
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
 
 type Mail = { to: string; code: string };
 
@@ -22,7 +25,7 @@ class ServerProcess {
 
   static start(kind: 'service' | 'relay'): Promise<ServerProcess> {
     const child = fork(path.join(__dirname, 'messageServer.ts'), [kind], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...SERVER_NODE_ARGS],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     return new Promise((resolve, reject) => {

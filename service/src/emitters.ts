@@ -30,10 +30,21 @@ export function emitTo(ctx: Ctx, userIds: number[], event: string, payload: unkn
   if (rooms.length) send(ctx, rooms, event, payload);
 }
 
-/** To every member of the chat and every socket joined to its room. */
-export async function emitToChat(ctx: Ctx, chatId: number, event: string, payload: unknown) {
-  const members = await memberIds(ctx, chatId);
-  send(ctx, [...members.map(userRoom), chatRoom(chatId)], event, payload);
+/**
+ * To every member of the chat and every socket joined to its room;
+ * `members`, when the caller has read them already.
+ */
+export async function emitToChat(
+  ctx: Ctx,
+  chatId: number,
+  event: string,
+  payload: unknown,
+  members?: Iterable<number>,
+) {
+  const rooms: string[] = [];
+  for (const id of members ?? (await memberIds(ctx, chatId))) rooms.push(userRoom(id));
+  rooms.push(chatRoom(chatId));
+  send(ctx, rooms, event, payload);
 }
 
 /** A profile change: the user gets their own record, their contacts the public one. */

@@ -14,7 +14,7 @@ import type { Platform } from './presence';
 import { announcePresence, presenceSnapshot } from './presenceEvents';
 import { cachedUser } from './rowCache';
 import type { UserRow } from './rows';
-import { guardSocket } from './socketGuards';
+import { guardSocket, sessionStillAlive } from './socketGuards';
 import { asObject, toId } from './validate';
 
 export function createIo(server: HttpServer): Server {
@@ -125,11 +125,25 @@ export function attachRealtime(ctx: Ctx) {
     });
 
     on('message:send', async (d, ack) => {
-      // Answered after the commit of this turn's messages.
-      sendTextInTurn(ctx, await me(), d.chatId, d.content, d.clientId, d.replyToId, (r) => {
-        if ('message' in r) ack?.({ message: r.message });
-        else failed('message:send', r.error, ack);
-      });
+      // Answered after the commit of this turn's messages, which checks the
+      // session too; a refused input is answered only while the session holds.
+      try {
+        sendTextInTurn(
+          ctx,
+          userId,
+          d.chatId,
+          d.content,
+          d.clientId,
+          d.replyToId,
+          (r) => {
+            if ('message' in r) ack?.({ message: r.message });
+            else failed('message:send', r.error, ack);
+          },
+          () => sessionStillAlive(ctx, socket),
+        );
+      } catch (e) {
+        if (await sessionStillAlive(ctx, socket)) throw e;
+      }
     });
 
     on('reaction:set', async (d, ack) => {

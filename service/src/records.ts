@@ -4,7 +4,7 @@ import type { Ctx } from './context';
 import { memberIds } from './membership';
 import { seesPresence } from './presenceAudience';
 import { cachedUser } from './rowCache';
-import { replyTargets } from './replyQuotes';
+import { type ReplyQuote, replyTargets } from './replyQuotes';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
 
 export type UserRecord = {
@@ -93,11 +93,14 @@ export async function reactionsOf(ctx: Ctx, messageIds: number[]): Promise<Map<n
   return out;
 }
 
-/** `fresh`: the rows were stored this instant, so they have no reactions yet. */
-export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false) {
+/**
+ * `fresh`: the rows were stored this instant, so they have no reactions yet;
+ * `known`: senders' rows the caller has read already.
+ */
+export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false, known: UserRow[] = []) {
   const senders = new Map<number, UserRecord>();
   for (const id of new Set(rows.map((r) => r.sender_id))) {
-    const u = await cachedUser(ctx, id);
+    const u = known.find((k) => k.id === id) ?? (await cachedUser(ctx, id));
     if (u) senders.set(id, userRecord(ctx, u));
   }
   const reactions = fresh
@@ -106,7 +109,9 @@ export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false
         ctx,
         rows.map((r) => r.id),
       );
-  const replies = await replyTargets(ctx, rows, previewOf);
+  const replies = rows.some((r) => r.reply_to_id)
+    ? await replyTargets(ctx, rows, previewOf)
+    : new Map<number, ReplyQuote>();
   return rows.map((r) => {
     let waveform: number[] | undefined;
     if (r.audio_waveform) {

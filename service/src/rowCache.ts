@@ -3,8 +3,9 @@
 // temporary triggers on this connection report every change of `users` and
 // `chat_members` (foreign-key cascades included) and the entry is dropped
 // right there. A commit from another connection (`PRAGMA data_version`)
-// drops everything. A miss inside an open transaction is read but not kept,
-// so a rolled-back change never lands in the cache; nor is a row kept when
+// drops everything. A miss read inside a transaction that has changed users
+// or members is not kept, so a rolled-back change never lands in the cache
+// (one that changed neither reads what is committed); nor is a row kept when
 // any change was reported while it was being read. The caches need the
 // SQLite connection itself: on a storage without it (PostgreSQL, where other
 // nodes write too) every lookup reads the database.
@@ -19,6 +20,8 @@ type Cache = {
   version: number;
   /** Grows with every reported change: a read that saw it move keeps nothing. */
   changes: number;
+  /** A change was reported inside the transaction open now (or one that has ended since). */
+  changedInTransaction: boolean;
 };
 
 const caches = new WeakMap<Database.Database, Cache>();
@@ -34,14 +37,19 @@ function install(db: Database.Database): Cache {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     version: 0,
     changes: 0,
+    changedInTransaction: false,
+  };
+  const changed = () => {
+    cache.changes++;
+    if (db.inTransaction) cache.changedInTransaction = true;
   };
   db.function('norvak_user_changed', { deterministic: false }, (id: unknown) => {
-    cache.changes++;
+    changed();
     cache.users.delete(Number(id));
     return null;
   });
   db.function('norvak_members_changed', { deterministic: false }, (id: unknown) => {
-    cache.changes++;
+    changed();
     cache.members.delete(Number(id));
     return null;
   });
@@ -78,6 +86,7 @@ function cacheOf(ctx: Ctx): Cache | null {
     caches.set(db, cache);
     return cache;
   }
+  if (!db.inTransaction) cache.changedInTransaction = false;
   const version = cache.dataVersion.get() as number;
   if (version !== cache.version) {
     cache.version = version;
@@ -88,11 +97,22 @@ function cacheOf(ctx: Ctx): Cache | null {
   return cache;
 }
 
-/** Keeps what was read, unless it was read inside a transaction or a change came meanwhile. */
+/** Keeps what was read, unless a transaction that changed users or members is open or a change came meanwhile. */
 function keep<K, V>(ctx: Ctx, cache: Cache, changes: number, map: Map<K, V>, key: K, value: V) {
-  if (ctx.db.inTransaction || cacheOf(ctx) !== cache || cache.changes !== changes) return;
+  if (cacheOf(ctx) !== cache || cache.changes !== changes) return;
+  if (cache.changedInTransaction && ctx.db.sqlite?.inTransaction) return;
   if (map.size >= MAX_ENTRIES) map.delete(map.keys().next().value as K);
   map.set(key, value);
+}
+
+/** The kept row of the user, without reading the database (undefined when not kept). */
+export function keptUser(ctx: Ctx, id: number): UserRow | undefined {
+  return cacheOf(ctx)?.users.get(id);
+}
+
+/** The kept member ids of the chat, without reading the database (undefined when not kept). */
+export function keptMemberIds(ctx: Ctx, chatId: number): ReadonlySet<number> | undefined {
+  return cacheOf(ctx)?.members.get(chatId);
 }
 
 /** The user's row as stored now; the object is shared, never change it. */

@@ -1,5 +1,6 @@
 // Checks on every event a socket sends, before any handler runs: the session
-// it was opened with must still hold (else the socket is cut), and each kind
+// it was opened with must still hold (else the socket is cut; a text send
+// checks it in the commit it is stored in, before anything is stored), and each kind
 // of event has its own allowance per socket, refilled over time. An event over
 // its allowance is dropped; one that wants an answer gets a refusal text.
 import type { Socket } from 'socket.io';
@@ -25,6 +26,13 @@ const KIND_OF_EVENT: Record<string, string> = {
 
 type Bucket = { tokens: number; at: number };
 
+/** Whether the session the socket was opened with still holds; the socket is cut when not. */
+export async function sessionStillAlive(ctx: Ctx, socket: Socket): Promise<boolean> {
+  if (await sessionAlive(ctx, socket.data.sessionId)) return true;
+  socket.disconnect(true);
+  return false;
+}
+
 export function guardSocket(ctx: Ctx, socket: Socket) {
   const buckets = new Map<string, Bucket>();
 
@@ -44,14 +52,14 @@ export function guardSocket(ctx: Ctx, socket: Socket) {
   socket.use((packet, next) => {
     checked = checked
       .then(async () => {
-        if (!(await sessionAlive(ctx, socket.data.sessionId))) {
-          socket.disconnect(true);
-          return;
-        }
         const event = packet[0];
         const kind = typeof event === 'string' ? KIND_OF_EVENT[event] : undefined;
         const allowance = kind ? SOCKET_ALLOWANCES[kind] : undefined;
-        if (kind && allowance && !take(kind, allowance)) {
+        const over = !!(kind && allowance && !take(kind, allowance));
+        // A text send within its allowance checks the session itself, in the
+        // commit it is stored in, before anything is stored (sendTextInTurn).
+        if ((event !== 'message:send' || over) && !(await sessionStillAlive(ctx, socket))) return;
+        if (over && allowance) {
           const ack = packet[packet.length - 1];
           if (packet.length > 1 && typeof ack === 'function') ack({ error: allowance.refusal });
           return;

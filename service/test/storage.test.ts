@@ -129,6 +129,47 @@ describeSqlite('the SQLite storage', () => {
     expect(await values()).toEqual(['other-tx', 'outside']);
   });
 
+  test('once the connection went free, the next transaction still follows its chain and keeps out a flow begun meanwhile', async () => {
+    await db.transaction(async () => {
+      await db.run('INSERT INTO t (v) VALUES (?)', 'first');
+    });
+    const order: string[] = [];
+    // a flow begun while no transaction is open, which queries once the next one is
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    const between = (async () => {
+      await gate;
+      await tick();
+      await db.run('INSERT INTO t (v) VALUES (?)', 'between');
+      order.push(`between wrote, in a transaction: ${db.inTransaction}`);
+    })();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const second = db
+      .transaction(async () => {
+        await tick();
+        await db.run('INSERT INTO t (v) VALUES (?)', 'second');
+        go();
+        await tick();
+        await tick();
+        await db.run('INSERT INTO t (v) VALUES (?)', 'second again');
+        order.push(`tx wrote, in a transaction: ${db.inTransaction}`);
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch((e: Error) => order.push(e.message));
+    await tick();
+    await tick();
+    await tick();
+    await tick();
+    expect(order).toEqual(['tx wrote, in a transaction: true']);
+    release();
+    await Promise.all([between, second]);
+    expect(order).toContain('between wrote, in a transaction: false');
+    // the flow's row outlived the rollback: it never was inside the transaction
+    expect(await values()).toEqual(['first', 'between']);
+  });
+
   test('a timer set inside a transaction that fires after it runs outside it', async () => {
     let later!: Promise<boolean>;
     await db.transaction(async () => {

@@ -24,6 +24,7 @@ import {
   tempDir,
   testSqlite,
   upload,
+  wav,
 } from './helpers';
 
 // The socket's message path keeps users and members in memory and stores the
@@ -79,6 +80,48 @@ describe('over the socket', () => {
     const theirs = (await ok(svc, 'GET', `/api/chats/${foreign}/messages?limit=100`, undefined, b.token))
       .messages as Json[];
     expect(theirs).toHaveLength(0);
+    sa.disconnect();
+    sb.disconnect();
+  });
+
+  test('the answer and the event carry the very record a later read gives back', async () => {
+    const sa = await connect(svc, a.token);
+    const sb = await connect(svc, b.token);
+    const seen = recorder(sb, ['message:new']);
+    const first = await emitAck(sa, 'message:send', { chatId, content: 'вопрос' });
+    const sent = [
+      // a lone surrogate is stored as U+FFFD by either database
+      (
+        await emitAck(sa, 'message:send', {
+          chatId,
+          content: ' ответ \ud83d ',
+          clientId: 'same-1',
+          replyToId: first.message.id,
+        })
+      ).message,
+      (await ok(svc, 'POST', `/api/chats/${chatId}/messages`, { content: 'по REST' }, a.token)).message,
+      (
+        await upload(svc, `/api/chats/${chatId}/audio`, a.token, {
+          audio: { data: wav(0.5), name: 'voice.m4a', type: 'audio/mp4' },
+          waveform: '[0.1,0.5,1]',
+          duration: '3',
+        })
+      ).body.message,
+    ] as Json[];
+    expect(sent[0]).toMatchObject({
+      content: 'ответ \ufffd',
+      clientId: 'same-1',
+      replyTo: { id: first.message.id },
+    });
+    expect(sent[2]).toMatchObject({ type: 'audio', audioWaveform: [0.1, 0.5, 1], audioDuration: 3 });
+    await settle(sb);
+    const history = (await ok(svc, 'GET', `/api/chats/${chatId}/messages?limit=100`, undefined, a.token))
+      .messages as Json[];
+    const byId = (list: Json[], id: number) => list.find((m) => m.id === id);
+    for (const m of sent) {
+      expect(byId(history, m.id)).toEqual(m);
+      expect(byId(seen['message:new'], m.id)).toEqual(m);
+    }
     sa.disconnect();
     sb.disconnect();
   });
@@ -157,6 +200,7 @@ describe('over the socket', () => {
       const d = await makeUser(svc, 'Дина');
       const own = (await ok(svc, 'POST', '/api/chats', { userId: a.user.id }, d.token)).chat.id;
       const s = await connect(svc, d.token);
+      const refused = await connect(svc, d.token);
       await emitAck(s, 'message:send', { chatId: own, content: 'ещё можно' });
       // Written by another connection, so no socket is cut on the way.
       const other = openDatabase(path.join(svc.dataDir, 'norvak.db'));
@@ -165,6 +209,12 @@ describe('over the socket', () => {
       const closed = new Promise((resolve) => s.once('disconnect', resolve));
       s.emit('message:send', { chatId: own, content: 'уже нельзя' });
       await closed;
+      // a send refused for its input is not answered either: the socket is cut first
+      const answers: unknown[] = [];
+      const cut = new Promise((resolve) => refused.once('disconnect', resolve));
+      refused.emit('message:send', { chatId: own, content: '   ' }, (r: unknown) => answers.push(r));
+      await cut;
+      expect(answers).toEqual([]);
       const history = (await ok(svc, 'GET', `/api/chats/${own}/messages?limit=100`, undefined, a.token))
         .messages as Json[];
       expect(history.map((m) => m.content)).toEqual(['ещё можно']);
@@ -237,6 +287,27 @@ describeSqlite('in process', () => {
     expect(await cachedUser(ctx, userB)).toBeUndefined();
   });
 
+  test('a row kept inside a transaction is dropped by a change of the same transaction, and its rollback leaves nothing', async () => {
+    const name = async (id: number) => (await cachedUser(ctx, id))?.display_name;
+    await expect(
+      storage.transaction(async () => {
+        // read before this transaction changed anything: what is committed
+        expect(await name(userA)).toBe('Анна');
+        await storage.run('UPDATE users SET display_name = ? WHERE id = ?', 'Черновик', userA);
+        expect(await name(userA)).toBe('Черновик');
+        expect(await name(userB)).toBe('Борис');
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await name(userA)).toBe('Анна');
+    // a committed change inside a transaction is seen after it as well
+    await storage.transaction(async () => {
+      expect(await name(userB)).toBe('Борис');
+      await storage.run('UPDATE users SET display_name = ? WHERE id = ?', 'Боря', userB);
+    });
+    expect(await name(userB)).toBe('Боря');
+  });
+
   test('a row read while another flow changes it is not kept', async () => {
     expect((await cachedUser(ctx, userA))?.display_name).toBe('Анна');
     db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run('Аня', userA);
@@ -301,6 +372,43 @@ describeSqlite('in process', () => {
     expect(emitted).toEqual([]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
     expect([...(await cachedMemberIds(ctx, chat))].sort()).toEqual([userA, userB].sort());
+  });
+
+  test.each([
+    ['before writing: nothing to undo, each send runs once', false, [1, 1, 1]],
+    ['after writing: the turn is stored again, each message once', true, [2, 2, 1]],
+  ])('a send of the turn refused %s', async (_, afterWriting, runs) => {
+    const outcomes: SendOutcome[] = [];
+    const done = (o: SendOutcome) => outcomes.push(o);
+    const count = [0, 0, 0];
+    const send = (k: number, content: string) => () => {
+      count[k]++;
+      return storeMessage(ctx, chat, userA, { type: 'text', content });
+    };
+    storeInTurn(ctx, send(0, 'раз'), done);
+    storeInTurn(
+      ctx,
+      async () => {
+        count[1]++;
+        if (afterWriting) await storeMessage(ctx, chat, userB, { type: 'text', content: 'отменено' });
+        throw new Error('refused');
+      },
+      done,
+    );
+    storeInTurn(ctx, send(2, 'два'), done);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(count).toEqual(runs);
+    expect(outcomes.map((o) => ('message' in o ? o.message.content : (o.error as Error).message))).toEqual([
+      'раз',
+      'refused',
+      'два',
+    ]);
+    expect(db.prepare('SELECT content FROM messages ORDER BY id').all()).toEqual([
+      { content: 'раз' },
+      { content: 'два' },
+    ]);
+    expect(emitted.map((e) => e.payload.content)).toEqual(['раз', 'два']);
   });
 
   test('a refused send rolls back alone; the others of the turn are stored and announced after the commit', async () => {

@@ -5,7 +5,7 @@ import { emitToChat } from '../emitters';
 import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
 import { type MessageRecord, messageRecords } from '../records';
-import type { MessageRow } from '../rows';
+import type { MessageRow, UserRow } from '../rows';
 
 export type StoredMessage = {
   type: 'text' | 'image' | 'audio' | 'video_note' | 'call' | 'system';
@@ -46,7 +46,23 @@ export async function messageByClientId(
   return row ? (await messageRecords(ctx, [row]))[0] : null;
 }
 
-export type Stored = { rec: MessageRecord; fresh: boolean };
+/**
+ * The text as the database keeps it: both store UTF-8, where a lone UTF-16
+ * surrogate becomes U+FFFD, so the answer built here matches a later read.
+ */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+function storedText(s: string): string {
+  return s.replace(LONE_SURROGATE, '\ufffd');
+}
+
+/**
+ * `members`: the chat's members when the message was stored, who hear of it
+ * (read in the same transaction, so no second read is needed to announce it).
+ */
+export type Stored = { rec: MessageRecord; fresh: boolean; members?: ReadonlySet<number> };
+
+/** What the caller has read already in this transaction. */
+export type Known = { sender?: UserRow; members?: ReadonlySet<number> };
 
 /**
  * Stores a message and brings the chat back for members who hid it, inside
@@ -59,33 +75,55 @@ export async function storeMessage(
   chatId: number,
   senderId: number,
   m: StoredMessage,
+  known: Known = {},
 ): Promise<Stored> {
-  const earlier = await messageByClientId(ctx, senderId, m.clientId);
+  const earlier = m.clientId ? await messageByClientId(ctx, senderId, m.clientId) : null;
   if (earlier) return { rec: earlier, fresh: false };
   // A repeat that races past the lookup (another node, the same client id)
   // meets the unique index and stores nothing; the first message answers.
-  const row = await ctx.db.get<MessageRow>(
+  // The stored row is what was written here and the columns' defaults, so
+  // only its id comes back.
+  const createdAt = iso(ctx);
+  const row: MessageRow = {
+    id: 0,
+    chat_id: chatId,
+    sender_id: senderId,
+    type: m.type,
+    content: storedText(m.content ?? ''),
+    image_url: m.imageUrl ?? null,
+    audio_url: m.audioUrl ?? null,
+    audio_waveform: m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
+    audio_duration: m.audioDuration ?? null,
+    video_url: m.videoUrl ?? null,
+    deleted: 0,
+    created_at: createdAt,
+    client_id: m.clientId ?? null,
+    reply_to_id: m.replyToId ?? null,
+    edited_at: null,
+  };
+  const inserted = await ctx.db.get<{ id: number }>(
     `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id, reply_to_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING *`,
-    chatId,
-    senderId,
-    m.type,
-    m.content ?? '',
-    m.imageUrl ?? null,
-    m.audioUrl ?? null,
-    m.audioWaveform ? JSON.stringify(m.audioWaveform) : null,
-    m.audioDuration ?? null,
-    m.videoUrl ?? null,
-    iso(ctx),
-    m.clientId ?? null,
-    m.replyToId ?? null,
+     ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`,
+    row.chat_id,
+    row.sender_id,
+    row.type,
+    row.content,
+    row.image_url,
+    row.audio_url,
+    row.audio_waveform,
+    row.audio_duration,
+    row.video_url,
+    row.created_at,
+    row.client_id,
+    row.reply_to_id,
   );
-  if (!row) {
+  if (!inserted) {
     const first = await messageByClientId(ctx, senderId, m.clientId);
     if (first) return { rec: first, fresh: false };
     throw new Error('the message was neither stored nor found');
   }
+  row.id = inserted.id;
   // One statement for both: members who hid the chat get it back, and the
   // sender has seen what they wrote.
   await ctx.db.run(
@@ -94,12 +132,13 @@ export async function storeMessage(
      WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
     { sender: senderId, id: row.id, chat: chatId },
   );
-  return { rec: (await messageRecords(ctx, [row], true))[0], fresh: true };
+  const senders = known.sender?.id === senderId ? [known.sender] : [];
+  return { rec: (await messageRecords(ctx, [row], true, senders))[0], fresh: true, members: known.members };
 }
 
 /** Tells everyone in the chat about a stored message, and the push service. */
-export async function announceMessage(ctx: Ctx, rec: MessageRecord) {
-  await emitToChat(ctx, rec.chatId, 'message:new', rec);
+export async function announceMessage(ctx: Ctx, rec: MessageRecord, members?: ReadonlySet<number>) {
+  await emitToChat(ctx, rec.chatId, 'message:new', rec, members);
   await pushMessageStored(ctx, rec);
 }
 
@@ -115,6 +154,6 @@ export async function postMessage(
   m: StoredMessage,
 ): Promise<MessageRecord> {
   const stored = await ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m));
-  if (stored.fresh) await announceMessage(ctx, stored.rec);
+  if (stored.fresh) await announceMessage(ctx, stored.rec, stored.members);
   return stored.rec;
 }

@@ -17,6 +17,10 @@ import { type Stored, announceMessage } from './postMessage';
 
 export type SendOutcome = { message: MessageRecord } | { error: unknown };
 
+/**
+ * `store` may run twice: when a send of its turn fails after writing, the
+ * whole turn is rolled back and stored again.
+ */
 type Pending = { store: () => Promise<Stored>; done: (outcome: SendOutcome) => void; chatId?: number };
 type Result = Stored | { error: unknown };
 
@@ -25,7 +29,11 @@ const queues = new WeakMap<Ctx, Pending[]>();
 // announced in the order they were stored.
 const flushing = new WeakMap<Ctx, Promise<void>>();
 
-/** Runs `store` in this turn's commit and reports to `done` once it is durable (or failed). */
+/**
+ * Runs `store` in this turn's commit and reports to `done` once it is durable
+ * (or failed). `store` may run a second time after a rollback of the turn, so
+ * it must do nothing but storage work (and reads) that can be repeated.
+ */
 export function storeInTurn(
   ctx: Ctx,
   store: () => Promise<Stored>,
@@ -61,7 +69,7 @@ async function flush(ctx: Ctx) {
     }
     if (r.fresh) {
       try {
-        await announceMessage(ctx, r.rec);
+        await announceMessage(ctx, r.rec, r.members);
       } catch (e) {
         ctx.log(`[message] announcing ${r.rec.id}: ${(e as Error).stack ?? e}`);
       }
@@ -78,6 +86,29 @@ async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
       return [await ctx.db.transaction(batch[0].store)];
     } catch (error) {
       return [{ error }];
+    }
+  }
+  if (ctx.db.writes !== undefined) {
+    // Most refusals come before a send writes anything, and then there is
+    // nothing to undo: no savepoint is needed as long as no send fails after
+    // writing. If one does, the turn is rolled back and stored again with a
+    // savepoint per send.
+    try {
+      return await ctx.db.transaction(async () => {
+        const out: Result[] = [];
+        for (const p of batch) {
+          const writes = ctx.db.writes;
+          try {
+            out.push(await p.store());
+          } catch (error) {
+            if (ctx.db.writes !== writes) throw new FailedAfterWriting();
+            out.push({ error });
+          }
+        }
+        return out;
+      });
+    } catch (error) {
+      if (!(error instanceof FailedAfterWriting)) return batch.map(() => ({ error }));
     }
   }
   try {
@@ -97,6 +128,9 @@ async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
     return batch.map(() => ({ error }));
   }
 }
+
+/** A send of a turn failed after it wrote: the turn goes again with savepoints. */
+class FailedAfterWriting extends Error {}
 
 // SQLSTATEs of a transaction the database gave up so that others could go on.
 const RETRYABLE = new Set(['40P01', '40001']);

@@ -1,8 +1,9 @@
 // A text message from a member, over REST or the socket.
 import type { Ctx } from '../context';
-import { badRequest } from '../errors';
-import { checkMember } from '../membership';
+import { badRequest, unauthorized } from '../errors';
+import { checkMember, requireMember } from '../membership';
 import type { MessageRecord } from '../records';
+import { cachedMemberIds, cachedUser, keptMemberIds, keptUser } from '../rowCache';
 import type { UserRow } from '../rows';
 import { id } from '../validate';
 import { type StoredMessage, clientIdOf, postMessage, storeMessage } from './postMessage';
@@ -47,24 +48,33 @@ export async function sendText(
 /**
  * The socket's send: the input is checked at once (bad input throws), the
  * text is stored in the commit of this event-loop turn, and `done` hears the
- * outcome only after that commit.
+ * outcome only after that commit. `signedIn` (the socket's session still
+ * holds), the sender's row and the chat's members are read inside that
+ * commit, where they cost least.
  */
 export function sendTextInTurn(
   ctx: Ctx,
-  me: UserRow,
+  userId: number,
   chatId: unknown,
   content: unknown,
   clientId: unknown,
   replyToId: unknown,
   done: (outcome: SendOutcome) => void,
+  signedIn: () => Promise<boolean>,
 ): void {
   const t = textToSend(chatId, content, clientId);
   storeInTurn(
     ctx,
     async () => {
-      await checkMember(ctx, t.chatId, me.id);
-      t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
-      return storeMessage(ctx, t.chatId, me.id, t.message);
+      if (!(await signedIn())) throw unauthorized();
+      // The account may be gone since the socket signed in. What is kept in
+      // memory is taken without an await: this runs once per message.
+      const me = keptUser(ctx, userId) ?? (await cachedUser(ctx, userId));
+      if (!me) throw unauthorized();
+      const members = keptMemberIds(ctx, t.chatId) ?? (await cachedMemberIds(ctx, t.chatId));
+      if (!members.has(me.id)) await requireMember(ctx, t.chatId, me.id);
+      if (replyToId !== undefined) t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
+      return storeMessage(ctx, t.chatId, me.id, t.message, { sender: me, members });
     },
     done,
     t.chatId,

@@ -38,6 +38,7 @@ export class SqliteStorage implements Storage {
   private holder: Tx | null = null;
   /** Flows waiting for the connection, in arrival order. */
   private readonly waiting: (() => void)[] = [];
+  private written = 0;
 
   constructor(db: Database.Database) {
     this.sqlite = db;
@@ -62,6 +63,10 @@ export class SqliteStorage implements Storage {
     return tx && tx.open ? tx : null;
   }
 
+  get writes(): number {
+    return this.written;
+  }
+
   private statement(sql: string): Statement {
     let st = this.statements.get(sql);
     if (!st) this.statements.set(sql, (st = this.sqlite.prepare(sql)));
@@ -71,6 +76,12 @@ export class SqliteStorage implements Storage {
   private rawStatement(sql: string): Statement {
     let st = this.rawStatements.get(sql);
     if (!st) this.rawStatements.set(sql, (st = this.sqlite.prepare(sql).raw(true)));
+    return st;
+  }
+
+  /** A statement about to run for a caller, counted when it may write. */
+  private counted(st: Statement): Statement {
+    if (!st.readonly) this.written++;
     return st;
   }
 
@@ -103,19 +114,19 @@ export class SqliteStorage implements Storage {
   }
 
   get<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T | undefined> {
-    return this.use(() => this.statement(sql).get(...params) as T | undefined);
+    return this.use(() => this.counted(this.statement(sql)).get(...params) as T | undefined);
   }
 
   all<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T[]> {
-    return this.use(() => this.statement(sql).all(...params) as T[]);
+    return this.use(() => this.counted(this.statement(sql)).all(...params) as T[]);
   }
 
   values(sql: string, ...params: Params): Promise<unknown[][]> {
-    return this.use(() => this.rawStatement(sql).all(...params) as unknown[][]);
+    return this.use(() => this.counted(this.rawStatement(sql)).all(...params) as unknown[][]);
   }
 
   run(sql: string, ...params: Params): Promise<RunResult> {
-    return this.use(() => ({ changes: this.statement(sql).run(...params).changes }));
+    return this.use(() => ({ changes: this.counted(this.statement(sql)).run(...params).changes }));
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -155,6 +166,11 @@ export class SqliteStorage implements Storage {
       tx.open = false;
       this.holder = null;
       this.wake();
+      // Following a chain costs a hook on every promise the process makes;
+      // with no transaction open there is no chain to follow (`run` turns it
+      // back on), and whatever a closed transaction left behind reads as
+      // outside one either way.
+      if (this.holder === null) this.chain.disable();
     }
   }
 

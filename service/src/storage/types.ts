@@ -43,6 +43,11 @@ export interface Storage {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** Whether the current call chain is inside a transaction. */
   readonly inTransaction: boolean;
+  /**
+   * SQLite: how many statements that may write have run so far (a work that
+   * left it unchanged wrote nothing); undefined on PostgreSQL.
+   */
+  readonly writes?: number;
   /** The SQLite connection itself, for SQLite-only features (caches kept by triggers); null on PostgreSQL. */
   readonly sqlite: Database.Database | null;
   /** Ready to answer (a trivial query succeeds); used by the readiness check. */
