@@ -5,7 +5,7 @@
 import crypto from 'crypto';
 import type Database from 'better-sqlite3';
 import type { Ctx } from './context';
-import { type ChatRecord, previewOf, userRecord } from './records';
+import { type ChatRecord, MEDIA_PREVIEWS, previewOf, userRecord } from './records';
 import type { Platform } from './presence';
 import type { UserRow } from './rows';
 
@@ -99,9 +99,11 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
 // the partner's object, the last key, so its text ends in "}}".
 type JsonRow = [json: string, partnerId: number | null, lastSeen: string | null];
 
-// previewOf's texts
-const PREVIEW_SQL = `CASE lm.type WHEN 'image' THEN '📷 Фото' WHEN 'audio' THEN '🎤 Голосовое'
-    WHEN 'video_note' THEN '🎥 Кружок' ELSE COALESCE(lm.content, '') END`;
+// previewOf in SQL: the texts are the service's own constants, written as literals.
+const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
+const PREVIEW_SQL = `CASE lm.type ${Object.entries(MEDIA_PREVIEWS)
+  .map(([type, text]) => `WHEN ${sqlText(type)} THEN ${sqlText(text)}`)
+  .join(' ')} ELSE COALESCE(lm.content, '') END`;
 
 // The same list as LIST_SQL, column for column as recordOf builds it.
 const LIST_JSON_SQL = `

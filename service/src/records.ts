@@ -52,19 +52,17 @@ function recordOf(ctx: Ctx, row: UserRow, own: boolean, visible: boolean): UserR
   return rec;
 }
 
+/** The preview of a message that is not text, by its type. */
+export const MEDIA_PREVIEWS: Readonly<Record<string, string>> = {
+  image: '📷 Фото',
+  audio: '🎤 Голосовое',
+  video_note: '🎥 Кружок',
+};
+
 export function previewOf(m: Pick<MessageRow, 'type' | 'content' | 'deleted'> | undefined): string | null {
   if (!m) return null;
   if (m.deleted) return '';
-  switch (m.type) {
-    case 'image':
-      return '📷 Фото';
-    case 'audio':
-      return '🎤 Голосовое';
-    case 'video_note':
-      return '🎥 Кружок';
-    default:
-      return m.content;
-  }
+  return Object.hasOwn(MEDIA_PREVIEWS, m.type) ? MEDIA_PREVIEWS[m.type] : m.content;
 }
 
 export type Reaction = { emoji: string; count: number };
