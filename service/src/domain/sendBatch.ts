@@ -78,7 +78,13 @@ async function flush(ctx: Ctx) {
   }
 }
 
-/** The sends in one transaction, a savepoint each; a failed commit fails them all. */
+/**
+ * The sends in one transaction; a failed commit fails them all. On SQLite a
+ * send runs without a savepoint of its own as long as no send fails after
+ * writing (most refusals come before anything is written, with nothing to
+ * undo); if one does, the turn is rolled back and stored again with a
+ * savepoint per send, as it always is on PostgreSQL.
+ */
 async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
   if (batch.length === 1) {
     // Alone in its commit: no savepoint needed.
@@ -88,42 +94,30 @@ async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
       return [{ error }];
     }
   }
-  if (ctx.db.writes !== undefined) {
-    // Most refusals come before a send writes anything, and then there is
-    // nothing to undo: no savepoint is needed as long as no send fails after
-    // writing. If one does, the turn is rolled back and stored again with a
-    // savepoint per send.
-    try {
-      return await ctx.db.transaction(async () => {
-        const out: Result[] = [];
-        for (const p of batch) {
-          const writes = ctx.db.writes;
-          try {
-            out.push(await p.store());
-          } catch (error) {
-            if (ctx.db.writes !== writes) throw new FailedAfterWriting();
-            out.push({ error });
-          }
-        }
-        return out;
-      });
-    } catch (error) {
-      if (!(error instanceof FailedAfterWriting)) return batch.map(() => ({ error }));
-    }
-  }
-  try {
-    // The savepoints run one after another: one transaction, one chain.
-    return await ctx.db.transaction(async () => {
+  const turn = (savepoints: boolean) =>
+    // The sends run one after another: one transaction, one chain.
+    ctx.db.transaction(async () => {
       const out: Result[] = [];
       for (const p of batch) {
+        const writes = ctx.db.writes;
         try {
-          out.push(await ctx.db.transaction(p.store));
+          out.push(await (savepoints ? ctx.db.transaction(p.store) : p.store()));
         } catch (error) {
+          if (!savepoints && ctx.db.writes !== writes) throw new FailedAfterWriting();
           out.push({ error });
         }
       }
       return out;
     });
+  try {
+    if (ctx.db.writes !== undefined) {
+      try {
+        return await turn(false);
+      } catch (error) {
+        if (!(error instanceof FailedAfterWriting)) throw error;
+      }
+    }
+    return await turn(true);
   } catch (error) {
     return batch.map(() => ({ error }));
   }
