@@ -111,11 +111,14 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** Medians of the figures (each on its own); the fault counts are summed, so none hides. */
-function medianOf(rounds: Measured[]): Measured {
+/**
+ * Medians of the figures (each on its own); the fault counts are summed over
+ * every round run, warm-ups too, so none hides.
+ */
+function medianOf(rounds: Measured[], run: Measured[]): Measured {
   const first = rounds[0];
   const sum = (k: 'lost' | 'duplicated' | 'outOfOrder' | 'senderOutOfOrder') =>
-    rounds.reduce((n, r) => n + r[k], 0);
+    run.reduce((n, r) => n + r[k], 0);
   return {
     ...first,
     sent: median(rounds.map((r) => r.sent)),
@@ -165,15 +168,7 @@ async function run(kind: 'service' | 'relay', window: number): Promise<Rounds> {
     for (let i = 0; i < WARMUP; i++) warm.push(await round());
     const rounds: Measured[] = [];
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round());
-    const median = medianOf(rounds);
-    // A fault in a warm-up round counts as well.
-    for (const w of warm) {
-      median.lost += w.lost;
-      median.duplicated += w.duplicated;
-      median.outOfOrder += w.outOfOrder;
-      median.senderOutOfOrder += w.senderOutOfOrder;
-    }
-    return { rounds, median };
+    return { rounds, median: medianOf(rounds, [...warm, ...rounds]) };
   } finally {
     await server.stop();
   }

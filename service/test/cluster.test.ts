@@ -31,6 +31,15 @@ let chatId: number;
 
 const node = (nodeId: string) => start({ dataDir: dir, redisUrl: redis.url, nodeId, signalHoldMs: 5_000 });
 
+/** A node that pushes through the fake relay, with its own push timings. */
+const pushNode = (nodeId: string, relay: { url: string }, timings: Record<string, number>) =>
+  start({
+    dataDir: dir,
+    redisUrl: redis.url,
+    nodeId,
+    push: { relayUrl: relay.url, retryBaseMs: 50, ...timings },
+  });
+
 beforeAll(async () => {
   redis = await startRedis();
   dir = tempDir('norvak-cluster-');
@@ -100,13 +109,7 @@ test('messages, read marks, typing, friend events and presence cross nodes', asy
 test('pushes: a member looking at the app on another node is not pushed; a call rings and stops once', async () => {
   const relay = await fakeRelay();
   try {
-    const withPush = (nodeId: string) =>
-      start({
-        dataDir: dir,
-        redisUrl: redis.url,
-        nodeId,
-        push: { relayUrl: relay.url, retryBaseMs: 50, callRingMs: 800 },
-      });
+    const withPush = (nodeId: string) => pushNode(nodeId, relay, { callRingMs: 800 });
     const [p1, p2] = [await withPush('p1'), await withPush('p2')];
     await ok(p2, 'POST', '/api/push/expo', { token: 'ExponentPushToken[boris]' }, b.token);
     const b2 = await connect(p2, b.token);
@@ -164,13 +167,7 @@ test('a logout on one node cuts the socket of that session on the other', async 
 test('a push claimed by a node that stopped goes out from another node, once', async () => {
   const relay = await fakeRelay();
   try {
-    const withPush = (nodeId: string) =>
-      start({
-        dataDir: dir,
-        redisUrl: redis.url,
-        nodeId,
-        push: { relayUrl: relay.url, retryBaseMs: 50, staleClaimsEveryMs: 200 },
-      });
+    const withPush = (nodeId: string) => pushNode(nodeId, relay, { staleClaimsEveryMs: 200 });
     const q1 = await withPush('q1');
     await ok(q1, 'POST', '/api/push/expo', { token: 'ExponentPushToken[borisq]' }, b.token);
     relay.queue('/send', 'hang');
