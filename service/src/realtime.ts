@@ -124,6 +124,7 @@ export function attachRealtime(ctx: Ctx) {
       ack?.({ ok: true });
     });
 
+    const signedIn = () => sessionStillAlive(ctx, socket);
     on('message:send', async (d, ack) => {
       // Answered after the commit of this turn's messages, which checks the
       // session too; a refused input is answered only while the session holds.
@@ -139,7 +140,7 @@ export function attachRealtime(ctx: Ctx) {
             if ('message' in r) ack?.({ message: r.message });
             else failed('message:send', r.error, ack);
           },
-          () => sessionStillAlive(ctx, socket),
+          signedIn,
         );
       } catch (e) {
         if (await sessionStillAlive(ctx, socket)) throw e;

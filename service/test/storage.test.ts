@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
@@ -182,5 +183,37 @@ describeSqlite('the SQLite storage', () => {
     });
     expect(await later).toBe(false);
     expect(await values()).toEqual(['after']);
+  });
+  test('the log is copied back into the database file by the checkpoint thread, and closing leaves no log', async () => {
+    const file = path.join(dir, 'norvak.db');
+    // The file alone, without its log: what a checkpoint has copied back.
+    const rowsInFileAlone = () => {
+      const copy = path.join(dir, 'alone.db');
+      fs.copyFileSync(file, copy);
+      const alone = new Database(copy, { readonly: true });
+      try {
+        return (alone.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+      } catch {
+        return 0; // not even the table yet
+      } finally {
+        alone.close();
+        fs.rmSync(copy);
+      }
+    };
+    await db.transaction(async () => {
+      for (let i = 0; i < 50; i++) await db.run('INSERT INTO t (v) VALUES (?)', `v${i}`);
+    });
+    await db.run('INSERT INTO t (v) VALUES (?)', 'after');
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    let copied = 0;
+    for (const started = Date.now(); copied < 51 && Date.now() - started < 5000; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      copied = rowsInFileAlone();
+    }
+    expect(copied).toBe(51);
+    await db.close();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    db = openSqlite(file);
+    expect(await values()).toHaveLength(51);
   });
 });

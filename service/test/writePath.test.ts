@@ -5,7 +5,7 @@ import type { Ctx } from '../src/context';
 import { type DB, openDatabase } from '../src/db';
 import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
 import { storeMessage } from '../src/domain/postMessage';
-import { type SendOutcome, storeInTurn } from '../src/domain/sendBatch';
+import { type SendOutcome, Turn, storeInTurn } from '../src/domain/sendBatch';
 import type { Service } from '../src/index';
 import { cachedMemberIds, cachedUser } from '../src/rowCache';
 import {
@@ -409,6 +409,60 @@ describeSqlite('in process', () => {
       { content: 'два' },
     ]);
     expect(emitted.map((e) => e.payload.content)).toEqual(['раз', 'два']);
+  });
+
+  test('a turn marks each sender read at their last message once; a refused send leaves no mark', async () => {
+    db.prepare('UPDATE chat_members SET hidden = 1, last_read_id = 0 WHERE chat_id = ?').run(chat);
+    const outcomes: SendOutcome[] = [];
+    const done = (o: SendOutcome) => outcomes.push(o);
+    const marks: string[] = [];
+    const seen = db.prepare(
+      'SELECT user_id, hidden, last_read_id FROM chat_members WHERE chat_id = ? ORDER BY user_id',
+    );
+    const send =
+      (from: number, content: string, refuse = false) =>
+      async (turn: Turn) => {
+        const stored = await storeMessage(ctx, chat, from, { type: 'text', content }, { turn });
+        // Folded: nothing is marked until the end of the turn.
+        marks.push(JSON.stringify(seen.all(chat)));
+        if (refuse) throw new Error('refused');
+        return stored;
+      };
+    storeInTurn(ctx, send(userA, 'раз'), done);
+    storeInTurn(ctx, send(userB, 'отменено', true), done);
+    storeInTurn(ctx, send(userA, 'два'), done);
+    storeInTurn(ctx, send(userB, 'три'), done);
+    storeInTurn(ctx, send(userA, 'четыре'), done);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    const ids = Object.fromEntries(
+      outcomes.flatMap((o) => ('message' in o ? [[o.message.content, o.message.id]] : [])),
+    );
+    expect(Object.keys(ids)).toEqual(['раз', 'два', 'три', 'четыре']);
+    expect(new Set(marks).size).toBe(1);
+    expect(seen.all(chat)).toEqual(
+      [
+        { user_id: userA, hidden: 0, last_read_id: ids['четыре'] },
+        { user_id: userB, hidden: 0, last_read_id: ids['три'] },
+      ].sort((x, y) => x.user_id - y.user_id),
+    );
+    // B's refused send, stored last in the turn, leaves B's mark where it was.
+    db.prepare('UPDATE chat_members SET hidden = 1, last_read_id = 0 WHERE chat_id = ?').run(chat);
+    outcomes.length = 0;
+    storeInTurn(ctx, send(userA, 'пять'), done);
+    storeInTurn(ctx, send(userB, 'снова отменено', true), done);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(outcomes.map((o) => ('message' in o ? o.message.content : (o.error as Error).message))).toEqual([
+      'пять',
+      'refused',
+    ]);
+    expect(seen.all(chat)).toEqual(
+      [
+        { user_id: userA, hidden: 0, last_read_id: (outcomes[0] as { message: { id: number } }).message.id },
+        { user_id: userB, hidden: 0, last_read_id: 0 },
+      ].sort((x, y) => x.user_id - y.user_id),
+    );
   });
 
   test('a refused send rolls back alone; the others of the turn are stored and announced after the commit', async () => {

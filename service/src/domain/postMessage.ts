@@ -6,6 +6,7 @@ import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
 import { type MessageRecord, messageRecords } from '../records';
 import type { MessageRow, UserRow } from '../rows';
+import type { Turn } from './sendBatch';
 
 export type StoredMessage = {
   type: 'text' | 'image' | 'audio' | 'video_note' | 'call' | 'system';
@@ -61,8 +62,12 @@ function storedText(s: string): string {
  */
 export type Stored = { rec: MessageRecord; fresh: boolean; members?: ReadonlySet<number> };
 
-/** What the caller has read already in this transaction. */
-export type Known = { sender?: UserRow; members?: ReadonlySet<number> };
+/**
+ * What the caller has read already in this transaction, and the turn of
+ * sends it runs in, if any (the chat's read mark and unhiding then go in once
+ * per chat and sender, just before the commit).
+ */
+export type Known = { sender?: UserRow; members?: ReadonlySet<number>; turn?: Turn };
 
 /**
  * Stores a message and brings the chat back for members who hid it, inside
@@ -77,12 +82,9 @@ export async function storeMessage(
   m: StoredMessage,
   known: Known = {},
 ): Promise<Stored> {
-  const earlier = m.clientId ? await messageByClientId(ctx, senderId, m.clientId) : null;
-  if (earlier) return { rec: earlier, fresh: false };
-  // A repeat that races past the lookup (another node, the same client id)
-  // meets the unique index and stores nothing; the first message answers.
-  // The stored row is what was written here and the columns' defaults, so
-  // only its id comes back.
+  // A repeat (same sender and client id) meets the unique index and stores
+  // nothing; the first message answers. The stored row is what was written
+  // here and the columns' defaults, so only its id comes back.
   const createdAt = iso(ctx);
   const row: MessageRow = {
     id: 0,
@@ -124,16 +126,24 @@ export async function storeMessage(
     throw new Error('the message was neither stored nor found');
   }
   row.id = inserted.id;
-  // One statement for both: members who hid the chat get it back, and the
-  // sender has seen what they wrote.
-  await ctx.db.run(
+  // In a turn, the sender's last message in the chat stands for the others
+  // (ids only grow). The write is given inline: a named closure here would
+  // be named again on every message.
+  if (known.turn)
+    known.turn.fold(`seen:${chatId}:${senderId}`, () => markSeen(ctx, chatId, senderId, row.id));
+  else await markSeen(ctx, chatId, senderId, row.id);
+  const senders = known.sender?.id === senderId ? [known.sender] : [];
+  return { rec: (await messageRecords(ctx, [row], true, senders))[0], fresh: true, members: known.members };
+}
+
+/** One statement for both: members who hid the chat get it back, and the sender has seen what they wrote. */
+function markSeen(ctx: Ctx, chatId: number, senderId: number, id: number) {
+  return ctx.db.run(
     `UPDATE chat_members SET hidden = 0,
        last_read_id = CASE WHEN user_id = @sender THEN greatest(last_read_id, @id) ELSE last_read_id END
      WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
-    { sender: senderId, id: row.id, chat: chatId },
+    { sender: senderId, id, chat: chatId },
   );
-  const senders = known.sender?.id === senderId ? [known.sender] : [];
-  return { rec: (await messageRecords(ctx, [row], true, senders))[0], fresh: true, members: known.members };
 }
 
 /** Tells everyone in the chat about a stored message, and the push service. */

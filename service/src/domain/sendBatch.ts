@@ -1,9 +1,11 @@
 // Group commit for messages sent over sockets. A commit costs more than the
 // insert it makes durable, so every send that arrives in one event-loop turn
-// is stored in one transaction, each in a savepoint of its own (one refused
-// send does not undo the others). Only after the commit are the messages
-// announced and the senders answered: an acknowledged message is stored, and
-// a failed commit answers every send of the turn with its error.
+// is stored in one transaction, and one refused send does not undo the
+// others (see `inOneCommit`). What the sends of a turn share is done once for
+// the turn (`Turn`): a socket's session check, a sender's read mark in a chat.
+// Only after the commit are the messages announced and the senders answered:
+// an acknowledged message is stored, and a failed commit answers every send of
+// the turn with its error.
 //
 // On PostgreSQL several nodes write at once, and one transaction spanning many
 // chats would lock their rows in an order another node's transaction may
@@ -18,10 +20,72 @@ import { type Stored, announceMessage } from './postMessage';
 export type SendOutcome = { message: MessageRecord } | { error: unknown };
 
 /**
+ * What the sends of one transaction share. A turn carries many sends of the
+ * same sockets into the same chats: a check that holds for the whole
+ * transaction is made once, and a write that later sends of the turn would
+ * only repeat is made once, just before the commit. A transaction that runs
+ * again gets a fresh turn (what the first one did was rolled back).
+ */
+export class Turn {
+  private readonly checks = new Map<unknown, Promise<unknown>>();
+  /** Every fold in order; the last one of each key is the one that runs. */
+  private readonly folds: { key: string; write: () => Promise<unknown> }[] = [];
+
+  /** `run`'s answer for `key`, asked once in this transaction. */
+  once<T>(key: unknown, run: () => Promise<T>): Promise<T> {
+    let p = this.checks.get(key) as Promise<T> | undefined;
+    if (!p) this.checks.set(key, (p = run()));
+    return p;
+  }
+
+  /**
+   * A write made once, before the commit: a later `fold` with the same key
+   * replaces an earlier one, so only the last one runs.
+   */
+  fold(key: string, write: () => Promise<unknown>) {
+    this.folds.push({ key, write });
+  }
+
+  /** Where the folds stand, to drop those of a send that then failed (`dropSince`). */
+  get mark(): number {
+    return this.folds.length;
+  }
+
+  dropSince(mark: number) {
+    this.folds.length = mark;
+  }
+
+  /** The folded writes, each key's last, in the order of those last folds. */
+  async finish() {
+    const last = new Map<string, () => Promise<unknown>>();
+    for (const f of this.folds) {
+      last.delete(f.key);
+      last.set(f.key, f.write);
+    }
+    this.folds.length = 0;
+    for (const write of last.values()) await write();
+  }
+
+  /** Runs `body` in a transaction with a fresh turn, whose folded writes go in before the commit. */
+  static run<T>(ctx: Ctx, body: (turn: Turn) => Promise<T>): Promise<T> {
+    return ctx.db.transaction(async () => {
+      const turn = new Turn();
+      const out = await body(turn);
+      await turn.finish();
+      return out;
+    });
+  }
+}
+
+/**
  * `store` may run twice: when a send of its turn fails after writing, the
  * whole turn is rolled back and stored again.
  */
-type Pending = { store: () => Promise<Stored>; done: (outcome: SendOutcome) => void; chatId?: number };
+type Pending = {
+  store: (turn: Turn) => Promise<Stored>;
+  done: (outcome: SendOutcome) => void;
+  chatId?: number;
+};
 type Result = Stored | { error: unknown };
 
 const queues = new WeakMap<Ctx, Pending[]>();
@@ -36,7 +100,7 @@ const flushing = new WeakMap<Ctx, Promise<void>>();
  */
 export function storeInTurn(
   ctx: Ctx,
-  store: () => Promise<Stored>,
+  store: (turn: Turn) => Promise<Stored>,
   done: (outcome: SendOutcome) => void,
   chatId?: number,
 ) {
@@ -89,21 +153,24 @@ async function inOneCommit(ctx: Ctx, batch: Pending[]): Promise<Result[]> {
   if (batch.length === 1) {
     // Alone in its commit: no savepoint needed.
     try {
-      return [await ctx.db.transaction(batch[0].store)];
+      return [await Turn.run(ctx, batch[0].store)];
     } catch (error) {
       return [{ error }];
     }
   }
   const turn = (savepoints: boolean) =>
     // The sends run one after another: one transaction, one chain.
-    ctx.db.transaction(async () => {
+    Turn.run(ctx, async (t) => {
       const out: Result[] = [];
       for (const p of batch) {
         const writes = ctx.db.writes;
+        const mark = t.mark;
         try {
-          out.push(await (savepoints ? ctx.db.transaction(p.store) : p.store()));
+          out.push(await (savepoints ? ctx.db.transaction(() => p.store(t)) : p.store(t)));
         } catch (error) {
           if (!savepoints && ctx.db.writes !== writes) throw new FailedAfterWriting();
+          // What the refused send folded in is undone with it.
+          t.dropSince(mark);
           out.push({ error });
         }
       }

@@ -65,8 +65,9 @@ export function sendTextInTurn(
   const t = textToSend(chatId, content, clientId);
   storeInTurn(
     ctx,
-    async () => {
-      if (!(await signedIn())) throw unauthorized();
+    async (turn) => {
+      // Once per turn for each socket (`signedIn` is the socket's own check).
+      if (!(await turn.once(signedIn, signedIn))) throw unauthorized();
       // The account may be gone since the socket signed in. What is kept in
       // memory is taken without an await: this runs once per message.
       const me = keptUser(ctx, userId) ?? (await cachedUser(ctx, userId));
@@ -74,7 +75,7 @@ export function sendTextInTurn(
       const members = keptMemberIds(ctx, t.chatId) ?? (await cachedMemberIds(ctx, t.chatId));
       if (!members.has(me.id)) await requireMember(ctx, t.chatId, me.id);
       if (replyToId !== undefined) t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
-      return storeMessage(ctx, t.chatId, me.id, t.message, { sender: me, members });
+      return storeMessage(ctx, t.chatId, me.id, t.message, { sender: me, members, turn });
     },
     done,
     t.chatId,

@@ -19,5 +19,5 @@ export type StorageOptions = {
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl)
     return openPostgres(options.databaseUrl, { poolSize: options.poolSize, log: options.log });
-  return openSqlite(options.file);
+  return openSqlite(options.file, options.log);
 }

@@ -7,6 +7,7 @@
 import { AsyncLocalStorage } from 'async_hooks';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../db';
+import { Checkpointer } from './checkpointer';
 import type { Params, RunResult, Storage } from './types';
 
 type Statement = Database.Statement;
@@ -39,9 +40,12 @@ export class SqliteStorage implements Storage {
   /** Flows waiting for the connection, in arrival order. */
   private readonly waiting: (() => void)[] = [];
   private written = 0;
+  private readonly checkpointer: Checkpointer | null;
 
-  constructor(db: Database.Database) {
+  /** `file`: the database file, whose log a thread of its own then copies back (see Checkpointer). */
+  constructor(db: Database.Database, file?: string, log?: (line: string) => void) {
     this.sqlite = db;
+    this.checkpointer = file && !db.memory ? new Checkpointer(db, file, log) : null;
     db.function(
       'greatest',
       { deterministic: true, varargs: true },
@@ -81,7 +85,10 @@ export class SqliteStorage implements Storage {
 
   /** A statement about to run for a caller, counted when it may write. */
   private counted(st: Statement): Statement {
-    if (!st.readonly) this.written++;
+    if (!st.readonly) {
+      this.written++;
+      this.checkpointer?.wrote();
+    }
     return st;
   }
 
@@ -157,6 +164,7 @@ export class SqliteStorage implements Storage {
       }
       try {
         this.statement('COMMIT').run();
+        this.checkpointer?.wrote();
       } catch (e) {
         if (this.sqlite.inTransaction) this.statement('ROLLBACK').run();
         throw e;
@@ -200,12 +208,13 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.stop();
     // Whatever is still waiting for the connection would now fail anyway.
     this.sqlite.close();
   }
 }
 
 /** Opens (and brings forward) the SQLite file. */
-export function openSqlite(file: string): SqliteStorage {
-  return new SqliteStorage(openDatabase(file));
+export function openSqlite(file: string, log?: (line: string) => void): SqliteStorage {
+  return new SqliteStorage(openDatabase(file), file, log);
 }
