@@ -128,13 +128,22 @@ function MessageBubbleView({
   const type = text(message.type);
   const content = text(message.content);
   const time = formatMessageTime(text(message.createdAt));
-  // Each hook runs on every bubble so that the order stays fixed; only the
-  // reference of the bubble's own kind is looked up.
+  // One lookup, of the reference of the bubble's own kind (a text has none).
   // A placeholder (negative id) is the app's own message and may show its local file.
   const own = typeof id === 'number' && id < 0;
-  const imageUri = useMediaUrl(type === 'image' ? message.imageUrl : null, own);
-  const audioUri = useMediaUrl(type === 'audio' ? message.audioUrl : null, own);
-  const videoUri = useMediaUrl(type === 'video_note' ? message.videoUrl : null, own);
+  const mediaUri = useMediaUrl(
+    type === 'image'
+      ? message.imageUrl
+      : type === 'audio'
+        ? message.audioUrl
+        : type === 'video_note'
+          ? message.videoUrl
+          : null,
+    own,
+  );
+  const imageUri = type === 'image' ? mediaUri : null;
+  const audioUri = type === 'audio' ? mediaUri : null;
+  const videoUri = type === 'video_note' ? mediaUri : null;
   const chips = reactionChips(message.reactions);
   const quote = asReplyQuote(message.replyTo);
   const senderName = showSender && message.sender ? text(message.sender.displayName) : '';

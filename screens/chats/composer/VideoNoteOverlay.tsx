@@ -169,6 +169,10 @@ export function LiveVideoNoteOverlay({ store, onReady }: LiveVideoNoteOverlayPro
   const visible = useStore(store, (s) => s.overlayShown);
   // A voice recording's clock is not this overlay's business.
   const seconds = useStore(store, (s) => (s.overlayShown ? s.seconds : 0));
+  // Built on the first video note and kept from then on (it draws nothing while hidden).
+  const [wanted, setWanted] = useState(visible);
+  if (visible && !wanted) setWanted(true);
+  if (!visible && !wanted) return null;
   return <VideoNoteOverlay visible={visible} seconds={seconds} onReady={onReady} />;
 }
 

@@ -48,18 +48,23 @@ type VideoOutcome = { clip: VideoNoteClip | null } | { error: unknown };
 
 export type MediaComposer = ReturnType<typeof createMediaComposer>;
 
+/** the composer's state before anything was pressed */
+export function createMediaComposerStore(): StoreApi<MediaComposerState> {
+  return createStore<MediaComposerState>(() => ({
+    mode: 'voice',
+    voiceRecording: false,
+    overlayShown: false,
+    seconds: 0,
+  }));
+}
+
 export function createMediaComposer(deps: MediaComposerDeps) {
   const { conversation, voice, cameraPermissions } = deps;
   const now = deps.now ?? (() => Date.now());
   const timers = deps.timers ?? systemTimers;
   const random = deps.random ?? Math.random;
 
-  const store: StoreApi<MediaComposerState> = createStore<MediaComposerState>(() => ({
-    mode: 'voice',
-    voiceRecording: false,
-    overlayShown: false,
-    seconds: 0,
-  }));
+  const store: StoreApi<MediaComposerState> = deps.store ?? createMediaComposerStore();
   const state = () => store.getState();
   const set = (patch: Partial<MediaComposerState>) => store.setState(patch);
 

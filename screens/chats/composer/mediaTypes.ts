@@ -65,6 +65,8 @@ export interface MediaComposerDeps {
   isComposerEmpty(): boolean;
   /** gives the composer's text field the focus */
   focusInput?(): void;
+  /** the state to keep, when the screen follows it before the composer is made */
+  store?: MediaComposerStore;
   now?(): number;
   timers?: MediaTimers;
   /** evenly distributed in [0, 1) */

@@ -8,8 +8,8 @@ import type { VideoNotePermissions } from '../../../platform/camera/VideoNoteCam
 import { voiceRecorder } from '../../../platform/audio/voiceRecorder';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
 import type { MediaButtonProps } from './MediaButton';
-import { createMediaComposer, type MediaComposer } from './mediaComposer';
-import type { MediaComposerDeps, MediaConversation, MediaMode } from './mediaTypes';
+import { createMediaComposer, createMediaComposerStore, type MediaComposer } from './mediaComposer';
+import type { MediaComposerDeps, MediaConversation, MediaMode, VideoNoteCameraHandle } from './mediaTypes';
 import type { LiveRecordingBarProps } from './RecordingBar';
 import type { LiveVideoNoteOverlayProps } from './VideoNoteOverlay';
 
@@ -39,7 +39,8 @@ export interface UseMediaComposerOptions {
 }
 
 export interface MediaComposerView {
-  composer: MediaComposer;
+  /** the composer, made on its first use */
+  composer(): MediaComposer;
   mode: MediaMode;
   /** a voice recording runs */
   voiceRecording: boolean;
@@ -60,59 +61,84 @@ export function useMediaComposer(options: UseMediaComposerOptions): MediaCompose
   const { chatId, conversation } = options;
   const { voice, cameraPermissions, pickDocument: pick } = options;
 
-  const composer = useMemo(
-    () =>
-      createMediaComposer({
+  // The composer is made on the first press of the media or attach button (or
+  // when the camera reports), not with the screen: an opening chat has better
+  // things to do than build the recorders. Until then the button draws from
+  // the store the composer will take over.
+  const lazy = useMemo(() => {
+    const store = createMediaComposerStore();
+    const held: { made: MediaComposer | null; closed: boolean } = { made: null, closed: false };
+    const composer = (): MediaComposer => {
+      if (held.made) return held.made;
+      held.made = createMediaComposer({
         chatId,
         conversation,
+        store,
         voice: voice ?? voiceRecorder,
         cameraPermissions: cameraPermissions ?? videoNotePermissions,
         pickDocument: pick ?? pickDocument,
         showAlert: (title, message) => (latest.current.showAlert ?? showAlert)(title, message),
         isComposerEmpty: () => latest.current.composerText.trim() === '',
         focusInput: () => latest.current.focusInput?.(),
-      }),
+      });
+      // a press after the screen closed starts nothing
+      if (held.closed) held.made.dispose();
+      return held.made;
+    };
+    return {
+      store,
+      composer,
+      onPressIn: () => composer().onMediaPressIn(),
+      // nothing was pressed before the composer is made
+      onPressOut: () => held.made?.onMediaPressOut(),
+      attach: () => composer().attach(),
+      cancelRecording: () => held.made?.cancelRecording(),
+      onCameraReady: (handle: VideoNoteCameraHandle | null) => composer().onCameraReady(handle),
+      dispose: () => {
+        held.closed = true;
+        held.made?.dispose();
+      },
+    };
     // One composer per open chat: the platform parts are taken when it is made,
     // so that a caller passing new objects on every render does not end a recording.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [chatId, conversation],
-  );
-  useEffect(() => () => composer.dispose(), [composer]);
+  }, [chatId, conversation]);
+  useEffect(() => () => lazy.dispose(), [lazy]);
 
-  const mode = useStore(composer.store, (s) => s.mode);
-  const voiceRecording = useStore(composer.store, (s) => s.voiceRecording);
-  const overlayShown = useStore(composer.store, (s) => s.overlayShown);
+  const mode = useStore(lazy.store, (s) => s.mode);
+  const voiceRecording = useStore(lazy.store, (s) => s.voiceRecording);
+  const overlayShown = useStore(lazy.store, (s) => s.overlayShown);
 
   const mediaButtonProps = useMemo<MediaButtonProps>(
     () => ({
       mode,
       voiceRecording,
       overlayShown,
-      onPressIn: composer.onMediaPressIn,
-      onPressOut: composer.onMediaPressOut,
+      onPressIn: lazy.onPressIn,
+      onPressOut: lazy.onPressOut,
     }),
-    [composer, mode, voiceRecording, overlayShown],
+    [lazy, mode, voiceRecording, overlayShown],
   );
   const recordingBarProps = useMemo<LiveRecordingBarProps>(
-    () => ({ store: composer.store, onCancel: composer.cancelRecording }),
-    [composer],
+    () => ({ store: lazy.store, onCancel: lazy.cancelRecording }),
+    [lazy],
   );
   const overlayProps = useMemo<LiveVideoNoteOverlayProps>(
-    () => ({ store: composer.store, onReady: composer.onCameraReady }),
-    [composer],
+    () => ({ store: lazy.store, onReady: lazy.onCameraReady }),
+    [lazy],
   );
 
   return useMemo(
     () => ({
-      composer,
+      composer: lazy.composer,
       mode,
       voiceRecording,
       overlayShown,
-      attach: composer.attach,
+      attach: lazy.attach,
       mediaButtonProps,
       recordingBarProps,
       overlayProps,
     }),
-    [composer, mode, voiceRecording, overlayShown, mediaButtonProps, recordingBarProps, overlayProps],
+    [lazy, mode, voiceRecording, overlayShown, mediaButtonProps, recordingBarProps, overlayProps],
   );
 }

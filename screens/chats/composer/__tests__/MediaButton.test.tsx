@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { colors } from '../../../../ui/palettes';
 import { MediaButton } from '../MediaButton';
+import * as mediaComposerModule from '../mediaComposer';
 import type { MediaConversation } from '../mediaTypes';
 import { LiveRecordingBar } from '../RecordingBar';
 import { useMediaComposer } from '../useMediaComposer';
@@ -213,5 +214,34 @@ describe('MediaButton', () => {
     await advance(50);
     expect(mockRecorder.stopped).toBe(1);
     expect(steps).toEqual([]);
+  });
+
+  it('is built on the first press, which takes effect at once, and not with the screen', async () => {
+    const made = jest.spyOn(mediaComposerModule, 'createMediaComposer');
+    try {
+      const { conversation } = makeConversation();
+      const view = render(<Composer conversation={conversation} />);
+      view.rerender(<Composer conversation={conversation} text="x" />);
+      view.rerender(<Composer conversation={conversation} />);
+      // a lone release (its press began elsewhere) builds nothing
+      fireEvent(screen.getByTestId('media-button'), 'pressOut');
+      expect(made).not.toHaveBeenCalled();
+      fireEvent(screen.getByTestId('media-button'), 'pressIn');
+      expect(made).toHaveBeenCalledTimes(1);
+      await advance(100);
+      fireEvent(screen.getByTestId('media-button'), 'pressOut');
+      expect(screen.getByTestId('media-button-icon-camera')).toBeTruthy();
+      fireEvent(screen.getByTestId('media-button'), 'pressIn');
+      await advance(100);
+      fireEvent(screen.getByTestId('media-button'), 'pressOut');
+      expect(screen.getByTestId('media-button-icon-mic')).toBeTruthy();
+      expect(made).toHaveBeenCalledTimes(1);
+      view.unmount();
+      // a screen closed untouched built nothing at all
+      render(<Composer conversation={makeConversation().conversation} />).unmount();
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 });
