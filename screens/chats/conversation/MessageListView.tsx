@@ -28,6 +28,7 @@ import {
   type DisplayItem,
 } from './chatScreenLogic';
 import type { Conversation } from './conversation';
+import { ListCell } from './ListCell';
 import type { PinnedToEnd } from './usePinnedToEnd';
 import { countBelow, newestStoredId } from './scrollDown';
 
@@ -309,6 +310,7 @@ export const MessageListView = memo(function MessageListView({
           inverted
           keyExtractor={keyOf}
           renderItem={renderItem}
+          CellRendererComponent={ListCell}
           initialNumToRender={LIST_INITIAL_ITEMS}
           maxToRenderPerBatch={LIST_BATCH_ITEMS}
           updateCellsBatchingPeriod={LIST_BATCH_PERIOD_MS}
