@@ -10,9 +10,12 @@ import { ListCell } from '../ListCell';
 
 type Item = { id: number; label: string };
 const draws: Record<number, number> = {};
+const drawn = (id: number) => {
+  draws[id] = (draws[id] ?? 0) + 1;
+};
 
 function Probe({ id, label }: Item) {
-  draws[id] = (draws[id] ?? 0) + 1;
+  drawn(id);
   return <Text>{label}</Text>;
 }
 
