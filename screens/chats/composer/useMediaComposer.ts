@@ -61,8 +61,8 @@ export function useMediaComposer(options: UseMediaComposerOptions): MediaCompose
   const { chatId, conversation } = options;
   const { voice, cameraPermissions, pickDocument: pick } = options;
 
-  // The composer is made on the first press of the media or attach button (or
-  // when the camera reports), not with the screen: an opening chat has better
+  // The composer is made on the first press of the media or attach button,
+  // not with the screen: an opening chat has better
   // things to do than build the recorders. Until then the button draws from
   // the store the composer will take over.
   const lazy = useMemo(() => {
@@ -93,7 +93,8 @@ export function useMediaComposer(options: UseMediaComposerOptions): MediaCompose
       onPressOut: () => held.made?.onMediaPressOut(),
       attach: () => composer().attach(),
       cancelRecording: () => held.made?.cancelRecording(),
-      onCameraReady: (handle: VideoNoteCameraHandle | null) => composer().onCameraReady(handle),
+      // the camera runs only once a video note has begun, so the composer is made by then
+      onCameraReady: (handle: VideoNoteCameraHandle | null) => held.made?.onCameraReady(handle),
       dispose: () => {
         held.closed = true;
         held.made?.dispose();

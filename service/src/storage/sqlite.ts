@@ -87,7 +87,8 @@ export class SqliteStorage implements Storage {
   private counted(st: Statement): Statement {
     if (!st.readonly) {
       this.written++;
-      this.checkpointer?.wrote();
+      // A transaction's writes are announced once, at its commit.
+      if (!this.sqlite.inTransaction) this.checkpointer?.wrote();
     }
     return st;
   }
