@@ -184,36 +184,60 @@ describeSqlite('the SQLite storage', () => {
     expect(await later).toBe(false);
     expect(await values()).toEqual(['after']);
   });
-  test('the log is copied back into the database file by the checkpoint thread, and closing leaves no log', async () => {
-    const file = path.join(dir, 'norvak.db');
-    // The file alone, without its log: what a checkpoint has copied back.
-    const rowsInFileAlone = () => {
-      const copy = path.join(dir, 'alone.db');
-      fs.copyFileSync(file, copy);
-      const alone = new Database(copy, { readonly: true });
-      try {
-        return (alone.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
-      } catch {
-        return 0; // not even the table yet
-      } finally {
-        alone.close();
-        fs.rmSync(copy);
-      }
-    };
-    await db.transaction(async () => {
-      for (let i = 0; i < 50; i++) await db.run('INSERT INTO t (v) VALUES (?)', `v${i}`);
-    });
-    await db.run('INSERT INTO t (v) VALUES (?)', 'after');
-    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
-    let copied = 0;
-    for (const started = Date.now(); copied < 51 && Date.now() - started < 5000; ) {
-      await new Promise((r) => setTimeout(r, 50));
-      copied = rowsInFileAlone();
+  // The file alone, without its log: what checkpoints have copied back.
+  const rowsInFileAlone = (file: string) => {
+    const copy = path.join(dir, 'alone.db');
+    fs.copyFileSync(file, copy);
+    const alone = new Database(copy, { readonly: true });
+    try {
+      return (alone.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+    } catch {
+      return 0; // not even the table yet
+    } finally {
+      alone.close();
+      fs.rmSync(copy);
     }
-    expect(copied).toBe(51);
+  };
+  const logSize = (file: string) => fs.statSync(`${file}-wal`).size;
+  // rows of about a page each: a frame or more of the log per commit
+  const page = 'x'.repeat(3000);
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** what the file alone holds once it holds `want`, or after `ms` */
+  const copiedWithin = async (file: string, want: number, ms: number) => {
+    let copied = rowsInFileAlone(file);
+    for (const started = Date.now(); copied !== want && Date.now() - started < ms; ) {
+      await pause(50);
+      copied = rowsInFileAlone(file);
+    }
+    return copied;
+  };
+
+  test.each([
+    { log: 'a long log is copied back by the checkpoint thread', pages: 20, rows: 40, copied: 40 },
+    { log: 'a short log stays in the log', pages: 1000, rows: 4, copied: 0 },
+  ])('$log; a short stretch after it stays, the log never starting over; closing copies all', async (c) => {
+    await db.close();
+    const file = path.join(dir, 'own.db');
+    db = openSqlite(file, undefined, c.pages);
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    for (let i = 0; i < c.rows; i++) await db.run('INSERT INTO t (v) VALUES (?)', `${i}${page}`);
+    expect(await copiedWithin(file, c.copied || -1, c.copied ? 5000 : 700)).toBe(c.copied);
+    // A few commits, slower than the thread looks at the log. After the
+    // first (which starts a copied log over), each one only adds to the log:
+    // starting it over costs a commit a sync of the log's header.
+    const sizes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await db.run('INSERT INTO t (v) VALUES (?)', `later ${i}`);
+      sizes.push(logSize(file));
+      await pause(250);
+    }
+    expect(rowsInFileAlone(file)).toBe(c.copied);
+    for (let i = 1; i < sizes.length; i++) expect(sizes[i]).toBeGreaterThan(sizes[i - 1]);
     await db.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    expect(rowsInFileAlone(file)).toBe(c.rows + 4);
     db = openSqlite(file);
-    expect(await values()).toHaveLength(51);
+    expect(await values()).toHaveLength(c.rows + 4);
   });
 });

@@ -42,10 +42,13 @@ export class SqliteStorage implements Storage {
   private written = 0;
   private readonly checkpointer: Checkpointer | null;
 
-  /** `file`: the database file, whose log a thread of its own then copies back (see Checkpointer). */
-  constructor(db: Database.Database, file?: string, log?: (line: string) => void) {
+  /**
+   * `file`: the database file, whose log a thread of its own then copies back
+   * once it is `checkpointPages` long (see Checkpointer).
+   */
+  constructor(db: Database.Database, file?: string, log?: (line: string) => void, checkpointPages?: number) {
     this.sqlite = db;
-    this.checkpointer = file && !db.memory ? new Checkpointer(db, file, log) : null;
+    this.checkpointer = file && !db.memory ? new Checkpointer(db, file, log, checkpointPages) : null;
     db.function(
       'greatest',
       { deterministic: true, varargs: true },
@@ -216,6 +219,10 @@ export class SqliteStorage implements Storage {
 }
 
 /** Opens (and brings forward) the SQLite file. */
-export function openSqlite(file: string, log?: (line: string) => void): SqliteStorage {
-  return new SqliteStorage(openDatabase(file), file, log);
+export function openSqlite(
+  file: string,
+  log?: (line: string) => void,
+  checkpointPages?: number,
+): SqliteStorage {
+  return new SqliteStorage(openDatabase(file), file, log, checkpointPages);
 }
