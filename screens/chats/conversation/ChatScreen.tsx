@@ -13,6 +13,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/shallow';
 
 import type { SignedInParamList, VideoCallParams } from '../../routes';
 import { getApiBaseUrl, resolveMediaUrl } from '../../../core/api';
@@ -34,6 +35,7 @@ import { ChatHeader } from './ChatHeader';
 import { ChatMenu } from './ChatMenu';
 import { NO_OVERLAY, chatOverlays, measureMenuAnchor, overlayMounted, overlayOpen } from './chatOverlays';
 import {
+  chatWithoutPreview,
   inviteCodeOf,
   inviteLink,
   isGroupChat,
@@ -83,7 +85,7 @@ export function ChatScreen({ route, navigation }: Props) {
 
   const { drafts } = useServices();
   const connected = useSocket((s) => s.connected);
-  const chat = useSocket((s) => s.chats.find((c) => c.id === chatId) ?? null);
+  const chat = useSocket(useShallow((s) => chatWithoutPreview(s.chats.find((c) => c.id === chatId))));
   const typing = useSocket((s) => s.typingByChat[chatId] === true);
   const isUserOnline = useSocket((s) => s.isUserOnline);
   const getUserOnlinePlatform = useSocket((s) => s.getUserOnlinePlatform);

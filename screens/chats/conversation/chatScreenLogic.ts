@@ -176,6 +176,21 @@ export function inviteLink(baseUrl: string, code: string): string {
 }
 
 /** The chat record's invitation code, when it has a usable one. */
+/**
+ * The open chat's record as its screen shows it: without the last message's
+ * preview, which only the chat list shows. Given to a shallow selector, a
+ * message that comes in then leaves the screen's chat as it was, and the
+ * header is not drawn again for it.
+ */
+export function chatWithoutPreview(chat: Chat | null | undefined): Chat | null {
+  if (!chat) return null;
+  const shown: Chat = { ...chat };
+  delete shown.lastMessage;
+  delete shown.lastMessageAt;
+  delete shown.lastSenderId;
+  return shown;
+}
+
 export function inviteCodeOf(chat: Chat | null | undefined): string | null {
   const code = chat?.inviteCode;
   return typeof code === 'string' && code.trim() ? code.trim() : null;

@@ -143,3 +143,54 @@ test.each([
     await advance(50);
   },
 );
+
+test('a message that comes in draws its bubble, and not the header, though the chat preview changed', async () => {
+  let deliver: (m: Message) => void = () => undefined;
+  const { hub, store } = makeHub({
+    chats: [chat(5)],
+    onIncomingMessage: (l: (m: Message) => void) => {
+      deliver = l;
+      return () => undefined;
+    },
+  });
+  render(
+    <AppFrame
+      auth={makeAuthStore()}
+      hub={hub}
+      first="Chat"
+      screens={{ Chat: ChatScreen }}
+      initialParams={{ chatId: 5, title: 'x' }}
+      screenOptions={{ headerShown: false }}
+    />,
+  );
+  await advance(300);
+  expect(screen.getByTestId('message-3')).toBeTruthy();
+  const settled = { ...mockDraws };
+  expect(settled['icon:back']).toBeGreaterThan(0);
+
+  const message: Message = {
+    id: 4,
+    chatId: 5,
+    senderId: 105,
+    type: 'text',
+    content: 'новое',
+    createdAt: new Date().toISOString(),
+  };
+  // as the hub does: the conversation hears of it, then the chat list's preview changes
+  act(() => {
+    deliver(message);
+    store.setState({
+      chats: store
+        .getState()
+        .chats.map((c) =>
+          c.id === 5
+            ? { ...c, lastMessage: 'новое', lastMessageAt: message.createdAt, lastSenderId: 105 }
+            : c,
+        ),
+    });
+  });
+  await advance(100);
+  expect(screen.getByTestId('message-4')).toBeTruthy();
+  expect(mockDraws['icon:back']).toBe(settled['icon:back']);
+  expect(mockDraws.bubble).toBeGreaterThan(settled.bubble);
+});
