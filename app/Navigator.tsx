@@ -25,6 +25,7 @@ import { NewChatScreen } from '../screens/chats/list/NewChatScreen';
 import { FriendsScreen } from '../screens/friends/FriendsScreen';
 import { useCallRouting } from '../screens/calls/useCallRouting';
 import {
+  ChatScreen,
   DevicesScreen,
   GroupInfoScreen,
   MusicScreen,
@@ -86,7 +87,10 @@ export function Navigator() {
 
   useEffect(() => {
     // Runs every time a token appears, even while the loader still shows.
-    if (token) runSignedInChores();
+    if (!token) return;
+    runSignedInChores();
+    // Signed in, a chat is what opens next: its code loads meanwhile.
+    ChatScreen.preload();
   }, [token]);
 
   if (loading) {

@@ -4,7 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { SignedInParamList } from '../screens/routes';
 import { ChatListScreen } from '../screens/chats/list/ChatListScreen';
-import { ChatScreen } from '../screens/chats/conversation/ChatScreen';
+import { ChatScreen } from './lazyScreens';
 import { useTheme } from '../ui/theme';
 
 // On a wide window (a computer) the chat list stays on the left and the open

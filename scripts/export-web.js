@@ -36,6 +36,21 @@ function writeServiceWorker() {
   return build;
 }
 
+// Files the browser compiles whole while they arrive, instead of each
+// function at its first call: the code loaded ahead of its use (the
+// conversation, see app/lazyScreens.tsx), whose first drawing then compiles
+// nothing on the page's thread. V8 reads the hint from the file's first line.
+const COMPILED_WHOLE = [/^ChatScreen-[0-9a-f]+\.js$/];
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function hintCompileWhole() {
+  const files = listFiles(dist).filter((f) => COMPILED_WHOLE.some((re) => re.test(path.basename(f))));
+  if (files.length !== COMPILED_WHOLE.length) {
+    throw new Error(`expected one file for each of ${COMPILED_WHOLE.join(', ')}, found ${files.length}`);
+  }
+  for (const f of files) fs.writeFileSync(f, COMPILE_HINT + fs.readFileSync(f, 'utf8'));
+}
+
 const TEXT = /\.(html|js|css|json|webmanifest|svg|txt|ico)$/;
 
 function precompress() {
@@ -61,6 +76,7 @@ execSync(`npx expo export --platform web --output-dir ${JSON.stringify(dist)}`, 
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
 });
+hintCompileWhole();
 const build = writeServiceWorker();
 precompress();
 console.log(`web app: ${build.files.length} files kept for offline starts, build ${build.version}`);
