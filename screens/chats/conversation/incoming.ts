@@ -45,6 +45,30 @@ export function createIncoming(
     return Number.isFinite(t) && core.now() - t <= SOUND_MAX_AGE_MS;
   }
 
+  // What a message from someone else sets off besides its bubble: the read
+  // mark to the service and the message sound. Neither needs to go before
+  // the bubble is drawn, so both wait for the end of the task that took the
+  // message in; the messages of that task (a catch-up page) send one mark,
+  // the newest, and sound once.
+  let readToSend = 0;
+  let soundDue = false;
+  let noticeScheduled = false;
+
+  function noticeLater(): void {
+    if (noticeScheduled) return;
+    noticeScheduled = true;
+    core.later(() => {
+      noticeScheduled = false;
+      const id = readToSend;
+      readToSend = 0;
+      if (id > 0) safe(() => deps.socket.markChatRead(chatId, id));
+      if (soundDue) {
+        soundDue = false;
+        safe(() => deps.notifications.playMessageSound());
+      }
+    }, 0);
+  }
+
   function take(m: Message): void {
     // 1. another chat
     if (!sameId(m.chatId, chatId)) return;
@@ -87,9 +111,10 @@ export function createIncoming(
     // Someone reading older messages is not pulled away from them.
     if (!deps.viewFollowsEnd) core.scrollToBottom();
     if (!own) {
-      safe(() => deps.socket.markChatRead(chatId, m.id));
+      readToSend = Math.max(readToSend, m.id);
       if (m.id > core.ownLastRead) core.ownLastRead = m.id;
-      if (!m.deleted && isFresh(m)) safe(() => deps.notifications.playMessageSound());
+      if (!m.deleted && isFresh(m)) soundDue = true;
+      noticeLater();
     }
   }
 

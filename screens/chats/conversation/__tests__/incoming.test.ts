@@ -52,6 +52,30 @@ describe('incoming messages', () => {
     expect(t.notifications.sounds).toBe(sounds);
   });
 
+  it('the read mark and the sound wait for the end of the task: a page of messages sends one mark, the newest, and sounds once', async () => {
+    const t = setupConversation();
+    await openConversation(t);
+    const fresh = () => ({ createdAt: new Date(Date.now()).toISOString() });
+    t.conv.handleIncoming(otherMessage(301, fresh()));
+    t.conv.handleIncoming(otherMessage(303, fresh()));
+    t.conv.handleIncoming(otherMessage(302, fresh()));
+    // the bubbles are in at once; what they set off is not sent yet
+    expect(t.ids()).toEqual([301, 302, 303]);
+    expect(t.server.reads).toEqual([]);
+    expect(t.notifications.sounds).toBe(0);
+    await advance(0);
+    expect(t.server.reads).toEqual([{ chatId: CHAT, messageId: 303 }]);
+    expect(t.notifications.sounds).toBe(1);
+    // the next message is a task of its own again
+    t.conv.handleIncoming(otherMessage(304, fresh()));
+    await advance(0);
+    expect(t.server.reads).toEqual([
+      { chatId: CHAT, messageId: 303 },
+      { chatId: CHAT, messageId: 304 },
+    ]);
+    expect(t.notifications.sounds).toBe(2);
+  });
+
   it('a reaction update or deletion for a message not in the list changes nothing; for one in it, changes it in place', async () => {
     const t = setupConversation();
     t.server.post(CHAT, OTHER, 'a');
