@@ -91,6 +91,22 @@ const advance = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
+/** chat 5 open, its history drawn */
+async function openChat(hub: ReturnType<typeof makeHub>['hub']) {
+  render(
+    <AppFrame
+      auth={makeAuthStore()}
+      hub={hub}
+      first="Chat"
+      screens={{ Chat: ChatScreen }}
+      initialParams={{ chatId: 5, title: 'x' }}
+      screenOptions={{ headerShown: false }}
+    />,
+  );
+  await advance(300);
+  expect(screen.getByTestId('message-3')).toBeTruthy();
+}
+
 test.each([
   ['a voice message', [], 'recording-time', '0:03'],
   // a short tap first switches the button to video notes
@@ -99,18 +115,7 @@ test.each([
   'while %s records, its clock redraws neither header, list, composer nor media button',
   async (_name, before, clock, shown) => {
     const { hub } = makeHub({ chats: [chat(5)] });
-    render(
-      <AppFrame
-        auth={makeAuthStore()}
-        hub={hub}
-        first="Chat"
-        screens={{ Chat: ChatScreen }}
-        initialParams={{ chatId: 5, title: 'x' }}
-        screenOptions={{ headerShown: false }}
-      />,
-    );
-    await advance(300);
-    expect(screen.getByTestId('message-3')).toBeTruthy();
+    await openChat(hub);
     const button = () => screen.getByTestId('media-button');
     for (const step of before) {
       if (step === 'tap') {
@@ -153,18 +158,7 @@ test('a message that comes in draws its bubble, and not the header, though the c
       return () => undefined;
     },
   });
-  render(
-    <AppFrame
-      auth={makeAuthStore()}
-      hub={hub}
-      first="Chat"
-      screens={{ Chat: ChatScreen }}
-      initialParams={{ chatId: 5, title: 'x' }}
-      screenOptions={{ headerShown: false }}
-    />,
-  );
-  await advance(300);
-  expect(screen.getByTestId('message-3')).toBeTruthy();
+  await openChat(hub);
   const settled = { ...mockDraws };
   expect(settled['icon:back']).toBeGreaterThan(0);
 
