@@ -175,7 +175,6 @@ export function inviteLink(baseUrl: string, code: string): string {
   return `${baseUrl.replace(/\/+$/, '')}/join?join=${encodeURIComponent(code)}`;
 }
 
-/** The chat record's invitation code, when it has a usable one. */
 /**
  * The open chat's record as its screen shows it: without the last message's
  * preview, which only the chat list shows. Given to a shallow selector, a
@@ -191,6 +190,7 @@ export function chatWithoutPreview(chat: Chat | null | undefined): Chat | null {
   return shown;
 }
 
+/** The chat record's invitation code, when it has a usable one. */
 export function inviteCodeOf(chat: Chat | null | undefined): string | null {
   const code = chat?.inviteCode;
   return typeof code === 'string' && code.trim() ? code.trim() : null;
