@@ -84,6 +84,12 @@ export async function searchUserRows(ctx: Ctx, meId: number, query: string): Pro
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
+// A match whose nickname does not start with the needle (arguments: the
+// needle for the nickname, then for the name). One look into the nickname
+// tells all three cases, and only a nickname without the needle needs a look
+// into the name: on a rare needle the walk makes two calls a user, not three.
+const ELSEWHERE = `CASE instr(nickname, ?) WHEN 0 THEN instr(name_lower, ?) > 0 WHEN 1 THEN 0 ELSE 1 END`;
+
 /** The matches whose nickname does not start with the needle, in nickname order. */
 async function restOf(ctx: Ctx, nick: string, name: string, limit: number): Promise<{ id: number }[]> {
   if (chars(nick) >= 3 && chars(name) >= 3) {
@@ -99,11 +105,9 @@ async function restOf(ctx: Ctx, nick: string, name: string, limit: number): Prom
     if (candidates.length <= FEW_CANDIDATES) {
       if (!candidates.length) return [];
       return ctx.db.all<{ id: number }>(
-        `SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?))
-         AND instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
+        `SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?)) AND ${ELSEWHERE}
          ORDER BY nickname LIMIT ?`,
         JSON.stringify(candidates.map((c) => c.id)),
-        nick,
         nick,
         name,
         limit,
@@ -111,10 +115,7 @@ async function restOf(ctx: Ctx, nick: string, name: string, limit: number): Prom
     }
   }
   return ctx.db.all<{ id: number }>(
-    `SELECT id FROM users INDEXED BY users_names
-     WHERE instr(nickname, ?) != 1 AND (instr(nickname, ?) > 0 OR instr(name_lower, ?) > 0)
-     ORDER BY nickname LIMIT ?`,
-    nick,
+    `SELECT id FROM users INDEXED BY users_names WHERE ${ELSEWHERE} ORDER BY nickname LIMIT ?`,
     nick,
     name,
     limit,
