@@ -110,6 +110,13 @@ function CallGlyph() {
   );
 }
 
+// Where each kind of bubble keeps the reference of its media.
+const MEDIA_REFERENCE = new Map<string, 'imageUrl' | 'audioUrl' | 'videoUrl'>([
+  ['image', 'imageUrl'],
+  ['audio', 'audioUrl'],
+  ['video_note', 'videoUrl'],
+]);
+
 function MessageBubbleView({
   message,
   mine,
@@ -131,16 +138,8 @@ function MessageBubbleView({
   // One lookup, of the reference of the bubble's own kind (a text has none).
   // A placeholder (negative id) is the app's own message and may show its local file.
   const own = typeof id === 'number' && id < 0;
-  const mediaUri = useMediaUrl(
-    type === 'image'
-      ? message.imageUrl
-      : type === 'audio'
-        ? message.audioUrl
-        : type === 'video_note'
-          ? message.videoUrl
-          : null,
-    own,
-  );
+  const field = MEDIA_REFERENCE.get(type);
+  const mediaUri = useMediaUrl(field ? message[field] : null, own);
   const imageUri = type === 'image' ? mediaUri : null;
   const audioUri = type === 'audio' ? mediaUri : null;
   const videoUri = type === 'video_note' ? mediaUri : null;
