@@ -3,7 +3,9 @@
 // - A presses "Отправить" → the text is drawn in B's open conversation, with
 //   the floor of two bare pages on a bare socket.io relay (a click emits, the
 //   other page appends a line). Both ends are taken on the pages' clocks
-//   (`performance.timeOrigin + performance.now()`, one machine). Also counts,
+//   (`performance.timeOrigin + performance.now()`, one machine); the click
+//   lands at a random point of the display frame, and the time the text
+//   entered B's page is printed too. Also counts,
 //   from A's WebSocket frames, whether "message:send" left before
 //   "typing:stop".
 // - an incoming message in the open chat → drawn, for an account with 300
@@ -92,14 +94,25 @@ const PAGE_PROBES = `(() => {
   Probed.prototype = Native.prototype;
   w.WebSocket = Probed;
   w.__clock = clock;
-  // resolves with the time of the first frame that draws the text inside the window
+  // resolves with the times the text entered the page and the first frame
+  // that draws it inside the window
   w.__watch = (selector, text) =>
     new Promise((resolve) => {
+      let inPage = 0;
+      const has = () => [...document.querySelectorAll(selector)].some((el) => el.textContent === text);
+      const observer = new MutationObserver(() => {
+        if (!inPage && has()) inPage = clock();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
       const tick = () => {
         for (const el of document.querySelectorAll(selector)) {
           if (el.textContent !== text) continue;
           const r = el.getBoundingClientRect();
-          if (r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) return resolve(clock());
+          if (r.height > 0 && r.bottom > 0 && r.top < window.innerHeight) {
+            observer.disconnect();
+            const drawn = clock();
+            return resolve({ inPage: inPage || drawn, drawn });
+          }
         }
         requestAnimationFrame(tick);
       };
@@ -131,23 +144,37 @@ async function openChatPage(browser: Browser, origin: string, account: Account, 
   return page;
 }
 
-/** Start watching `to` for the text, then click in `from`; the time between the click and the drawing. */
+const FRAME_MS = 1000 / 60;
+
+/**
+ * Start watching `to` for the text, then click in `from`; the times from the
+ * click to the text in B's page and to the frame that draws it. The click
+ * goes at a random point of the display frame: Playwright's own click waits
+ * for the page's frames first, so where it lands in a frame depends on how
+ * fast the page answers those checks, and the wait for the next frame with
+ * it. Both sides click the same way.
+ */
 async function clickToDrawn(from: Page, clickSelector: string, to: Page, selector: string, text: string) {
-  const shown = to.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<number>, [selector, text]);
+  const box = await from.locator(clickSelector).boundingBox();
+  if (!box) throw new Error(`${clickSelector} is not on the page`);
+  const shown = to.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<Shown>, [selector, text]);
   await from.evaluate(() => {
     const w = window as any;
     document.addEventListener('click', () => (w.__clicked = w.__clock()), { capture: true, once: true });
   });
-  await from.locator(clickSelector).click();
-  const drawn = await shown;
+  await new Promise((r) => setTimeout(r, Math.random() * FRAME_MS));
+  await from.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const { inPage, drawn } = await shown;
   const clicked = (await from.evaluate(() => (window as any).__clicked)) as number;
-  return drawn - clicked;
+  return { inPage: inPage - clicked, drawn: drawn - clicked };
 }
+
+type Shown = { inPage: number; drawn: number };
 
 async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Account, chatId: number) {
   const pa = await openChatPage(browser, svc.origin, a, chatId);
   const pb = await openChatPage(browser, svc.origin, b, chatId);
-  const times: number[] = [];
+  const times: Shown[] = [];
   let sendFirst = 0;
   let stopFirst = 0;
   for (let i = 0; i <= RUNS; i++) {
@@ -202,7 +229,7 @@ async function bareDelivery(browser: Browser) {
     await p.waitForFunction(() => (window as any).__ready === true);
     pages.push(p);
   }
-  const times: number[] = [];
+  const times: Shown[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const text = `доставка ${i}`;
     await pages[0].locator('#q').fill(text);
@@ -220,7 +247,10 @@ async function incoming(browser: Browser, svc: Service, owner: Account, partner:
   const times: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const text = `входящее ${i} ${Date.now().toString(36)}`;
-    const shown = page.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<number>, [BUBBLE, text]);
+    const shown = page.evaluate(
+      ([s, t]) => (window as any).__watch(s, t).then((w: Shown) => w.drawn) as Promise<number>,
+      [BUBBLE, text],
+    );
     await call(svc.origin, 'POST', `/api/chats/${chatId}/messages`, { content: text }, partner.token);
     const drawn = await shown;
     const arrived = (await page.evaluate(
@@ -256,9 +286,15 @@ async function main() {
     const floor = await bareDelivery(browser);
     const ours = await ourDelivery(browser, svc, a, b, chat.id);
     console.log('delivery, A presses send → text drawn in B:');
-    console.log(`  ours:                       ${fmt(ours.times)}`);
-    console.log(`  floor, two bare pages:      ${fmt(floor)}`);
-    console.log(`  ratio ours/floor: ${(median(ours.times) / median(floor)).toFixed(2)}x`);
+    const drawn = (xs: Shown[]) => xs.map((x) => x.drawn);
+    const inPage = (xs: Shown[]) => xs.map((x) => x.inPage);
+    console.log(`  ours:                       ${fmt(drawn(ours.times))}`);
+    console.log(`  floor, two bare pages:      ${fmt(drawn(floor))}`);
+    console.log(`  ratio ours/floor: ${(median(drawn(ours.times)) / median(drawn(floor))).toFixed(2)}x`);
+    console.log(
+      `  of which the text in B's page (before the frame): ours p50 ${median(inPage(ours.times)).toFixed(1)} ms, ` +
+        `floor ${median(inPage(floor)).toFixed(1)} ms, ${(median(inPage(ours.times)) / median(inPage(floor))).toFixed(2)}x`,
+    );
     console.log(
       `  frame order in A: "message:send" first ${ours.sendFirst}, "typing:stop" first ${ours.stopFirst}`,
     );
