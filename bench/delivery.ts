@@ -166,15 +166,17 @@ async function clickToDrawn(from: Page, clickSelector: string, to: Page, selecto
   await from.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const { inPage, drawn } = await shown;
   const clicked = (await from.evaluate(() => (window as any).__clicked)) as number;
-  return { inPage: inPage - clicked, drawn: drawn - clicked };
+  return { clicked, inPage: inPage - clicked, drawn: drawn - clicked };
 }
 
-type Shown = { inPage: number; drawn: number };
+type Shown = { clicked: number; inPage: number; drawn: number };
 
 async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Account, chatId: number) {
   const pa = await openChatPage(browser, svc.origin, a, chatId);
   const pb = await openChatPage(browser, svc.origin, b, chatId);
   const times: Shown[] = [];
+  // click → A's frame out, A's frame → B's frame in, B's frame → text in B's page
+  const parts: [number, number, number][] = [];
   let sendFirst = 0;
   let stopFirst = 0;
   for (let i = 0; i <= RUNS; i++) {
@@ -184,19 +186,28 @@ async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Accoun
     await pa.evaluate(() => ((window as any).__sent.length = 0));
     const ms = await clickToDrawn(pa, '[aria-label="Отправить"]', pb, BUBBLE, text);
     await pa.waitForTimeout(150);
-    const heads = (await pa.evaluate(() => (window as any).__sent)) as { head: string }[];
+    const heads = (await pa.evaluate(() => (window as any).__sent)) as { t: number; head: string }[];
     const send = heads.findIndex((f) => f.head.includes('"message:send"'));
     const stop = heads.findIndex((f) => f.head.includes('"typing:stop"'));
+    const received = (await pb.evaluate(
+      (t) =>
+        ((window as any).__received as { t: number; data: string }[]).find(
+          (f) => f.data.includes('"message:new"') && f.data.includes(t),
+        )?.t,
+      text,
+    )) as number | undefined;
     if (i > 0) {
       // the first round warms up
       times.push(ms);
+      if (send >= 0 && received !== undefined)
+        parts.push([heads[send].t - ms.clicked, received - heads[send].t, ms.clicked + ms.inPage - received]);
       if (send >= 0 && (stop < 0 || send < stop)) sendFirst++;
       else if (stop >= 0) stopFirst++;
     }
   }
   await pa.context().close();
   await pb.context().close();
-  return { times, sendFirst, stopFirst };
+  return { times, parts, sendFirst, stopFirst };
 }
 
 async function bareDelivery(browser: Browser) {
@@ -294,6 +305,10 @@ async function main() {
     console.log(
       `  of which the text in B's page (before the frame): ours p50 ${median(inPage(ours.times)).toFixed(1)} ms, ` +
         `floor ${median(inPage(floor)).toFixed(1)} ms, ${(median(inPage(ours.times)) / median(inPage(floor))).toFixed(2)}x`,
+    );
+    const part = (k: number) => median(ours.parts.map((p) => p[k])).toFixed(1);
+    console.log(
+      `  ours in parts, p50: click → A's frame out ${part(0)} ms, → B's frame in ${part(1)} ms, → text in B's page ${part(2)} ms`,
     );
     console.log(
       `  frame order in A: "message:send" first ${ours.sendFirst}, "typing:stop" first ${ours.stopFirst}`,

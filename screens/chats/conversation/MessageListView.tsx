@@ -1,7 +1,6 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Image,
   Platform,
   Pressable,
@@ -13,6 +12,7 @@ import {
 import { useStore } from 'zustand';
 
 import type { Message } from '../../../core/records';
+import { listCells } from '../../../platform/lists/listCells';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { colors } from '../../../ui/theme';
 import { MessageBubble } from '../bubble/MessageBubble';
@@ -29,6 +29,7 @@ import {
 } from './chatScreenLogic';
 import type { Conversation } from './conversation';
 import { ListCell } from './ListCell';
+import { NewestFirstList } from './NewestFirstList';
 import type { PinnedToEnd } from './usePinnedToEnd';
 import { countBelow, newestStoredId } from './scrollDown';
 
@@ -113,6 +114,8 @@ const MessageRow = memo(function MessageRow({
 });
 
 const keyOf = (item: DisplayItem) => item.key;
+const itemAt = (items: readonly DisplayItem[], index: number) => items[index];
+const countOf = (items: readonly DisplayItem[]) => items.length;
 
 export const MessageListView = memo(function MessageListView({
   conversation,
@@ -229,44 +232,46 @@ export const MessageListView = memo(function MessageListView({
     return () => clearTimeout(timer);
   }, [hasUnreadRow, pin]);
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<DisplayItem>) => {
-      if (item.kind === 'unread') {
+  // Nothing in a row depends on its index, which moves for every row when a message comes in.
+  const renderItem = useMemo(
+    () =>
+      listCells.indexFree(({ item }: ListRenderItemInfo<DisplayItem>) => {
+        if (item.kind === 'unread') {
+          return (
+            <View style={styles.unread}>
+              <Text testID="unread-divider" style={styles.unreadText}>
+                {UNREAD_DIVIDER_TEXT}
+              </Text>
+            </View>
+          );
+        }
+        if (item.kind === 'divider') {
+          return (
+            <View style={styles.divider}>
+              <Text testID="date-divider" style={styles.dividerText}>
+                {item.label}
+              </Text>
+            </View>
+          );
+        }
+        const m = item.message;
+        const mine = sameUser(m.senderId, userId);
+        const pending = mine && m.id < 0;
         return (
-          <View style={styles.unread}>
-            <Text testID="unread-divider" style={styles.unreadText}>
-              {UNREAD_DIVIDER_TEXT}
-            </Text>
-          </View>
+          <MessageRow
+            message={m}
+            mine={mine}
+            pending={pending}
+            showSender={isGroup && !mine}
+            readByPartner={isReadByPartner(m, mine, hubRead, screenRead)}
+            onLongPressMessage={onLongPressMessage}
+            onReactionPressMessage={onReactionPressMessage}
+            onImagePress={onImagePress}
+            onFailedPress={onFailedPress}
+            onQuotePress={jumpToMessage}
+          />
         );
-      }
-      if (item.kind === 'divider') {
-        return (
-          <View style={styles.divider}>
-            <Text testID="date-divider" style={styles.dividerText}>
-              {item.label}
-            </Text>
-          </View>
-        );
-      }
-      const m = item.message;
-      const mine = sameUser(m.senderId, userId);
-      const pending = mine && m.id < 0;
-      return (
-        <MessageRow
-          message={m}
-          mine={mine}
-          pending={pending}
-          showSender={isGroup && !mine}
-          readByPartner={isReadByPartner(m, mine, hubRead, screenRead)}
-          onLongPressMessage={onLongPressMessage}
-          onReactionPressMessage={onReactionPressMessage}
-          onImagePress={onImagePress}
-          onFailedPress={onFailedPress}
-          onQuotePress={jumpToMessage}
-        />
-      );
-    },
+      }),
     [
       userId,
       isGroup,
@@ -303,10 +308,14 @@ export const MessageListView = memo(function MessageListView({
           </Pressable>
         </View>
       ) : (
-        <FlatList
+        // A list of its own rather than a FlatList, whose wrapper of renderItem
+        // is a new function on each drawing: the cells see this one.
+        <NewestFirstList
           ref={pin.listRef}
           testID="message-list"
           data={items}
+          getItem={itemAt}
+          getItemCount={countOf}
           inverted
           keyExtractor={keyOf}
           renderItem={renderItem}

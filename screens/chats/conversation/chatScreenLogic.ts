@@ -34,17 +34,37 @@ export function buildDisplayItems(
     if (!m || m.deleted) continue;
     const label = formatDateDivider(typeof m.createdAt === 'string' ? m.createdAt : '');
     if (previous === null || label !== previous) {
-      // Keyed by the message it stands before: stable while that message stays.
-      out.push({ kind: 'divider', key: `d:${m.id}`, label });
+      out.push(dividerItem(m, label));
       previous = label;
     }
     if (!unreadPlaced && m.id >= (firstUnreadId as number)) {
       unreadPlaced = true;
-      out.push({ kind: 'unread', key: 'unread' });
+      out.push(UNREAD_ITEM);
     }
-    out.push({ kind: 'message', key: `m:${m.id}`, message: m });
+    out.push(messageItem(m));
   }
   return out;
+}
+
+// An item stays the same object from one build to the next while its message
+// does, so the list draws again only the cells whose items changed.
+type DividerItem = Extract<DisplayItem, { kind: 'divider' }>;
+const messageItems = new WeakMap<Message, DisplayItem>();
+const dividerItems = new WeakMap<Message, DividerItem>();
+const UNREAD_ITEM: DisplayItem = { kind: 'unread', key: 'unread' };
+
+function messageItem(m: Message): DisplayItem {
+  let item = messageItems.get(m);
+  if (!item) messageItems.set(m, (item = { kind: 'message', key: `m:${m.id}`, message: m }));
+  return item;
+}
+
+// Keyed by the message it stands before: stable while that message stays.
+function dividerItem(m: Message, label: string): DividerItem {
+  let item = dividerItems.get(m);
+  if (!item || item.label !== label)
+    dividerItems.set(m, (item = { kind: 'divider', key: `d:${m.id}`, label }));
+  return item;
 }
 
 export const TYPING_STATUS = 'печатает…';

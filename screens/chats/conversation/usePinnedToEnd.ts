@@ -1,5 +1,5 @@
 import { createRef, useState, type RefObject } from 'react';
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent, VirtualizedList } from 'react-native';
 
 // While the user has not dragged away, the message list is pinned to its end:
 // each growth keeps the newest message in view. The list is drawn inverted
@@ -105,13 +105,13 @@ export function createEndPin(
 
 export interface PinnedToEnd<T> extends EndPin {
   /** for an inverted list */
-  listRef: RefObject<FlatList<T> | null>;
+  listRef: RefObject<VirtualizedList<T> | null>;
   /** the list's `onScroll` */
   onScroll(e: NativeSyntheticEvent<NativeScrollEvent>): void;
 }
 
 function createPinnedList<T>(): PinnedToEnd<T> {
-  const listRef = createRef<FlatList<T>>();
+  const listRef = createRef<VirtualizedList<T>>();
   const pin = createEndPin(
     (animated) => listRef.current?.scrollToOffset({ offset: 0, animated }),
     true,

@@ -1,0 +1,60 @@
+import { VirtualizedList, type VirtualizedListProps } from 'react-native';
+
+// The conversation's list: items newest first, so a new message enters at
+// index 0 and every index moves by one. The list keeps the range of indexes
+// it draws; on its own it would then drop the oldest drawn item and bring it
+// back at once with a second drawing (or, before its rows are measured, after
+// a batching pause). Here the range moves with the items instead: what was
+// drawn stays drawn, and the new items at the start are drawn with them.
+
+type Cells = { first: number; last: number };
+type ListState = { cellsAroundViewport?: Cells; renderMask?: unknown; newestFirstData?: unknown };
+type Props = VirtualizedListProps<unknown>;
+type ListClass = {
+  getDerivedStateFromProps(props: Props, state: ListState): ListState;
+  _createRenderMask?(props: Props, cells: Cells): unknown;
+};
+
+const Base = VirtualizedList as unknown as ListClass;
+// A message with its new day's divider and the unread divider: a few items
+// come in at once, not more.
+const MOST_ADDED = 8;
+
+const keyAt = (props: Props, data: unknown, index: number): string | undefined => {
+  const item = props.getItem?.(data, index);
+  return item === undefined ? undefined : props.keyExtractor?.(item, index);
+};
+
+/** How many items came in at the start, and nowhere else, since `before`; 0 when not just that. */
+export function addedAtStart(props: Props, before: unknown): number {
+  if (before === undefined || before === props.data || !props.getItemCount || !props.keyExtractor) return 0;
+  const count = props.getItemCount(props.data);
+  const added = count - props.getItemCount(before);
+  if (added <= 0 || added > MOST_ADDED) return 0;
+  const oldFirst = keyAt(props, before, 0);
+  return oldFirst !== undefined && keyAt(props, props.data, added) === oldFirst ? added : 0;
+}
+
+export class NewestFirstList<T> extends VirtualizedList<T> {
+  static getDerivedStateFromProps(props: Props, prev: ListState): ListState {
+    const next = Base.getDerivedStateFromProps(props, prev);
+    const added = addedAtStart(props, prev.newestFirstData);
+    const cells = prev.cellsAroundViewport;
+    if (added > 0 && cells && Base._createRenderMask && props.getItemCount) {
+      const last = props.getItemCount(props.data) - 1;
+      const moved = {
+        first: cells.first === 0 ? 0 : Math.min(cells.first + added, last),
+        last: Math.min(cells.last + added, last),
+      };
+      return {
+        ...next,
+        cellsAroundViewport: moved,
+        renderMask: Base._createRenderMask(props, moved),
+        newestFirstData: props.data,
+      };
+    }
+    return next === prev && prev.newestFirstData === props.data
+      ? prev
+      : { ...next, newestFirstData: props.data };
+  }
+}
