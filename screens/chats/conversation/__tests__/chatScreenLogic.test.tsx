@@ -97,6 +97,17 @@ describe('display items', () => {
       buildDisplayItems([msg(1, at(1, 9)), msg(2, at(0, 9)), msg(3, at(0, 10))]).map((i) => i.key),
     ).toEqual(keys);
   });
+
+  it('keeps the items of unchanged messages as the same objects', () => {
+    const one = msg(1, at(0, 9));
+    const two = msg(2, at(0, 10));
+    const before = buildDisplayItems([one, two]);
+    const after = buildDisplayItems([one, { ...two, content: 'изменено' }, msg(3, at(0, 11))]);
+    expect(after[0]).toBe(before[0]); // the day's divider
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).not.toBe(before[2]);
+    expect(after[2]).toMatchObject({ kind: 'message', message: { content: 'изменено' } });
+  });
 });
 
 function presence(online: number[] = [], platforms: Record<number, string> = {}): PresenceReaders {
