@@ -1,8 +1,10 @@
 // The service's two heavy reads, each against its straightforward form
 // measured in the same run on the same file:
 // - the chat list of a user with 1,000 chats (one statement) against one
-//   query per chat, and over HTTP a full answer after a change, an unchanged
-//   one and a 304, against the cheapest signed-in route;
+//   query per chat, and over HTTP a full answer after a change (a message
+//   sent through the service; a write from another connection, after which
+//   the whole list is read again), an unchanged one and a 304, against the
+//   cheapest signed-in route;
 // - user search among 50,000 users (indexed) against the full scan.
 //
 //   npx tsx bench/serviceQueries.ts
@@ -155,14 +157,26 @@ async function main() {
     "INSERT INTO messages (chat_id, sender_id, type, content, created_at) VALUES (?, ?, 'text', 'ещё', ?)",
   );
   const firstChat = ((await listChats(ctx, user.id))[0] as { id: number }).id;
-  const changedTimes: number[] = [];
-  for (let i = 0; i <= ROUNDS; i++) {
-    write.run(firstChat, user.id, at(10_000_000 + i));
-    const t = performance.now();
-    await get('/api/chats');
-    if (i > 0) changedTimes.push(performance.now() - t);
-  }
-  const httpChanged = median(changedTimes);
+  const changedAfter = async (change: (i: number) => Promise<unknown>) => {
+    const ts: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      await change(i);
+      const t = performance.now();
+      await get('/api/chats');
+      if (i > 0) ts.push(performance.now() - t);
+    }
+    return median(ts);
+  };
+  // a message sent through the service (how the list changes in use), and a
+  // write from another connection, after which the whole list is read again
+  const httpChanged = await changedAfter((i) =>
+    fetch(`${svc.origin}/api/chats/${firstChat}/messages`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ content: `ещё ${i}` }),
+    }).then((r) => r.arrayBuffer()),
+  );
+  const httpChangedOther = await changedAfter(async (i) => write.run(firstChat, user.id, at(10_000_000 + i)));
   const httpFull = await timeAsync(() => get('/api/chats'));
   const http304 = await timeAsync(() => get('/api/chats', { 'If-None-Match': tag }));
   const httpFloor = await timeAsync(() => get('/api/me/qr-token'));
@@ -222,7 +236,12 @@ async function main() {
     `  ${oneStatement < queryPerChat ? 'one statement' : 'one query per chat'} is faster, ` +
       `${(Math.max(oneStatement, queryPerChat) / Math.min(oneStatement, queryPerChat)).toFixed(1)}x`,
   );
-  console.log(`  HTTP GET /api/chats 200 after a change: ${httpChanged.toFixed(2)} ms`);
+  console.log(
+    `  HTTP GET /api/chats 200 after a message sent through the service: ${httpChanged.toFixed(2)} ms`,
+  );
+  console.log(
+    `  HTTP GET /api/chats 200 after another connection's write (the whole list read again): ${httpChangedOther.toFixed(2)} ms`,
+  );
   console.log(`  HTTP GET /api/chats 200, unchanged:      ${httpFull.toFixed(2)} ms`);
   console.log(`  HTTP GET /api/chats 304:                ${http304.toFixed(2)} ms`);
   console.log(`  HTTP floor (GET /api/me/qr-token): ${httpFloor.toFixed(2)} ms`);
@@ -237,7 +256,9 @@ async function main() {
   console.log(
     `    chat list answer after another connection's write (rows as JSON text from SQLite, presence filled in, tag): ${answerOther.toFixed(2)} ms`,
   );
-  console.log(`    chat list answer after a write on its own connection: ${answerOwn.toFixed(2)} ms`);
+  console.log(
+    `    chat list answer after a write on its own connection (the chat it moved read again): ${answerOwn.toFixed(2)} ms`,
+  );
   console.log(
     `    chat list answer with nothing written (the kept one, as for a 304): ${answerKept.toFixed(2)} ms`,
   );

@@ -3,13 +3,11 @@
 // partner, newest activity first. The answer carries an entity tag, so a
 // client that already holds the same list gets 304 and no body.
 import crypto from 'crypto';
-import type Database from 'better-sqlite3';
+import { type ListChanges, listChangesOf } from './chatListChanges';
 import type { Ctx } from './context';
 import { type ChatRecord, MEDIA_PREVIEWS, previewOf, userRecord } from './records';
 import type { Platform } from './presence';
 import type { UserRow } from './rows';
-
-type Statement = Database.Statement;
 
 // One row of the list as an array (named rows cost more to build than the
 // statement takes to run): the columns of LIST_SQL in order.
@@ -36,15 +34,16 @@ type ListRow = [
 // The user's chats with their kept newest message (never a deleted one) and
 // the partner of a private chat. A chat without messages counts from its
 // creation; equal times put the newer chat first.
-const LIST_FROM_SQL = `
+const listFromSql = (andWhere = '') => `
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id
   LEFT JOIN users u ON c.type = 'private' AND u.id = (
     SELECT p.user_id FROM chat_members p WHERE p.chat_id = c.id AND p.user_id != m.user_id LIMIT 1
   )
-  WHERE m.user_id = ? AND m.hidden = 0
+  WHERE m.user_id = ? AND m.hidden = 0${andWhere}
   ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
+const LIST_FROM_SQL = listFromSql();
 
 const LIST_SQL = `
   SELECT c.id, c.type, c.title, c.invite_code, c.created_at,
@@ -96,8 +95,15 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
 // On SQLite each row of the list comes as its JSON text, built by the
 // database, with the partner's presence left out: it lives outside the file
 // and is filled in for each answer. A private chat with a partner ends in
-// the partner's object, the last key, so its text ends in "}}".
-type JsonRow = [json: string, partnerId: number | null, lastSeen: string | null];
+// the partner's object, the last key, so its text ends in "}}". The chat's id
+// and the time it is ordered by come along, to merge rows read again.
+type JsonRow = [
+  json: string,
+  partnerId: number | null,
+  lastSeen: string | null,
+  chatId: number,
+  activeAt: string,
+];
 
 // previewOf in SQL: the texts are the service's own constants, written as literals.
 const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -106,7 +112,7 @@ const PREVIEW_SQL = `CASE lm.type ${Object.entries(MEDIA_PREVIEWS)
   .join(' ')} ELSE COALESCE(lm.content, '') END`;
 
 // The same list as LIST_SQL, column for column as recordOf builds it.
-const LIST_JSON_SQL = `
+const listJsonSql = (andWhere?: string) => `
   SELECT CASE WHEN c.type = 'group' THEN json_object(
            'id', c.id, 'type', c.type,
            'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
@@ -122,35 +128,25 @@ const LIST_JSON_SQL = `
              'id', u.id, 'nickname', COALESCE(u.nickname, ''), 'displayName', COALESCE(u.display_name, ''),
              'avatarUrl', u.avatar_url, 'avatarColor', COALESCE(u.avatar_color, '')) END)
          END,
-         u.id, u.last_seen
-  ${LIST_FROM_SQL}`;
+         u.id, u.last_seen, c.id, COALESCE(lm.created_at, c.created_at)
+  ${listFromSql(andWhere)}`;
+const LIST_JSON_SQL = listJsonSql();
+// The rows of some of the chats (a JSON array of ids), in the same order.
+const SOME_JSON_SQL = listJsonSql(' AND m.chat_id IN (SELECT value FROM json_each(?))');
 
 // The last answer per user, for the refresh every client repeats every few
-// seconds. On the SQLite file its rows stand while the file is unchanged: no
-// write on this connection (total_changes, triggers included) and no commit
-// by another one (data_version). The version is read before the rows, so a
-// change made while they are read moves it for the next ask. Presence lives
-// outside the file, so it is read again each time, and the body is rebuilt
-// only when it moved. Elsewhere (PostgreSQL, written by other nodes too) the
-// rows are read every time and the tag is the hash of the body.
-type Answer = { version: string; rows: JsonRow[]; presence: string; body: Buffer; etag: string };
+// seconds. On the SQLite file its rows stand while nothing in them moved
+// (chatListChanges.ts): only the chats that moved are read again and merged
+// in, and all of them when the user's own set of chats moved or too many did.
+// Presence lives outside the file, so it is read again each time, and the
+// body is rebuilt only when it or the rows moved. Elsewhere (PostgreSQL,
+// written by other nodes too) the rows are read every time and the tag is the
+// hash of the body.
+type Answer = { stamp: number; rows: JsonRow[]; presence: string; body: Buffer; etag: string };
 const ANSWERS_KEPT = 256;
+// More chats moved than this: the whole list is read again.
+const MOST_READ_AGAIN = 64;
 const answers = new WeakMap<object, Map<number, Answer>>();
-
-type Statements = { dataVersion: Statement; changes: Statement };
-const statements = new WeakMap<Database.Database, Statements>();
-
-function statementsOf(db: Database.Database): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      dataVersion: db.prepare('PRAGMA data_version').pluck(),
-      changes: db.prepare('SELECT total_changes()').pluck(),
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
 
 // Each partner's platform, null when offline or without a partner, in the order of the rows.
 function presenceOf(ctx: Ctx, rows: JsonRow[]): (Platform | null)[] {
@@ -175,10 +171,42 @@ function bodyOf(rows: JsonRow[], platforms: (Platform | null)[]): Buffer {
   return Buffer.from(`{"chats":[${parts.join(',')}]}`);
 }
 
+// The list's order: newest activity first, the newer chat first on a tie.
+const byActivity = (x: JsonRow, y: JsonRow) => (x[4] < y[4] ? 1 : x[4] > y[4] ? -1 : y[3] - x[3]);
+
+/** The chats of the kept rows that moved since they were read; null when the whole list must be read. */
+function movedChats(changes: ListChanges, userId: number, last: Answer): Set<number> | null {
+  if (changes.outdated(last.stamp) || changes.chatsOfUserChanged(userId, last.stamp)) return null;
+  const moved = new Set<number>();
+  for (const r of last.rows) {
+    if (
+      changes.chatChanged(r[3], last.stamp) ||
+      (r[1] !== null && changes.profileChanged(r[1], last.stamp))
+    ) {
+      moved.add(r[3]);
+      if (moved.size > MOST_READ_AGAIN) return null;
+    }
+  }
+  return moved;
+}
+
+/** The rows as they stand now: the kept ones where nothing moved. */
+async function rowsNow(ctx: Ctx, userId: number, last: Answer | undefined, moved: Set<number> | null) {
+  if (!last || !moved) return (await ctx.db.values(LIST_JSON_SQL, userId)) as JsonRow[];
+  if (!moved.size) return last.rows;
+  const fresh = (await ctx.db.values(SOME_JSON_SQL, userId, JSON.stringify([...moved]))) as JsonRow[];
+  return last.rows
+    .filter((r) => !moved.has(r[3]))
+    .concat(fresh)
+    .sort(byActivity);
+}
+
 /** The answer body of the chat list and its entity tag, which differs per user. */
 export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: Buffer; etag: string }> {
   const db = ctx.db.sqlite;
-  if (!db) {
+  // (rows read inside this flow's own transaction may yet be rolled back: not kept)
+  const changes = db && !ctx.db.inTransaction ? listChangesOf(db) : null;
+  if (!db || !changes) {
     const body = Buffer.from(
       JSON.stringify({ chats: (await listRows(ctx, userId)).map((r) => recordOf(ctx, r)) }),
     );
@@ -186,23 +214,21 @@ export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: 
   }
   let kept = answers.get(db);
   if (!kept) answers.set(db, (kept = new Map()));
-  const s = statementsOf(db);
-  const version = `${s.dataVersion.get()}:${s.changes.get()}`;
+  // Whatever moves from here on is read again next time.
+  const stamp = changes.now();
   const last = kept.get(userId);
-  const rows =
-    last && last.version === version
-      ? last.rows
-      : ((await ctx.db.values(LIST_JSON_SQL, userId)) as JsonRow[]);
+  const rows = await rowsNow(ctx, userId, last, last ? movedChats(changes, userId, last) : null);
   const platforms = presenceOf(ctx, rows);
   const presence = platforms.join(',');
   if (last && last.rows === rows && last.presence === presence) {
+    const same = { ...last, stamp };
     kept.delete(userId);
-    kept.set(userId, last);
-    return last;
+    kept.set(userId, same);
+    return same;
   }
 
   const body = bodyOf(rows, platforms);
-  const answer = { version, rows, presence, body, etag: etagOf(userId, body) };
+  const answer = { stamp, rows, presence, body, etag: etagOf(userId, body) };
   kept.delete(userId);
   kept.set(userId, answer);
   // the least recently asked go first

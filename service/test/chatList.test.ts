@@ -73,6 +73,7 @@ describeSqlite('GET /api/chats', () => {
     await send(group.id, b, 'в группе');
     await send(ac.id, c, 'от Веры');
 
+    let draft = first;
     const steps: [string, () => Promise<unknown>][] = [
       ['after sending', async () => undefined],
       // the newest message taken back: the one before it is the preview
@@ -88,6 +89,14 @@ describeSqlite('GET /api/chats', () => {
       ['after a new message', () => send(group.id, a, 'снова')],
       ['after hiding', () => ok(svc, 'DELETE', `/api/chats/${ac.id}?scope=me`, undefined, a.token)],
       ['after the hidden chat is written to', () => send(ac.id, c, 'вернись')],
+      ['after a draft', async () => (draft = await send(group.id, b, 'черновик'))],
+      [
+        'after editing the newest',
+        () => ok(svc, 'PATCH', `/api/messages/${draft.id}`, { content: 'исправлено' }, b.token),
+      ],
+      ['after someone joins', () => ok(svc, 'POST', '/api/groups/join', { code: group.inviteCode }, c.token)],
+      ['after someone leaves', () => ok(svc, 'POST', `/api/groups/${group.id}/leave`, undefined, b.token)],
+      ['after a new chat of two others', () => ok(svc, 'POST', '/api/chats', { userId: c.user.id }, b.token)],
     ];
     for (const [label, act] of steps) {
       await act();
@@ -100,9 +109,12 @@ describeSqlite('GET /api/chats', () => {
       }
     }
     const mine = await listOf(a);
-    expect(mine.map((x) => x.id)).toEqual([ac.id, group.id, empty.id, ab.id]);
+    expect(mine.map((x) => x.id)).toEqual([group.id, ac.id, empty.id, ab.id]);
     expect(mine.find((x) => x.id === ab.id)).toMatchObject({ lastMessage: null, lastMessageAt: null });
-    expect(mine.find((x) => x.id === group.id)).toMatchObject({ memberCount: 2, lastMessage: 'снова' });
+    expect(mine.find((x) => x.id === group.id)).toMatchObject({
+      memberCount: 2,
+      lastMessage: 'Борис покинул(а) группу',
+    });
     expect(mine.find((x) => x.id === ac.id).partner).toMatchObject({ id: c.user.id, displayName: 'Вера' });
   });
 
