@@ -67,7 +67,8 @@ test('"Выйти" on the web ends the session and leaves no offline copy in the
     .poll(async () => (await storedKeys(page)).filter((k) => k.startsWith('norvak_cached_')))
     .toEqual(expect.arrayContaining(['norvak_cached_chats', `norvak_cached_msgs_${chatId}`]));
   await expect.poll(() => cachedMediaFiles(page)).toBeGreaterThan(0);
-  expect(await storedKeys(page)).toContain('norvak_media_cache_map');
+  // the file is written first, its entry in the map right after
+  await expect.poll(() => storedKeys(page)).toContain('norvak_media_cache_map');
 
   await openSettings(page);
   await page.getByTestId('settings-signout').click();

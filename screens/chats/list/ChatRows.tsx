@@ -1,7 +1,8 @@
-import React, { memo, useCallback, useRef, useSyncExternalStore } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import React, { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View, VirtualizedList, type ListRenderItemInfo } from 'react-native';
 
 import type { Chat } from '../../../core/records';
+import { listCells } from '../../../platform/lists/listCells';
 import type { HubState } from '../../../realtime/hub';
 import { useSocketStore } from '../../../realtime/SocketProvider';
 import { colors } from '../../../ui/theme';
@@ -44,6 +45,8 @@ function useHubWhileShown<T>(select: (s: HubState) => T, shown: boolean): T {
 }
 
 const keyOf = (c: Chat) => String(c.id);
+const chatAt = (chats: readonly Chat[], index: number) => chats[index];
+const countOf = (chats: readonly Chat[]) => chats.length;
 
 function EmptyList() {
   return (
@@ -65,23 +68,29 @@ export const ChatRows = memo(function ChatRows({
   const unreadByChat = useHubWhileShown(selectUnread, shown);
   const activeChatId = useHubWhileShown(selectActive, shown);
 
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<Chat>) => (
-      <ChatListItem
-        chat={item}
-        active={activeChatId != null && item.id === activeChatId}
-        unread={unreadByChat[item.id] ?? 0}
-        onPress={onOpen}
-      />
-    ),
+  // A row draws nothing from its index, which moves for the rows a chat passes on its way to the top.
+  const renderItem = useMemo(
+    () =>
+      listCells.indexFree(({ item }: ListRenderItemInfo<Chat>) => (
+        <ChatListItem
+          chat={item}
+          active={activeChatId != null && item.id === activeChatId}
+          unread={unreadByChat[item.id] ?? 0}
+          onPress={onOpen}
+        />
+      )),
     [activeChatId, unreadByChat, onOpen],
   );
 
   return (
-    <FlatList
+    // The list itself rather than a FlatList, whose wrapper of renderItem is a
+    // new function on each drawing: the rows' cells see this one.
+    <VirtualizedList
       testID="chat-list"
       style={styles.list}
       data={chats}
+      getItem={chatAt}
+      getItemCount={countOf}
       keyExtractor={keyOf}
       renderItem={renderItem}
       refreshing={refreshing}
