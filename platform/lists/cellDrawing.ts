@@ -1,9 +1,10 @@
 // Whether a list cell must draw again. React Native Web's list draws every
 // cell on each of its own drawings, even when the cell's inputs are the same
-// as before: a new message in a chat drew every mounted message's cell twice
-// (the list redraws once more to bring back the cell that fell out of its
-// window). A cell's inputs are its props and the separator state the list
-// rebuilds for it on every drawing.
+// as before: a new message in a chat drew every mounted message's cell. A
+// cell's inputs are its props and the separator state the list rebuilds for
+// it on every drawing. The phone's list keeps its cells pure already, so both
+// now skip a cell whose inputs are the same. (A FlatList hands its cells a new
+// renderItem on each of its drawings: its cells still draw every time.)
 
 type Props = Record<string, unknown>;
 
