@@ -171,6 +171,16 @@ async function clickToDrawn(from: Page, clickSelector: string, to: Page, selecto
 
 type Shown = { clicked: number; inPage: number; drawn: number };
 
+/** When the "message:new" frame carrying the text reached the page's WebSocket. */
+const arrivalOf = (page: Page, text: string) =>
+  page.evaluate(
+    (t) =>
+      ((window as any).__received as { t: number; data: string }[]).find(
+        (f) => f.data.includes('"message:new"') && f.data.includes(t),
+      )?.t,
+    text,
+  ) as Promise<number | undefined>;
+
 async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Account, chatId: number) {
   const pa = await openChatPage(browser, svc.origin, a, chatId);
   const pb = await openChatPage(browser, svc.origin, b, chatId);
@@ -189,13 +199,7 @@ async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Accoun
     const heads = (await pa.evaluate(() => (window as any).__sent)) as { t: number; head: string }[];
     const send = heads.findIndex((f) => f.head.includes('"message:send"'));
     const stop = heads.findIndex((f) => f.head.includes('"typing:stop"'));
-    const received = (await pb.evaluate(
-      (t) =>
-        ((window as any).__received as { t: number; data: string }[]).find(
-          (f) => f.data.includes('"message:new"') && f.data.includes(t),
-        )?.t,
-      text,
-    )) as number | undefined;
+    const received = await arrivalOf(pb, text);
     if (i > 0) {
       // the first round warms up
       times.push(ms);
@@ -264,13 +268,7 @@ async function incoming(browser: Browser, svc: Service, owner: Account, partner:
     );
     await call(svc.origin, 'POST', `/api/chats/${chatId}/messages`, { content: text }, partner.token);
     const drawn = await shown;
-    const arrived = (await page.evaluate(
-      (t) =>
-        ((window as any).__received as { t: number; data: string }[]).find(
-          (f) => f.data.includes('"message:new"') && f.data.includes(t),
-        )?.t,
-      text,
-    )) as number | undefined;
+    const arrived = await arrivalOf(page, text);
     if (i > 0 && arrived !== undefined) times.push(drawn - arrived);
     await page.waitForTimeout(60);
   }
