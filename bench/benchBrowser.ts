@@ -3,9 +3,8 @@
 import { execFileSync } from 'child_process';
 import { chromium, type Browser } from 'playwright-core';
 
-import type { startService } from '../service/src/index';
-
-export type Service = Awaited<ReturnType<typeof startService>>;
+/** A running service, in this process or its own (its mails may come over IPC). */
+export type Service = { origin: string; outbox(): unknown[] | Promise<unknown[]> };
 export type Account = { token: string; user: { id: number } };
 
 function findChromium(): string {
@@ -60,7 +59,7 @@ export async function makeUser(svc: Service, tag: string): Promise<Account> {
   });
   let code = '';
   for (let i = 0; i < 50 && !code; i++) {
-    const mine = (svc.outbox() as { to: string; code: string }[]).filter((m) => m.to.includes(email));
+    const mine = ((await svc.outbox()) as { to: string; code: string }[]).filter((m) => m.to.includes(email));
     if (mine.length) code = mine[mine.length - 1].code;
     else await new Promise((r) => setTimeout(r, 50));
   }

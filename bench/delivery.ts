@@ -5,24 +5,22 @@
 //   other page appends a line). Both ends are taken on the pages' clocks
 //   (`performance.timeOrigin + performance.now()`, one machine); the click
 //   lands at a random point of the display frame, and the time the text
-//   entered B's page is printed too. Also counts,
-//   from A's WebSocket frames, whether "message:send" left before
-//   "typing:stop".
+//   entered B's page is printed too. Also counts, from A's WebSocket
+//   frames, whether "message:send" left before "typing:stop".
 // - an incoming message in the open chat → drawn, for an account with 300
 //   chats against one with 1 chat: from the frame's arrival at the page's
 //   WebSocket to the frame that draws the bubble.
+// The service and the relay each run in a process of their own, apart from
+// the browser's driver (bench/serverProcess.ts).
 //
 //   npx tsx bench/delivery.ts          (needs the web export in dist/: npm run export:web)
 import fs from 'fs';
-import http from 'http';
-import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { Server } from 'socket.io';
 
 import { openDatabase } from '../service/src/db';
-import { startService } from '../service/src/index';
 import { type Account, type Service, call, launchBenchBrowser, makeUser } from './benchBrowser';
+import { ServerProcess } from './serverProcess';
 
 const RUNS = Number(process.env.RUNS || 25);
 
@@ -214,29 +212,7 @@ async function ourDelivery(browser: Browser, svc: Service, a: Account, b: Accoun
   return { times, parts, sendFirst, stopFirst };
 }
 
-async function bareDelivery(browser: Browser) {
-  let html = '';
-  const server = http.createServer((req, res) => {
-    if (req.url !== '/') return;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(html);
-  });
-  const io = new Server(server, { serveClient: true });
-  io.on('connection', (s) => {
-    s.join('room');
-    s.on('m', (text: string) => s.to('room').emit('m', text));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  html = `<!doctype html><meta charset="utf-8"><body>
-    <input id="q"><button id="send">Отправить</button><div id="list"></div>
-    <script src="${origin}/socket.io/socket.io.min.js"></script>
-    <script>
-      const s = io(${JSON.stringify(origin)}, { transports: ['websocket'] });
-      s.on('connect', () => (window.__ready = true));
-      s.on('m', (t) => { const d = document.createElement('div'); d.className = 'line'; d.textContent = t; list.appendChild(d); });
-      document.getElementById('send').onclick = () => s.emit('m', q.value);
-    </script></body>`;
+async function bareDelivery(browser: Browser, origin: string) {
   const pages: Page[] = [];
   for (let k = 0; k < 2; k++) {
     const p = await newPage(browser);
@@ -252,7 +228,6 @@ async function bareDelivery(browser: Browser) {
     if (i > 0) times.push(ms);
   }
   for (const p of pages) await p.context().close();
-  await new Promise((r) => io.close(() => r(undefined)));
   return times;
 }
 
@@ -282,8 +257,9 @@ async function main() {
   const webDir = path.resolve(__dirname, '..', 'dist');
   if (!fs.existsSync(path.join(webDir, 'index.html')))
     throw new Error('no web export in dist/: run npm run export:web');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-delivery-'));
-  const svc = await startService({ port: 0, dataDir, webDir, log: () => undefined });
+  // Both servers in processes of their own, apart from the browser's driver.
+  const svc = await ServerProcess.start('service', [webDir]);
+  const relay = await ServerProcess.start('page-relay');
   const browser = await launchBenchBrowser();
   try {
     const stamp = Date.now().toString(36);
@@ -292,7 +268,7 @@ async function main() {
     const { chat } = await call(svc.origin, 'POST', '/api/chats', { userId: b.user.id }, a.token);
     await call(svc.origin, 'POST', `/api/chats/${chat.id}/messages`, { content: 'начало' }, a.token);
 
-    const floor = await bareDelivery(browser);
+    const floor = await bareDelivery(browser, relay.origin);
     const ours = await ourDelivery(browser, svc, a, b, chat.id);
     console.log('delivery, A presses send → text drawn in B:');
     const drawn = (xs: Shown[]) => xs.map((x) => x.drawn);
@@ -314,7 +290,7 @@ async function main() {
 
     const manyOwner = await makeUser(svc, `dm${stamp}`);
     const manyPartner = await makeUser(svc, `dp${stamp}`);
-    addOlderChats(dataDir, manyOwner, `dx${stamp}`, 299);
+    addOlderChats(svc.dataDir!, manyOwner, `dx${stamp}`, 299);
     const many = await call(
       svc.origin,
       'POST',
@@ -339,7 +315,7 @@ async function main() {
   } finally {
     await browser.close();
     await svc.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await relay.stop();
   }
 }
 

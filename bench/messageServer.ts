@@ -1,9 +1,12 @@
-// The server side of `bench/messages.ts`, run in a process of its own so that
-// the clients' work is not counted as the server's: either the reference
-// service or a bare socket.io relay that stores nothing and checks nothing.
-// Speaks with its parent over the IPC channel: it sends `{ origin }` once
-// listening, and answers "outbox" (the mails sent so far), "cpu" (its own CPU
-// time in microseconds) and "stop", each answer with the id of its question.
+// The server side of the benchmarks (`bench/serverProcess.ts`), run in a
+// process of its own so that the clients' and the browser driver's work is not
+// counted as the server's: the reference service (serving the web export in
+// the folder given after the kind, if any), a bare socket.io relay that stores
+// nothing and checks nothing, or the same relay with the bare page of the
+// delivery floor. Speaks with its parent over the IPC channel: it sends
+// `{ origin, dataDir }` once listening, and answers "outbox" (the mails sent
+// so far), "cpu" (its own CPU time in microseconds) and "stop", each answer
+// with the id of its question.
 import fs from 'fs';
 import http from 'http';
 import os from 'os';
@@ -11,7 +14,7 @@ import path from 'path';
 import { Server } from 'socket.io';
 import { startService } from '../service/src/index';
 
-type Started = { origin: string; outbox: () => unknown[]; stop: () => Promise<void> };
+type Started = { origin: string; dataDir?: string; outbox: () => unknown[]; stop: () => Promise<void> };
 
 async function bareRelay(): Promise<Started> {
   const server = http.createServer();
@@ -44,11 +47,40 @@ async function bareRelay(): Promise<Started> {
   };
 }
 
-async function service(): Promise<Started> {
+// Two bare pages talk through it: a click emits the input's text, the other
+// page appends it as a line.
+async function pageRelay(): Promise<Started> {
+  let html = '';
+  const server = http.createServer((req, res) => {
+    if (req.url !== '/') return;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  const io = new Server(server, { serveClient: true });
+  io.on('connection', (s) => {
+    s.join('room');
+    s.on('m', (text: string) => s.to('room').emit('m', text));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  html = `<!doctype html><meta charset="utf-8"><body>
+    <input id="q"><button id="send">Отправить</button><div id="list"></div>
+    <script src="${origin}/socket.io/socket.io.min.js"></script>
+    <script>
+      const s = io(${JSON.stringify(origin)}, { transports: ['websocket'] });
+      s.on('connect', () => (window.__ready = true));
+      s.on('m', (t) => { const d = document.createElement('div'); d.className = 'line'; d.textContent = t; list.appendChild(d); });
+      document.getElementById('send').onclick = () => s.emit('m', q.value);
+    </script></body>`;
+  return { origin, outbox: () => [], stop: () => new Promise((r) => io.close(() => r())) };
+}
+
+async function service(webDir: string | undefined): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvak-bench-'));
-  const svc = await startService({ port: 0, dataDir, log: () => undefined });
+  const svc = await startService({ port: 0, dataDir, webDir, log: () => undefined });
   return {
     origin: svc.origin,
+    dataDir,
     outbox: () => svc.outbox(),
     stop: async () => {
       await svc.stop();
@@ -58,8 +90,14 @@ async function service(): Promise<Started> {
 }
 
 async function main() {
-  if (!process.send) throw new Error('run by bench/messages.ts, with an IPC channel');
-  const started = process.argv[2] === 'service' ? await service() : await bareRelay();
+  if (!process.send) throw new Error('run by bench/serverProcess.ts, with an IPC channel');
+  const kind = process.argv[2];
+  const started =
+    kind === 'service'
+      ? await service(process.argv[3])
+      : kind === 'page-relay'
+        ? await pageRelay()
+        : await bareRelay();
   process.on('message', async (m: { ask: string; id: number }) => {
     if (m.ask === 'outbox') process.send?.({ id: m.id, outbox: started.outbox() });
     else if (m.ask === 'cpu') {
@@ -70,7 +108,7 @@ async function main() {
       process.exit(0);
     }
   });
-  process.send({ origin: started.origin });
+  process.send({ origin: started.origin, dataDir: started.dataDir });
 }
 
 main().catch((e) => {

@@ -9,8 +9,6 @@
 // those rounds. Loopback only.
 // BENCH_SERVER_NODE_ARGS adds Node options to both server processes, e.g.
 // "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile them.
-import { type ChildProcess, fork } from 'child_process';
-import path from 'path';
 import { type Socket, io as ioClient } from 'socket.io-client';
 import {
   type LoadResult,
@@ -20,6 +18,7 @@ import {
   runMessageLoad,
   serviceSetup,
 } from './messageLoad';
+import { ServerProcess } from './serverProcess';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES || 5000);
@@ -27,8 +26,6 @@ const MESSAGES = Number(process.env.BENCH_MESSAGES || 5000);
 const WARMUP = Math.max(0, Number(process.env.BENCH_WARMUP ?? 2));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 5));
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
-
-type Mail = { to: string; code: string };
 
 /** New sockets for the same clients (the load disconnects the ones it ran on). */
 async function reconnected(origin: string, setup: LoadSetup): Promise<LoadSetup> {
@@ -48,56 +45,6 @@ async function reconnected(origin: string, setup: LoadSetup): Promise<LoadSetup>
     ),
   );
   return { ...setup, sockets };
-}
-
-/** A server process and its answers over IPC. */
-class ServerProcess {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly origin: string,
-  ) {}
-
-  static start(kind: 'service' | 'relay'): Promise<ServerProcess> {
-    const child = fork(path.join(__dirname, 'messageServer.ts'), [kind], {
-      execArgv: ['--import', 'tsx', ...SERVER_NODE_ARGS],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-      child.once('message', (m: { origin?: string }) => {
-        if (m.origin) resolve(new ServerProcess(child, m.origin));
-        else reject(new Error(`${kind} did not start`));
-      });
-    });
-  }
-
-  private asked = 0;
-
-  private ask<T>(what: string, key: string): Promise<T> {
-    const id = ++this.asked;
-    return new Promise((resolve) => {
-      const onMessage = (m: Record<string, unknown>) => {
-        if (m.id !== id) return;
-        this.child.off('message', onMessage);
-        resolve(m[key] as T);
-      };
-      this.child.on('message', onMessage);
-      this.child.send({ ask: what, id });
-    });
-  }
-
-  outbox = () => this.ask<Mail[]>('outbox', 'outbox');
-
-  /** the process's CPU time so far, in milliseconds */
-  cpuMs = async () => (await this.ask<number>('cpu', 'cpu')) / 1000;
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.send({ ask: 'stop' });
-    });
-  }
 }
 
 type Measured = LoadResult & { cpuPerMessage: number };
@@ -140,7 +87,7 @@ function medianOf(rounds: Measured[], run: Measured[]): Measured {
  * caches; not counted), then ROUNDS measured rounds.
  */
 async function run(kind: 'service' | 'relay', window: number): Promise<Rounds> {
-  const server = await ServerProcess.start(kind);
+  const server = await ServerProcess.start(kind, [], SERVER_NODE_ARGS);
   try {
     // The accounts and chats are made once; every round gets fresh sockets
     // with the same auth, since a socket's send allowance is spent by one round.
