@@ -3,8 +3,8 @@
 // - the chat list of a user with 1,000 chats (one statement) against one
 //   query per chat, and over HTTP a full answer after a change (a message
 //   sent through the service; a write from another connection, after which
-//   the whole list is read again), an unchanged one and a 304, against the
-//   cheapest signed-in route;
+//   the whole list is read again), after a message between two other users,
+//   an unchanged one and a 304, against the cheapest signed-in route;
 // - user search among 50,000 users (indexed) against the full scan.
 //
 //   npx tsx bench/serviceQueries.ts
@@ -22,6 +22,7 @@ import { type ChatRecord, chatRecord } from '../service/src/records';
 import type { ChatRow, UserRow } from '../service/src/rows';
 import { openSqlite } from '../service/src/storage/sqlite';
 import { searchUserRows } from '../service/src/userSearch';
+import { call, makeUser } from './benchBrowser';
 
 const CHATS = 1000;
 const USERS = 50_000;
@@ -177,6 +178,12 @@ async function main() {
     }).then((r) => r.arrayBuffer()),
   );
   const httpChangedOther = await changedAfter(async (i) => write.run(firstChat, user.id, at(10_000_000 + i)));
+  // a message between two other users: this user's list stays as it was
+  const [x, y] = [await makeUser(svc, 'bench_x'), await makeUser(svc, 'bench_y')];
+  const others = (await call(svc.origin, 'POST', '/api/chats', { userId: y.user.id }, x.token)).chat;
+  const httpOthers = await changedAfter((i) =>
+    call(svc.origin, 'POST', `/api/chats/${others.id}/messages`, { content: `чужое ${i}` }, x.token),
+  );
   const httpFull = await timeAsync(() => get('/api/chats'));
   const http304 = await timeAsync(() => get('/api/chats', { 'If-None-Match': tag }));
   const httpFloor = await timeAsync(() => get('/api/me/qr-token'));
@@ -241,6 +248,9 @@ async function main() {
   );
   console.log(
     `  HTTP GET /api/chats 200 after another connection's write (the whole list read again): ${httpChangedOther.toFixed(2)} ms`,
+  );
+  console.log(
+    `  HTTP GET /api/chats 200 after a message between two other users: ${httpOthers.toFixed(2)} ms`,
   );
   console.log(`  HTTP GET /api/chats 200, unchanged:      ${httpFull.toFixed(2)} ms`);
   console.log(`  HTTP GET /api/chats 304:                ${http304.toFixed(2)} ms`);

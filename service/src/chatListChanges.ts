@@ -50,9 +50,13 @@ function install(db: Database.Database): Tracker {
   db.function('norvak_list_member', { deterministic: false }, mark(members));
   db.function('norvak_list_profile', { deterministic: false }, mark(profiles));
   db.exec(`
+    -- (one statement: every new message changes its chat's row)
     CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_chat_update AFTER UPDATE ON main.chats BEGIN
       SELECT norvak_list_chat(NEW.id);
-      SELECT norvak_list_chat(OLD.id) WHERE OLD.id IS NOT NEW.id;
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_chat_move AFTER UPDATE OF id ON main.chats
+    WHEN OLD.id IS NOT NEW.id BEGIN
+      SELECT norvak_list_chat(OLD.id);
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_chat_delete AFTER DELETE ON main.chats BEGIN
       SELECT norvak_list_chat(OLD.id);
