@@ -155,7 +155,7 @@ const FRAME_MS = 1000 / 60;
 async function clickToDrawn(from: Page, clickSelector: string, to: Page, selector: string, text: string) {
   const box = await from.locator(clickSelector).boundingBox();
   if (!box) throw new Error(`${clickSelector} is not on the page`);
-  const shown = to.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<Shown>, [selector, text]);
+  const shown = to.evaluate(([s, t]) => (window as any).__watch(s, t) as Promise<Watched>, [selector, text]);
   await from.evaluate(() => {
     const w = window as any;
     document.addEventListener('click', () => (w.__clicked = w.__clock()), { capture: true, once: true });
@@ -167,6 +167,9 @@ async function clickToDrawn(from: Page, clickSelector: string, to: Page, selecto
   return { clicked, inPage: inPage - clicked, drawn: drawn - clicked };
 }
 
+/** What the page's watcher answers: when the text entered the page, and the frame that drew it. */
+type Watched = { inPage: number; drawn: number };
+/** The same from the click, with the click's own time. */
 type Shown = { clicked: number; inPage: number; drawn: number };
 
 /** When the "message:new" frame carrying the text reached the page's WebSocket. */
@@ -238,7 +241,7 @@ async function incoming(browser: Browser, svc: Service, owner: Account, partner:
   for (let i = 0; i <= RUNS; i++) {
     const text = `входящее ${i} ${Date.now().toString(36)}`;
     const shown = page.evaluate(
-      ([s, t]) => (window as any).__watch(s, t).then((w: Shown) => w.drawn) as Promise<number>,
+      ([s, t]) => (window as any).__watch(s, t).then((w: Watched) => w.drawn) as Promise<number>,
       [BUBBLE, text],
     );
     await call(svc.origin, 'POST', `/api/chats/${chatId}/messages`, { content: text }, partner.token);
