@@ -1,5 +1,7 @@
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
+const serviceZones = require('./eslint/serviceZones');
+const chatZones = require('./eslint/chatZones');
 
 // The app's layers, top to bottom. A module may import from its own layer and
 // from the layers below it, never from one above (CONTRIBUTING.md explains why).
@@ -36,7 +38,7 @@ module.exports = [
   },
   {
     // Build scripts and tool configs run in node.
-    files: ['scripts/**/*.js', '*.config.js', 'service/*.config.js', 'test/*.js'],
+    files: ['scripts/**/*.js', 'eslint/*.js', '*.config.js', 'service/*.config.js', 'test/*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
@@ -58,7 +60,10 @@ module.exports = [
   {
     ignores: testFiles,
     rules: {
-      'import/no-restricted-paths': ['error', { zones: [...layerZones, testZone] }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, testZone, ...chatZones, ...serviceZones] },
+      ],
     },
   },
   {

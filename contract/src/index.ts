@@ -1,0 +1,2 @@
+// The wire contract shared by the app and the service.
+export {};

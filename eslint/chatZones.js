@@ -1,0 +1,2 @@
+// Import zones inside the chat feature (screens/chats/).
+module.exports = [];
