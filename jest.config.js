@@ -1,8 +1,17 @@
 // Three projects: plain logic in node (real HTTP, real sockets), React
 // components through the Android preset, and the reference service.
-const logicMatch = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'test', 'contract'].map(
-  (d) => `<rootDir>/${d}/**/*.test.ts`,
-);
+const logicMatch = [
+  'app',
+  'core',
+  'realtime',
+  'ui',
+  'screens',
+  'device',
+  'platform',
+  'test',
+  'contract',
+  'eslint',
+].map((d) => `<rootDir>/${d}/**/*.test.ts`);
 const componentMatch = ['app', 'core', 'realtime', 'ui', 'screens', 'device', 'platform', 'test'].map(
   (d) => `<rootDir>/${d}/**/*.test.tsx`,
 );
