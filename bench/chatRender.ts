@@ -16,7 +16,7 @@ import os from 'os';
 import path from 'path';
 import type { Browser } from 'playwright-core';
 
-import { openDatabase } from '../service/src/db';
+import { openDatabase } from '../service/src/storage/db';
 import { startService } from '../service/src/index';
 import { type Service, call, launchBenchBrowser, makeUser } from './benchBrowser';
 

@@ -18,7 +18,7 @@ import fs from 'fs';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 
-import { openDatabase } from '../service/src/db';
+import { openDatabase } from '../service/src/storage/db';
 import { type Account, type Service, call, launchBenchBrowser, makeUser } from './benchBrowser';
 import { ServerProcess } from './serverProcess';
 

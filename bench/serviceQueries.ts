@@ -15,13 +15,13 @@ import path from 'path';
 import crypto from 'crypto';
 import Fastify from 'fastify';
 
-import { chatListAnswer, listChats } from '../service/src/chatList';
+import { chatListAnswer, listChats } from '../service/src/data/chatList';
 import type { Ctx } from '../service/src/context';
 import { startService } from '../service/src/index';
-import { type ChatRecord, chatRecord } from '../service/src/records';
-import type { ChatRow, UserRow } from '../service/src/rows';
+import { type ChatRecord, chatRecord } from '../service/src/data/records';
+import type { ChatRow, UserRow } from '../service/src/data/rows';
 import { openSqlite } from '../service/src/storage/sqlite';
-import { searchUserRows } from '../service/src/userSearch';
+import { searchUserRows } from '../service/src/data/userSearch';
 import { call, makeUser } from './benchBrowser';
 
 const CHATS = 1000;

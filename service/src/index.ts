@@ -7,27 +7,28 @@ import path from 'path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
 import { Adapter } from 'socket.io-adapter';
-import { requireSignIn, sweepSessions } from './auth';
+import { sweepSessions } from './data/sessions';
+import { signInScope } from './http/auth';
 import type { Ctx, Dirs } from './context';
-import { JSON_LIMIT, httpRules } from './http';
+import { JSON_LIMIT, httpRules } from './http/rules';
 import { openLiveState } from './live/liveState';
 import { type Mail, createMailer } from './mail';
-import { announcePresence } from './presenceEvents';
-import { attachRealtime, createIo } from './realtime';
-import { accountRoutes } from './routes/account';
-import { assetLinkRoutes } from './routes/assetLinks';
-import { chatRoutes } from './routes/chats';
-import { fileRoutes } from './routes/files';
-import { mediaRoutes } from './routes/media';
-import { musicRoutes } from './routes/music';
-import { peopleRoutes } from './routes/people';
-import { profileRoutes } from './routes/profile';
+import { announcePresence } from './domain/presenceEvents';
+import { attachRealtime, createIo } from './http/realtime';
+import { accountRoutes } from './http/routes/account';
+import { assetLinkRoutes } from './http/routes/assetLinks';
+import { chatRoutes } from './http/routes/chats';
+import { fileRoutes } from './http/routes/files';
+import { mediaRoutes } from './http/routes/media';
+import { musicRoutes } from './http/routes/music';
+import { peopleRoutes } from './http/routes/people';
+import { profileRoutes } from './http/routes/profile';
 import { pushCallSignal, startPush } from './push/push';
 import type { PushSettings } from './push/types';
-import { sessionRoutes } from './routes/sessions';
-import { signalBeaconRoute, signalRoutes } from './routes/signal';
+import { sessionRoutes } from './http/routes/sessions';
+import { signalBeaconRoute, signalRoutes } from './http/routes/signal';
 import { openStorage } from './storage';
-import { webAppRoutes } from './webApp';
+import { webAppRoutes } from './http/webApp';
 
 export type { Mail };
 
@@ -148,6 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       outboxDir: dirs.outbox,
       log,
     }),
+    kept: {},
   };
   const signals = live.signals;
 
@@ -191,7 +193,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   signalBeaconRoute(app, ctx, signals);
   // Everything else under /api/ wants a signed-in user.
   await app.register(async (scope) => {
-    scope.addHook('preHandler', requireSignIn(ctx));
+    signInScope(scope, ctx);
     profileRoutes(scope, ctx);
     sessionRoutes(scope, ctx);
     chatRoutes(scope, ctx);

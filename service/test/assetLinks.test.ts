@@ -1,4 +1,4 @@
-import { assetLinksFor } from '../src/routes/assetLinks';
+import { assetLinksFor } from '../src/http/routes/assetLinks';
 import { call, cleanup, start } from './helpers';
 
 // The origin's app-link statement: what Android reads before it lets the app

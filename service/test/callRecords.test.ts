@@ -1,5 +1,5 @@
 import type { Service } from '../src/index';
-import { CallBook, callerOfCallId } from '../src/calls';
+import { CallBook, callerOfCallId } from '../src/live/calls';
 import {
   type Json,
   type TestUser,

@@ -1,9 +1,9 @@
 import path from 'path';
 import type { Ctx } from '../src/context';
-import type { DB } from '../src/db';
+import type { DB } from '../src/storage/db';
 import type { Service } from '../src/index';
-import { type ChatRecord, chatRecord } from '../src/records';
-import type { ChatRow, UserRow } from '../src/rows';
+import { type ChatRecord, chatRecord } from '../src/data/records';
+import type { ChatRow, UserRow } from '../src/data/rows';
 import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
 import {
   type Json,

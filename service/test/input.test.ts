@@ -1,7 +1,7 @@
 import http from 'http';
 import fc from 'fast-check';
 import type { Service } from '../src/index';
-import { MB } from '../src/uploads';
+import { MB } from '../src/http/uploads';
 import {
   PNG,
   RUSSIAN,

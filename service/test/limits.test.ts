@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Service } from '../src/index';
-import { PUSH_TOKENS_PER_USER } from '../src/routes/people';
-import { SOCKET_ALLOWANCES } from '../src/socketGuards';
+import { PUSH_TOKENS_PER_USER } from '../src/data/pushTokens';
+import { SOCKET_ALLOWANCES } from '../src/http/socketGuards';
 import {
   type Json,
   call,

@@ -4,9 +4,9 @@ import path from 'path';
 import Database from 'better-sqlite3';
 import type { Service } from '../src/index';
 import { hashPassword, verifyPassword } from '../src/security';
-import { DAILY_RESENDS, DAILY_WRONG_CODES, LOGIN_FREE_FAILURES, MINUTE } from '../src/throttle';
-import { LIVE_SIGNUPS_PER_ADDRESS } from '../src/signups';
-import { LIVE_CODES_PER_ADDRESS } from '../src/codes';
+import { DAILY_RESENDS, DAILY_WRONG_CODES, LOGIN_FREE_FAILURES, MINUTE } from '../src/data/throttle';
+import { LIVE_SIGNUPS_PER_ADDRESS } from '../src/data/signups';
+import { LIVE_CODES_PER_ADDRESS } from '../src/data/codes';
 import { call, cleanup, lastCode, makeUser, ok, onSqlite, start, testSqlite } from './helpers';
 
 let clock = Date.UTC(2025, 5, 1);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
-import { openDatabase } from '../src/db';
+import { openDatabase } from '../src/storage/db';
 import { isUniqueViolation } from '../src/storage/errors';
 import { openPostgres } from '../src/storage/postgres';
 import type { Storage } from '../src/storage/types';

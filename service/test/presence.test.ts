@@ -1,4 +1,4 @@
-import { Presence } from '../src/presence';
+import { Presence } from '../src/live/presence';
 import { cleanup, connect, makeUser, ok, recorder, start, waitFor } from './helpers';
 
 afterAll(cleanup);

@@ -3,7 +3,7 @@
 import { type RedisLink, connectRedis } from '../src/live/redisLink';
 import { RedisPresence } from '../src/live/redisPresence';
 import { RedisSignalChannel } from '../src/live/redisSignals';
-import type { SignalRecord } from '../src/signals';
+import type { SignalRecord } from '../src/live/signals';
 import { type RedisServer, startRedis } from './redisServer';
 
 let redis: RedisServer;

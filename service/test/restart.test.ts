@@ -1,7 +1,7 @@
 import fs from 'fs';
 import Database from 'better-sqlite3';
 import path from 'path';
-import { migrate } from '../src/db';
+import { migrate } from '../src/storage/db';
 import { type Json, call, cleanup, makeUser, ok, start, tempDir, testSqlite, upload, wav } from './helpers';
 
 const dir = tempDir();

@@ -1,5 +1,5 @@
 import type { Service } from '../src/index';
-import { SESSION_IDLE_MS } from '../src/auth';
+import { SESSION_IDLE_MS } from '../src/data/sessions';
 import {
   type Json,
   call,

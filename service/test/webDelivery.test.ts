@@ -3,7 +3,7 @@ import http from 'http';
 import path from 'path';
 import zlib from 'zlib';
 import { type Service } from '../src/index';
-import { cacheControlFor, pickEncoding } from '../src/webApp';
+import { cacheControlFor, pickEncoding } from '../src/http/webApp';
 import { cleanup, start, tempDir } from './helpers';
 
 // Raw answers: fetch would undo the compression the tests look at.

@@ -2,12 +2,13 @@ import Database from 'better-sqlite3';
 import fs from 'fs';
 import path from 'path';
 import type { Ctx } from '../src/context';
-import { type DB, openDatabase } from '../src/db';
+import { type DB, openDatabase } from '../src/storage/db';
 import { type SqliteStorage, openSqlite } from '../src/storage/sqlite';
-import { storeMessage } from '../src/domain/postMessage';
-import { type SendOutcome, Turn, storeInTurn } from '../src/domain/sendBatch';
+import { storeInTurn, storeMessage } from '../src/domain/postMessage';
+import type { SendOutcome } from '../src/domain/sendBatch';
+import { Turn } from '../src/domain/turn';
 import type { Service } from '../src/index';
-import { cachedMemberIds, cachedUser } from '../src/rowCache';
+import { cachedMemberIds, cachedUser } from '../src/data/rowCache';
 import {
   PNG,
   type Json,

@@ -3,8 +3,8 @@
 // for a while: a closed tab, a killed app, a lost network) ends for the other
 // side, with the time up to the moment that side was last seen.
 import type { Ctx } from '../context';
-import type { Call } from '../calls';
-import type { SignalChannel } from '../signals';
+import type { Call } from '../live/calls';
+import type { SignalChannel } from '../live/signals';
 import { endCallBy } from './sendSignal';
 
 /** The apps give up ringing after 45 s; the service ends what is still ringing a little later. */

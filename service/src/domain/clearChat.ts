@@ -1,10 +1,11 @@
 // Clearing a chat for all its members: every message and its media go.
 import type { Ctx } from '../context';
-import { emitToChat } from '../emitters';
-import { requireMember } from '../membership';
-import { chatUpdatedPayload } from '../records';
-import { type MessageRow, type UserRow, mediaUrls } from '../rows';
-import { deleteStored, forgetMedia } from '../uploads';
+import { emitToChat } from '../data/emitters';
+import { deleteStored, forgetMedia } from '../data/media';
+import { requireMember } from '../data/membership';
+import { chatMedia, deleteChatMessages } from '../data/messages';
+import { chatUpdatedPayload } from '../data/records';
+import { type UserRow, mediaUrls } from '../data/rows';
 
 /**
  * The messages and the media rows go in one transaction, so a failure leaves
@@ -13,11 +14,8 @@ import { deleteStored, forgetMedia } from '../uploads';
 export async function clearChat(ctx: Ctx, me: UserRow, chatId: number) {
   await requireMember(ctx, chatId, me.id);
   const files = await ctx.db.transaction(async () => {
-    const media = await ctx.db.all<Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>>(
-      'SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?',
-      chatId,
-    );
-    await ctx.db.run('DELETE FROM messages WHERE chat_id = ?', chatId);
+    const media = await chatMedia(ctx, chatId);
+    await deleteChatMessages(ctx, chatId);
     return forgetMedia(ctx, media.flatMap(mediaUrls));
   });
   deleteStored(ctx, files);

@@ -2,11 +2,12 @@
 // text; the chat's room learns the changed record ("message:edited") and, when
 // it was the newest message, the chat list's new preview.
 import { type Ctx, iso } from '../context';
-import { emitToChat } from '../emitters';
+import { emitToChat } from '../data/emitters';
 import { badRequest, forbidden } from '../errors';
-import { requireMessageOfMember } from '../membership';
-import { type MessageRecord, chatUpdatedPayload, messageRecords } from '../records';
-import { type MessageRow, type UserRow, getMessage, lastMessageRow } from '../rows';
+import { requireMessageOfMember } from '../data/membership';
+import { setMessageText } from '../data/messages';
+import { type MessageRecord, chatUpdatedPayload, messageRecords } from '../data/records';
+import { type MessageRow, type UserRow, getMessage, lastMessageRow } from '../data/rows';
 import { messageText } from './sendText';
 
 export async function editMessage(
@@ -20,7 +21,7 @@ export async function editMessage(
   if (m.deleted || m.type !== 'text') throw badRequest('Изменить можно только текст');
   const text = messageText(content);
   if (text !== m.content) {
-    await ctx.db.run('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?', text, iso(ctx), m.id);
+    await setMessageText(ctx, m.id, text, iso(ctx));
   }
   const rec = (await messageRecords(ctx, [(await getMessage(ctx, m.id)) as MessageRow]))[0];
   if (text === m.content) return rec;

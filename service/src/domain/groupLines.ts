@@ -1,10 +1,10 @@
 // The service lines a group shows when someone joins or leaves, and the
 // member count the others see change with them.
 import type { Ctx } from '../context';
-import { emitToChat } from '../emitters';
-import { memberIds } from '../membership';
-import { type MessageRecord, chatUpdatedPayload } from '../records';
-import type { UserRow } from '../rows';
+import { emitToChat } from '../data/emitters';
+import { memberIds } from '../data/membership';
+import { type MessageRecord, chatUpdatedPayload } from '../data/records';
+import type { UserRow } from '../data/rows';
 import { storeMessage } from './postMessage';
 
 export const joinedLine = (name: string) => `${name} вступил(а) в группу`;

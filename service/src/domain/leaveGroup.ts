@@ -1,11 +1,13 @@
 // Leaving a group: the member goes, the others see a service line and the new
 // member count; the last member leaving deletes the group with its history.
 import type { Ctx } from '../context';
-import { chatRoom, emitTo, userRoom } from '../emitters';
+import { deleteChat, removeMember } from '../data/chats';
+import { chatMedia } from '../data/messages';
+import { chatRoom, emitTo, userRoom } from '../data/emitters';
 import { badRequest } from '../errors';
-import { memberIds, requireMember } from '../membership';
-import { type MessageRow, type UserRow, mediaUrls } from '../rows';
-import { deleteStored, forgetMedia } from '../uploads';
+import { memberIds, requireMember } from '../data/membership';
+import { type UserRow, mediaUrls } from '../data/rows';
+import { deleteStored, forgetMedia } from '../data/media';
 import { announceGroupLine, storeGroupLine } from './groupLines';
 
 export async function leaveGroup(ctx: Ctx, me: UserRow, chatId: number): Promise<{ deleted: boolean }> {
@@ -13,14 +15,11 @@ export async function leaveGroup(ctx: Ctx, me: UserRow, chatId: number): Promise
   if (chat.type !== 'group') throw badRequest('Покинуть можно только группу');
   // The group's media go with it, as in a clearing: rows in the transaction, files after it.
   const { line, files } = await ctx.db.transaction(async () => {
-    await ctx.db.run('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?', chatId, me.id);
+    await removeMember(ctx, chatId, me.id);
     if ((await memberIds(ctx, chatId)).length > 0)
       return { line: await storeGroupLine(ctx, chatId, me, 'left'), files: [] };
-    const media = await ctx.db.all<Pick<MessageRow, 'image_url' | 'audio_url' | 'video_url'>>(
-      'SELECT image_url, audio_url, video_url FROM messages WHERE chat_id = ?',
-      chatId,
-    );
-    await ctx.db.run('DELETE FROM chats WHERE id = ?', chatId);
+    const media = await chatMedia(ctx, chatId);
+    await deleteChat(ctx, chatId);
     return { line: null, files: await forgetMedia(ctx, media.flatMap(mediaUrls)) };
   });
   deleteStored(ctx, files);

@@ -2,10 +2,10 @@
 // a message, or is discarded when anything about it is refused.
 import type { Ctx } from '../context';
 import { badRequest } from '../errors';
-import { requireMember } from '../membership';
-import type { MessageRecord } from '../records';
-import type { UserRow } from '../rows';
-import { type MediaKind, type Upload, discardUpload, keepUpload } from '../uploads';
+import { requireMember } from '../data/membership';
+import type { MessageRecord } from '../data/records';
+import type { UserRow } from '../data/rows';
+import { type MediaKind, type Upload, discardUpload, keepUpload } from '../data/media';
 import { type StoredMessage, clientIdOf, messageByClientId, postMessage } from './postMessage';
 
 export type MediaMessageType = 'image' | 'audio' | 'video_note';

@@ -1,12 +1,17 @@
 // Storing a message of any type: the one way a message enters a chat, for
 // texts, media and the entries calls leave behind.
-import { type Ctx, iso } from '../context';
-import { emitToChat } from '../emitters';
+import { type Ctx, iso, keptOf } from '../context';
+import { markSeen } from '../data/chats';
+import { emitToChat } from '../data/emitters';
+import { insertMessage, messageRowByClientId } from '../data/messages';
+import { type MessageRecord, messageRecords } from '../data/records';
+import type { MessageRow, UserRow } from '../data/rows';
 import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
-import { type MessageRecord, messageRecords } from '../records';
-import type { MessageRow, UserRow } from '../rows';
-import type { Turn } from './sendBatch';
+import { type SendOutcome, type Stored, createSendBatch } from './sendBatch';
+import type { Turn } from './turn';
+
+export type { Stored } from './sendBatch';
 
 export type StoredMessage = {
   type: 'text' | 'image' | 'audio' | 'video_note' | 'call' | 'system';
@@ -39,11 +44,7 @@ export async function messageByClientId(
   clientId: string | undefined,
 ): Promise<MessageRecord | null> {
   if (!clientId) return null;
-  const row = await ctx.db.get<MessageRow>(
-    'SELECT * FROM messages WHERE sender_id = ? AND client_id = ?',
-    senderId,
-    clientId,
-  );
+  const row = await messageRowByClientId(ctx, senderId, clientId);
   return row ? (await messageRecords(ctx, [row]))[0] : null;
 }
 
@@ -55,12 +56,6 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 function storedText(s: string): string {
   return s.replace(LONE_SURROGATE, '\ufffd');
 }
-
-/**
- * `members`: the chat's members when the message was stored, who hear of it
- * (read in the same transaction, so no second read is needed to announce it).
- */
-export type Stored = { rec: MessageRecord; fresh: boolean; members?: ReadonlySet<number> };
 
 /**
  * What the caller has read already in this transaction, and the turn of
@@ -103,29 +98,13 @@ export async function storeMessage(
     reply_to_id: m.replyToId ?? null,
     edited_at: null,
   };
-  const inserted = await ctx.db.get<{ id: number }>(
-    `INSERT INTO messages (chat_id, sender_id, type, content, image_url, audio_url, audio_waveform, audio_duration, video_url, created_at, client_id, reply_to_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (sender_id, client_id) WHERE client_id IS NOT NULL DO NOTHING RETURNING id`,
-    row.chat_id,
-    row.sender_id,
-    row.type,
-    row.content,
-    row.image_url,
-    row.audio_url,
-    row.audio_waveform,
-    row.audio_duration,
-    row.video_url,
-    row.created_at,
-    row.client_id,
-    row.reply_to_id,
-  );
-  if (!inserted) {
+  const inserted = await insertMessage(ctx, row);
+  if (inserted === null) {
     const first = await messageByClientId(ctx, senderId, m.clientId);
     if (first) return { rec: first, fresh: false };
     throw new Error('the message was neither stored nor found');
   }
-  row.id = inserted.id;
+  row.id = inserted;
   // In a turn, the sender's last message in the chat stands for the others
   // (ids only grow). The write is given inline: a named closure here would
   // be named again on every message.
@@ -134,16 +113,6 @@ export async function storeMessage(
   else await markSeen(ctx, chatId, senderId, row.id);
   const senders = known.sender?.id === senderId ? [known.sender] : [];
   return { rec: (await messageRecords(ctx, [row], true, senders))[0], fresh: true, members: known.members };
-}
-
-/** One statement for both: members who hid the chat get it back, and the sender has seen what they wrote. */
-function markSeen(ctx: Ctx, chatId: number, senderId: number, id: number) {
-  return ctx.db.run(
-    `UPDATE chat_members SET hidden = 0,
-       last_read_id = CASE WHEN user_id = @sender THEN greatest(last_read_id, @id) ELSE last_read_id END
-     WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
-    { sender: senderId, id, chat: chatId },
-  );
 }
 
 /** Tells everyone in the chat about a stored message, and the push service. */
@@ -166,4 +135,21 @@ export async function postMessage(
   const stored = await ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m));
   if (stored.fresh) await announceMessage(ctx, stored.rec, stored.members);
   return stored.rec;
+}
+
+/**
+ * Runs `store` in the commit of this event-loop turn's socket sends
+ * (sendBatch.ts) and reports to `done` once it is durable (or failed); a
+ * fresh message is announced before its sender hears of it. `store` may run a
+ * second time after a rollback of the turn, so it must do nothing but storage
+ * work (and reads) that can be repeated.
+ */
+export function storeInTurn(
+  ctx: Ctx,
+  store: (turn: Turn) => Promise<Stored>,
+  done: (outcome: SendOutcome) => void,
+  chatId?: number,
+) {
+  const kept = keptOf(ctx);
+  (kept.sendBatch ??= createSendBatch(announceMessage)).add(ctx, store, done, chatId);
 }

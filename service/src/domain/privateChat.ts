@@ -1,30 +1,24 @@
 // The private chat of two users: one per pair, made on first use, whether a
 // user opens it or a call needs a chat to be written into.
 import { type Ctx, iso } from '../context';
+import { addMember, chatByPrivateKey, insertPrivateChat, setHidden } from '../data/chats';
 import { badRequest } from '../errors';
-import { type ChatRecord, chatRecord } from '../records';
-import { type ChatRow, type UserRow, requireUser } from '../rows';
+import { type ChatRecord, chatRecord } from '../data/records';
+import { type ChatRow, type UserRow, requireUser } from '../data/rows';
 import { id } from '../validate';
 
 export async function privateChatBetween(ctx: Ctx, a: number, b: number): Promise<ChatRow> {
   const key = `${Math.min(a, b)}:${Math.max(a, b)}`;
   const now = iso(ctx);
-  const found = await ctx.db.get<ChatRow>('SELECT * FROM chats WHERE private_key = ?', key);
+  const found = await chatByPrivateKey(ctx, key);
   if (found) return found;
   return ctx.db.transaction(async () => {
     // The unique key decides when two first uses meet (on two nodes): one
     // makes the chat, the other finds it.
-    const made = await ctx.db.get<ChatRow>(
-      `INSERT INTO chats (type, private_key, created_by, created_at) VALUES ('private', ?, ?, ?)
-       ON CONFLICT (private_key) DO NOTHING RETURNING *`,
-      key,
-      a,
-      now,
-    );
-    if (!made) return (await ctx.db.get<ChatRow>('SELECT * FROM chats WHERE private_key = ?', key))!;
-    const add = 'INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)';
-    await ctx.db.run(add, made.id, a, now);
-    await ctx.db.run(add, made.id, b, now);
+    const made = await insertPrivateChat(ctx, key, a, now);
+    if (!made) return (await chatByPrivateKey(ctx, key))!;
+    await addMember(ctx, made.id, a, now);
+    await addMember(ctx, made.id, b, now);
     return made;
   });
 }
@@ -35,6 +29,6 @@ export async function openPrivateChat(ctx: Ctx, me: UserRow, userId: unknown): P
   if (other === me.id) throw badRequest('Нельзя создать чат с самим собой');
   await requireUser(ctx, other);
   const chat = await privateChatBetween(ctx, me.id, other);
-  await ctx.db.run('UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?', chat.id, me.id);
+  await setHidden(ctx, chat.id, me.id, false);
   return chatRecord(ctx, chat, me.id);
 }

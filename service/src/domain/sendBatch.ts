@@ -14,68 +14,17 @@
 // queue instead of crossing), the chats side by side, and a transaction the
 // database chose to break a deadlock (or a serialization failure) is run again.
 import type { Ctx } from '../context';
-import type { MessageRecord } from '../records';
-import { type Stored, announceMessage } from './postMessage';
+import type { MessageRecord } from '../data/records';
+import { Turn } from './turn';
 
 export type SendOutcome = { message: MessageRecord } | { error: unknown };
 
 /**
- * What the sends of one transaction share. A turn carries many sends of the
- * same sockets into the same chats: a check that holds for the whole
- * transaction is made once, and a write that later sends of the turn would
- * only repeat is made once, just before the commit. A transaction that runs
- * again gets a fresh turn (what the first one did was rolled back).
+ * What a send of the batch stored. `members`: the chat's members when the
+ * message was stored, who hear of it (read in the same transaction, so no
+ * second read is needed to announce it).
  */
-export class Turn {
-  private readonly checks = new Map<unknown, Promise<unknown>>();
-  /** Every fold in order; the last one of each key is the one that runs. */
-  private readonly folds: { key: string; write: () => Promise<unknown> }[] = [];
-
-  /** `run`'s answer for `key`, asked once in this transaction. */
-  once<T>(key: unknown, run: () => Promise<T>): Promise<T> {
-    let p = this.checks.get(key) as Promise<T> | undefined;
-    if (!p) this.checks.set(key, (p = run()));
-    return p;
-  }
-
-  /**
-   * A write made once, before the commit: a later `fold` with the same key
-   * replaces an earlier one, so only the last one runs.
-   */
-  fold(key: string, write: () => Promise<unknown>) {
-    this.folds.push({ key, write });
-  }
-
-  /** Where the folds stand, to drop those of a send that then failed (`dropSince`). */
-  get mark(): number {
-    return this.folds.length;
-  }
-
-  dropSince(mark: number) {
-    this.folds.length = mark;
-  }
-
-  /** The folded writes, each key's last, in the order of those last folds. */
-  async finish() {
-    const last = new Map<string, () => Promise<unknown>>();
-    for (const f of this.folds) {
-      last.delete(f.key);
-      last.set(f.key, f.write);
-    }
-    this.folds.length = 0;
-    for (const write of last.values()) await write();
-  }
-
-  /** Runs `body` in a transaction with a fresh turn, whose folded writes go in before the commit. */
-  static run<T>(ctx: Ctx, body: (turn: Turn) => Promise<T>): Promise<T> {
-    return ctx.db.transaction(async () => {
-      const turn = new Turn();
-      const out = await body(turn);
-      await turn.finish();
-      return out;
-    });
-  }
-}
+export type Stored = { rec: MessageRecord; fresh: boolean; members?: ReadonlySet<number> };
 
 /**
  * `store` may run twice: when a send of its turn fails after writing, the
@@ -88,40 +37,45 @@ type Pending = {
 };
 type Result = Stored | { error: unknown };
 
-const queues = new WeakMap<Ctx, Pending[]>();
-// The turns' commits and announcements, one after another, so messages are
-// announced in the order they were stored.
-const flushing = new WeakMap<Ctx, Promise<void>>();
+/** Tells everyone concerned of a message once its commit is durable. */
+export type Announce = (ctx: Ctx, rec: MessageRecord, members?: ReadonlySet<number>) => Promise<void>;
 
-/**
- * Runs `store` in this turn's commit and reports to `done` once it is durable
- * (or failed). `store` may run a second time after a rollback of the turn, so
- * it must do nothing but storage work (and reads) that can be repeated.
- */
-export function storeInTurn(
-  ctx: Ctx,
-  store: (turn: Turn) => Promise<Stored>,
-  done: (outcome: SendOutcome) => void,
-  chatId?: number,
-) {
-  let queue = queues.get(ctx);
-  if (!queue) {
-    queue = [];
-    queues.set(ctx, queue);
-  }
-  queue.push({ store, done, chatId });
-  if (queue.length === 1)
-    setImmediate(() => {
-      const next = (flushing.get(ctx) ?? Promise.resolve())
-        .then(() => flush(ctx))
-        .catch((e) => ctx.log(`[message] storing a turn: ${(e as Error).stack ?? e}`));
-      flushing.set(ctx, next);
-    });
+/** The sends of one context waiting for the commit of their turn. */
+export type SendBatch = {
+  /**
+   * Runs `store` in this turn's commit and reports to `done` once it is durable
+   * (or failed). `store` may run a second time after a rollback of the turn, so
+   * it must do nothing but storage work (and reads) that can be repeated.
+   */
+  add(
+    ctx: Ctx,
+    store: (turn: Turn) => Promise<Stored>,
+    done: (outcome: SendOutcome) => void,
+    chatId?: number,
+  ): void;
+};
+
+/** `announce`: what a fresh message is told with, after its commit and before its sender hears of it. */
+export function createSendBatch(announce: Announce): SendBatch {
+  const queue: Pending[] = [];
+  // The turns' commits and announcements, one after another, so messages are
+  // announced in the order they were stored.
+  let flushing: Promise<void> = Promise.resolve();
+  return {
+    add(ctx, store, done, chatId) {
+      queue.push({ store, done, chatId });
+      if (queue.length === 1)
+        setImmediate(() => {
+          flushing = flushing
+            .then(() => flush(ctx, queue.splice(0), announce))
+            .catch((e) => ctx.log(`[message] storing a turn: ${(e as Error).stack ?? e}`));
+        });
+    },
+  };
 }
 
 /** Never rejects: every failure is told to its sender or logged. */
-async function flush(ctx: Ctx) {
-  const batch = queues.get(ctx)?.splice(0) ?? [];
+async function flush(ctx: Ctx, batch: Pending[], announce: Announce) {
   if (!batch.length) return;
   const results = ctx.db.dialect === 'sqlite' ? await inOneCommit(ctx, batch) : await byChat(ctx, batch);
   for (let i = 0; i < batch.length; i++) {
@@ -133,7 +87,7 @@ async function flush(ctx: Ctx) {
     }
     if (r.fresh) {
       try {
-        await announceMessage(ctx, r.rec, r.members);
+        await announce(ctx, r.rec, r.members);
       } catch (e) {
         ctx.log(`[message] announcing ${r.rec.id}: ${(e as Error).stack ?? e}`);
       }

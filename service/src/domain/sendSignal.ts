@@ -3,13 +3,13 @@
 // saw of the call (its offer, its answer, its end), never from what a signal
 // claims about it.
 import type { Ctx } from '../context';
-import { type Call, type CallEnd, type EndReason, callerOfCallId } from '../calls';
-import { emitTo } from '../emitters';
+import { type Call, type CallEnd, type EndReason, callerOfCallId } from '../live/calls';
+import { emitTo } from '../data/emitters';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
-import { isMember, shareChat } from '../membership';
+import { isMember, shareChat } from '../data/membership';
 import { pushCallSignal } from '../push/push';
-import { type UserRow, getUser } from '../rows';
-import { SIGNAL_TYPES, type SignalChannel, type SignalRecord, type SignalType } from '../signals';
+import { type UserRow, getUser } from '../data/rows';
+import { SIGNAL_TYPES, type SignalChannel, type SignalRecord, type SignalType } from '../live/signals';
 import { bodyObject, id } from '../validate';
 import { postMessage } from './postMessage';
 import { privateChatBetween } from './privateChat';

@@ -1,13 +1,13 @@
 // A text message from a member, over REST or the socket.
 import type { Ctx } from '../context';
 import { badRequest, unauthorized } from '../errors';
-import { checkMember, requireMember } from '../membership';
-import type { MessageRecord } from '../records';
-import { cachedMemberIds, cachedUser, keptMemberIds, keptUser } from '../rowCache';
-import type { UserRow } from '../rows';
+import { checkMember, requireMember } from '../data/membership';
+import type { MessageRecord } from '../data/records';
+import { cachedMemberIds, cachedUser, keptMemberIds, keptUser } from '../data/rowCache';
+import type { UserRow } from '../data/rows';
 import { id } from '../validate';
-import { type StoredMessage, clientIdOf, postMessage, storeMessage } from './postMessage';
-import { type SendOutcome, storeInTurn } from './sendBatch';
+import { type StoredMessage, clientIdOf, postMessage, storeInTurn, storeMessage } from './postMessage';
+import type { SendOutcome } from './sendBatch';
 import { replyTargetOf } from './replyTo';
 
 export const MAX_TEXT = 4000;

@@ -1,10 +1,11 @@
 // A member's reaction to a message, over REST or the socket.
 import type { Ctx } from '../context';
-import { emitToChat } from '../emitters';
+import { emitToChat } from '../data/emitters';
 import { badRequest } from '../errors';
-import { requireMessageOfMember } from '../membership';
-import { type Reaction, reactionsOf } from '../records';
-import type { UserRow } from '../rows';
+import { requireMessageOfMember } from '../data/membership';
+import { toggleReaction } from '../data/reactions';
+import { type Reaction, reactionsOf } from '../data/records';
+import type { UserRow } from '../data/rows';
 
 export const REACTION_EMOJIS = ['👍', '❤️', '🔥', '😂', '😮', '😢', '👏', '🎉', '😍', '🤔'];
 
@@ -21,24 +22,7 @@ export async function setReaction(
   const e = emoji === '❤' ? '❤️' : emoji;
   if (!REACTION_EMOJIS.includes(e)) throw badRequest('Недопустимая реакция');
   if (m.deleted) throw badRequest('Сообщение удалено');
-  await ctx.db.transaction(async () => {
-    // The old reaction goes and says what it was, so two changes at once
-    // (on two nodes) cannot both read the same one.
-    const cur = await ctx.db.get<{ emoji: string }>(
-      'DELETE FROM reactions WHERE message_id = ? AND user_id = ? RETURNING emoji',
-      m.id,
-      me.id,
-    );
-    if (cur?.emoji !== e) {
-      await ctx.db.run(
-        `INSERT INTO reactions (message_id, user_id, emoji) VALUES (?, ?, ?)
-         ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = excluded.emoji`,
-        m.id,
-        me.id,
-        e,
-      );
-    }
-  });
+  await toggleReaction(ctx, m.id, me.id, e);
   const reactions = (await reactionsOf(ctx, [m.id])).get(m.id) ?? [];
   await emitToChat(ctx, m.chat_id, 'reaction:updated', { chatId: m.chat_id, messageId: m.id, reactions });
   return reactions;

@@ -5,7 +5,7 @@
 // one node hears of each flip and announces it. Each change is published with
 // a version, and every node keeps a copy of the state for its synchronous
 // answers.
-import { PING_TTL_MS, type Platform, type PresenceBook } from '../presence';
+import { PING_TTL_MS, type Platform, type PresenceBook } from './presence';
 import type { RedisLink } from './redisLink';
 
 /** A node's socket records outlive its last heartbeat by this long. */

@@ -14,7 +14,7 @@ import {
   type CallStore,
   type EndReason,
   outcomeOf,
-} from '../calls';
+} from './calls';
 import { HttpError, tooMany } from '../errors';
 import {
   OFFERS_PER_WINDOW,
@@ -24,8 +24,8 @@ import {
   SIGNALS_PER_WINDOW,
   bytesOf,
   maxPayloadBytes,
-} from '../signalLimits';
-import { RECORD_TTL_MS, type SignalChannel, type SignalRecord } from '../signals';
+} from './signalLimits';
+import { RECORD_TTL_MS, type SignalChannel, type SignalRecord } from './signals';
 import type { RedisLink } from './redisLink';
 
 // Kept as long as the in-process book keeps ended calls.

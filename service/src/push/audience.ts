@@ -1,9 +1,10 @@
 // Who is pushed: a member who is looking at the app already learns of the
 // message over the socket, so only members without such a socket are pushed.
 import type { Ctx } from '../context';
-import { userRoom } from '../emitters';
+import { userRoom } from '../data/emitters';
+import { tokensOf } from '../data/pushTokens';
 import { isRelayToken } from './relay';
-import type { Target } from './queue';
+import type { Target } from '../data/pushQueue';
 import type { Provider } from './types';
 
 /**
@@ -19,11 +20,6 @@ export function seesChat(ctx: Ctx, userId: number, chatId: number | null): boole
   for (const sid of ids) if (showsChat(nsp.sockets.get(sid)?.data, chatId)) return true;
   return false;
 }
-
-const TOKENS_SQL = {
-  sqlite: 'SELECT DISTINCT token FROM push_tokens WHERE user_id IN (SELECT value FROM json_each(?))',
-  postgres: 'SELECT DISTINCT token FROM push_tokens WHERE user_id = ANY(?::bigint[])',
-};
 
 type ViewData = { userId?: number; foreground?: boolean; activeChatId?: number | null } | undefined;
 
@@ -52,12 +48,8 @@ export async function targetsOf(
   providers: ReadonlySet<Provider>,
 ): Promise<Target[]> {
   if (!userIds.length || !providers.size) return [];
-  const rows = await ctx.db.all<{ token: string }>(
-    TOKENS_SQL[ctx.db.dialect],
-    ctx.db.dialect === 'sqlite' ? JSON.stringify(userIds) : userIds,
-  );
   const out: Target[] = [];
-  for (const { token } of rows) {
+  for (const token of await tokensOf(ctx, userIds)) {
     const provider: Provider = isRelayToken(token) ? 'relay' : 'fcm';
     if (providers.has(provider)) out.push({ token, provider });
   }

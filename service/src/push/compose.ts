@@ -1,9 +1,9 @@
 // What a push says. A message push carries what the app shows and opens (its
 // chat), as much of the message as the privacy setting lets out; a call push
 // carries the call notice without the offer, which the app fetches itself.
-import type { MessageRecord } from '../records';
-import { previewOf } from '../records';
-import type { ChatRow } from '../rows';
+import type { MessageRecord } from '../data/records';
+import { previewOf } from '../data/records';
+import type { ChatRow } from '../data/rows';
 import type { PushContent, PushNote } from './types';
 
 export const NEW_MESSAGE = 'Новое сообщение';

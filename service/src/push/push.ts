@@ -2,14 +2,14 @@
 // message or a ringing call from a push. `startPush` sets it up beside the
 // service; the message and call paths call `pushMessageStored` and
 // `pushCallSignal`, which never throw and never wait for a provider.
-import type { Ctx } from '../context';
-import { memberIds } from '../membership';
-import type { MessageRecord } from '../records';
-import { getChat } from '../rows';
+import { type Ctx, keptOf } from '../context';
+import { memberIds } from '../data/membership';
+import type { MessageRecord } from '../data/records';
+import { getChat } from '../data/rows';
 import { awayEverywhere, seesChat, targetsOf } from './audience';
 import { type CallEnd, callEndNote, callNote, messageNote } from './compose';
 import { FCM_API_URL, createFcmSender, readServiceAccount } from './fcm';
-import { createPushQueue } from './queue';
+import { createPushQueue } from '../data/pushQueue';
 import { createRelaySender } from './relay';
 import type { Provider, PushContent, PushSettings, Sender } from './types';
 import { type PushCounts, createWorker } from './worker';
@@ -27,8 +27,6 @@ export type PushService = {
   totals(): PushCounts;
   stop(): Promise<void>;
 };
-
-const running = new WeakMap<Ctx, PushService>();
 
 type Ringing = { calleeId: number; timer: ReturnType<typeof setTimeout> };
 
@@ -206,18 +204,19 @@ export async function startPush(
       if (staleSweep) clearInterval(staleSweep);
       for (const r of ringing.values()) clearTimeout(r.timer);
       ringing.clear();
-      running.delete(ctx);
+      const kept = keptOf(ctx);
+      if (kept.push === service) delete kept.push;
       await worker.stop();
     },
   };
-  running.set(ctx, service);
+  keptOf(ctx).push = service;
   return service;
 }
 
 /** A message was stored and sent to the chat: push it to the members who are away. */
 export async function pushMessageStored(ctx: Ctx, m: MessageRecord): Promise<void> {
   try {
-    await running.get(ctx)?.onMessage(m);
+    await keptOf(ctx).push?.onMessage(m);
   } catch (e) {
     ctx.log(`[push] message ${m.id}: ${(e as Error).message}`);
   }
@@ -233,7 +232,7 @@ export async function pushCallSignal(
   payload: Record<string, unknown>,
 ): Promise<void> {
   try {
-    await running.get(ctx)?.onSignal(type, callId, fromUserId, toUserId, payload);
+    await keptOf(ctx).push?.onSignal(type, callId, fromUserId, toUserId, payload);
   } catch (e) {
     ctx.log(`[push] call ${callId}: ${(e as Error).message}`);
   }

@@ -4,7 +4,7 @@
 // provider that hangs or fails only delays pushes.
 import type { Ctx } from '../context';
 import { shortToken } from './http';
-import type { PushQueue } from './queue';
+import type { PushQueue } from '../data/pushQueue';
 import type { createRelaySender } from './relay';
 import type { Outcome, Provider, QueuedPush, Sender } from './types';
 

@@ -6,7 +6,7 @@
 // transaction's chain, found through AsyncLocalStorage, run straight away.
 import { AsyncLocalStorage } from 'async_hooks';
 import type Database from 'better-sqlite3';
-import { openDatabase } from '../db';
+import { openDatabase } from './db';
 import { Checkpointer } from './checkpointer';
 import type { Params, RunResult, Storage } from './types';
 

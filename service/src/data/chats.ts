@@ -1,0 +1,117 @@
+// Chat rows and the rows of their members: making groups and private chats,
+// joining and leaving, hiding, and each member's read mark.
+import { type Ctx, iso } from '../context';
+import type { ChatRow } from './rows';
+
+export async function addMember(ctx: Ctx, chatId: number, userId: number, at: string) {
+  await ctx.db.run(
+    'INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)',
+    chatId,
+    userId,
+    at,
+  );
+}
+
+/** Adds the user unless already a member; whether it did (the insert itself decides two joins at once). */
+export async function addMemberIfNew(ctx: Ctx, chatId: number, userId: number): Promise<boolean> {
+  const added = await ctx.db.run(
+    `INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)
+     ON CONFLICT (chat_id, user_id) DO NOTHING`,
+    chatId,
+    userId,
+    iso(ctx),
+  );
+  return added.changes !== 0;
+}
+
+export async function removeMember(ctx: Ctx, chatId: number, userId: number) {
+  await ctx.db.run('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?', chatId, userId);
+}
+
+/** Takes the chat out of the member's list (`hidden`), or brings it back. */
+export async function setHidden(ctx: Ctx, chatId: number, userId: number, hidden: boolean) {
+  await ctx.db.run(
+    hidden
+      ? 'UPDATE chat_members SET hidden = 1 WHERE chat_id = ? AND user_id = ?'
+      : 'UPDATE chat_members SET hidden = 0 WHERE chat_id = ? AND user_id = ?',
+    chatId,
+    userId,
+  );
+}
+
+/** One statement for both: members who hid the chat get it back, and the sender has seen what they wrote. */
+export function markSeen(ctx: Ctx, chatId: number, senderId: number, id: number) {
+  return ctx.db.run(
+    `UPDATE chat_members SET hidden = 0,
+       last_read_id = CASE WHEN user_id = @sender THEN greatest(last_read_id, @id) ELSE last_read_id END
+     WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
+    { sender: senderId, id, chat: chatId },
+  );
+}
+
+/** Moves the member's read mark up to `upTo`, never back. */
+export async function raiseReadMark(ctx: Ctx, chatId: number, userId: number, upTo: number) {
+  await ctx.db.run(
+    'UPDATE chat_members SET last_read_id = greatest(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
+    upTo,
+    chatId,
+    userId,
+  );
+}
+
+/** The highest read mark of the other members, and the user's own. */
+export async function readMarks(ctx: Ctx, chatId: number, userId: number) {
+  const reads = await ctx.db.get<{ partner: number | null; mine: number | null }>(
+    `SELECT MAX(CASE WHEN user_id != ? THEN last_read_id ELSE 0 END) AS partner,
+            MAX(CASE WHEN user_id = ? THEN last_read_id ELSE 0 END) AS mine
+     FROM chat_members WHERE chat_id = ?`,
+    userId,
+    userId,
+    chatId,
+  );
+  return { partner: reads?.partner ?? 0, mine: reads?.mine ?? 0 };
+}
+
+export async function insertGroup(
+  ctx: Ctx,
+  g: { title: string; inviteCode: string; createdBy: number; at: string },
+): Promise<ChatRow> {
+  return (await ctx.db.get<ChatRow>(
+    `INSERT INTO chats (type, title, invite_code, created_by, created_at) VALUES ('group', ?, ?, ?, ?)
+       RETURNING *`,
+    g.title,
+    g.inviteCode,
+    g.createdBy,
+    g.at,
+  ))!;
+}
+
+/** `code`: as stored, in upper case. */
+export function groupByInviteCode(ctx: Ctx, code: string): Promise<ChatRow | undefined> {
+  return ctx.db.get<ChatRow>(`SELECT * FROM chats WHERE type = 'group' AND invite_code = ?`, code);
+}
+
+export function chatByPrivateKey(ctx: Ctx, key: string): Promise<ChatRow | undefined> {
+  return ctx.db.get<ChatRow>('SELECT * FROM chats WHERE private_key = ?', key);
+}
+
+/** The new private chat; none when a chat with the key exists already. */
+export function insertPrivateChat(
+  ctx: Ctx,
+  key: string,
+  createdBy: number,
+  at: string,
+): Promise<ChatRow | undefined> {
+  return ctx.db.get<ChatRow>(
+    `INSERT INTO chats (type, private_key, created_by, created_at) VALUES ('private', ?, ?, ?)
+       ON CONFLICT (private_key) DO NOTHING RETURNING *`,
+    key,
+    createdBy,
+    at,
+  );
+}
+
+/** The chat goes with its members and messages (the foreign keys cascade). */
+export async function deleteChat(ctx: Ctx, chatId: number) {
+  await ctx.db.run('DELETE FROM chats WHERE id = ?', chatId);
+}

@@ -1,0 +1,100 @@
+// Confirmation and reset codes: six digits, valid 15 minutes, five wrong
+// tries burn the code, a new one at most every 30 s. Only their hashes are stored.
+import type { Ctx } from '../context';
+import { badRequest, tooMany } from '../errors';
+import { newCode, safeEqualHex, sha256 } from '../security';
+import { TOO_MANY_REQUESTS } from './throttle';
+
+export const CODE_TTL_MS = 15 * 60_000;
+export const RESEND_GAP_MS = 30_000;
+export const MAX_CODE_TRIES = 5;
+export const LIVE_CODES_PER_ADDRESS = 30;
+
+export type Purpose = 'register' | 'reset';
+
+type CodeRow = { code_hash: string | null; attempts: number; expires_at: number; sent_at: number };
+
+const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${purpose}:${email}:${code}`);
+
+/**
+ * Makes a new code for (purpose, email), refusing within 30 s of the last one.
+ * With `real` false a row is still written (so the refusal timing is the same
+ * for unknown addresses) but no code can ever match it.
+ */
+export async function issueCode(
+  ctx: Ctx,
+  purpose: Purpose,
+  email: string,
+  real: boolean,
+  ip = '',
+): Promise<string> {
+  const now = ctx.now();
+  await ctx.db.run('DELETE FROM codes WHERE expires_at <= ?', now);
+  const row = await ctx.db.get<{ sent_at: number }>(
+    'SELECT sent_at FROM codes WHERE purpose = ? AND email = ?',
+    purpose,
+    email,
+  );
+  if (row && now - row.sent_at < RESEND_GAP_MS) {
+    const wait = Math.ceil((RESEND_GAP_MS - (now - row.sent_at)) / 1000);
+    throw tooMany(`Повторная отправка возможна через ${wait} с`);
+  }
+  // Anyone may ask for a code for any address, so the rows one client
+  // address can have alive at once are capped (whether the account exists
+  // or not, so the cap tells nothing about accounts).
+  if (!row) {
+    const live = await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM codes WHERE ip = ?', ip);
+    if (live!.n >= LIVE_CODES_PER_ADDRESS) throw tooMany(TOO_MANY_REQUESTS);
+  }
+  const code = newCode();
+  await ctx.db.run(
+    `INSERT INTO codes (purpose, email, code_hash, attempts, expires_at, sent_at, ip) VALUES (?, ?, ?, 0, ?, ?, ?)
+     ON CONFLICT (purpose, email) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
+     expires_at = excluded.expires_at, sent_at = excluded.sent_at, ip = excluded.ip`,
+    purpose,
+    email,
+    real ? codeHash(purpose, email, code) : null,
+    now + CODE_TTL_MS,
+    now,
+    ip,
+  );
+  return code;
+}
+
+/** Accepts the code or throws; five wrong tries burn it. */
+export async function consumeCode(
+  ctx: Ctx,
+  purpose: Purpose,
+  email: string,
+  code: unknown,
+  onWrong?: () => void,
+) {
+  const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
+  if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
+  const row = await ctx.db.get<CodeRow>(
+    'SELECT code_hash, attempts, expires_at, sent_at FROM codes WHERE purpose = ? AND email = ?',
+    purpose,
+    email,
+  );
+  if (!row) throw badRequest('Неверный код');
+  if (row.attempts >= MAX_CODE_TRIES) throw badRequest('Слишком много попыток. Запросите новый код');
+  if (row.expires_at <= ctx.now()) throw badRequest('Код истёк. Запросите новый');
+  const ok =
+    row.code_hash !== null &&
+    /^\d{6}$/.test(given.trim()) &&
+    safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
+  if (!ok) {
+    await ctx.db.run(
+      'UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?',
+      purpose,
+      email,
+    );
+    onWrong?.();
+    if (row.attempts + 1 >= MAX_CODE_TRIES)
+      throw badRequest('Неверный код. Попытки закончились, запросите новый код');
+    throw badRequest('Неверный код');
+  }
+  // Only one use can take the code: a second check at the same moment finds it gone.
+  const taken = await ctx.db.run('DELETE FROM codes WHERE purpose = ? AND email = ?', purpose, email);
+  if (taken.changes === 0) throw badRequest('Неверный код');
+}
