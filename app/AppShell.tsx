@@ -11,6 +11,7 @@ import { getCurrentRouteName, navigationRef } from './navigation';
 import { Navigator } from './Navigator';
 import { MusicPlayerBar } from '../screens/music/MusicPlayerBar';
 import { AppUpdatePrompt } from '../device/AppUpdatePrompt';
+import { appUpdate } from './wiring/appUpdate';
 
 // The browser's address bar follows the screens; the phone takes its links as
 // launch intents (see pendingLink.ts).
@@ -61,7 +62,7 @@ export function AppShell() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Navigator />
       {ready ? <PlayerBarOnRoute route={route} /> : null}
-      <AppUpdatePrompt />
+      <AppUpdatePrompt logic={appUpdate} />
     </NavigationContainer>
   );
 }

@@ -77,7 +77,7 @@ async function loadedConversation(paged = false) {
     hub: createFakeHub(),
     cache: createMemoryCache({}, false),
     notifications: createFakeNotifications(),
-    outbox: createSendQueue({
+    sendQueue: createSendQueue({
       store: createMemoryKeyValueStore(),
       transport: {
         isConnected: () => false,

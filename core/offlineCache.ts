@@ -1,7 +1,4 @@
-import { resolveMediaUrl as defaultResolveMediaUrl } from './api';
 import type { Chat, Message } from './records';
-import { kv as defaultKv } from '../platform/storage/keyValueStore';
-import { fileSystem as defaultFs } from '../platform/files/fileSystem';
 import type { FileSystemAdapter } from '../platform/files/fileSystemTypes';
 
 // Read-only copy of chats, messages and their media for when the server is out
@@ -344,26 +341,3 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
   };
   return cache;
 }
-
-const defaultCache = createOfflineCache({
-  kv: defaultKv,
-  fs: defaultFs,
-  resolveMediaUrl: (ref) => defaultResolveMediaUrl(ref),
-});
-
-export const offlineCache = defaultCache;
-export const {
-  setOfflineCacheOwner,
-  forgetOfflineCache,
-  isOfflineCacheEnabled,
-  setOfflineCacheEnabled,
-  saveChats,
-  getCachedChats,
-  saveMessages,
-  getCachedMessages,
-  appendCachedMessage,
-  cacheMediaUrl,
-  cacheMessagesMedia,
-  resolveCachedMediaUrl,
-  clearOfflineCache,
-} = defaultCache;

@@ -6,13 +6,12 @@ import { appStateSource, type AppStateSource } from '../platform/appState/appSta
 import { UPDATES_SUPPORTED } from '../platform/update/installer';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/palettes';
-import { appUpdate } from './appUpdate';
 import type { AppRelease, AppUpdateLogic } from './appUpdateCore';
 import { createUpdatePromptStore, type UpdatePromptStore } from './appUpdatePromptStore';
 
 export interface AppUpdatePromptProps {
-  /** the update logic; the app's own by default */
-  logic?: AppUpdateLogic;
+  /** the update logic (the app's own is built in its composition root) */
+  logic: AppUpdateLogic;
   appState?: AppStateSource;
   /** false where no package can be installed (the web): then nothing is checked or drawn */
   enabled?: boolean;
@@ -25,7 +24,7 @@ export function versionLine(localName: string, localCode: number, release: AppRe
 }
 
 export function AppUpdatePrompt({
-  logic = appUpdate,
+  logic,
   appState = appStateSource,
   enabled = UPDATES_SUPPORTED,
 }: AppUpdatePromptProps) {

@@ -16,6 +16,7 @@ import type { KeyValueStore } from '../platform/storage/keyValueStore';
 // that doubles up to 30 s, and at once when the connection returns.
 
 export type QueuedType = 'text' | 'image' | 'audio' | 'video_note';
+export type QueuedMediaType = Exclude<QueuedType, 'text'>;
 
 /** A local file to upload and what the upload sends with it. */
 export interface QueuedMedia {
@@ -101,7 +102,8 @@ export interface SendQueue {
   onStored(listener: (item: QueuedSend, message: Message) => void): () => void;
 }
 
-export const OUTBOX_KEY_PREFIX = 'norvak_outbox_';
+/** the key of a user's saved queue; the queues on devices are found under this name */
+export const SEND_QUEUE_KEY_PREFIX = 'norvak_outbox_';
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
 
@@ -146,16 +148,20 @@ function keepable(item: QueuedSend): boolean {
   return !/^(blob|data):/i.test(uri);
 }
 
-/** A saved entry as far as it can be sent again; anything else is dropped. */
-function readSaved(v: unknown): QueuedSend | null {
+/**
+ * A saved entry as far as it can be sent again; anything else is dropped. An
+ * entry saved without a client id gets a fresh one: from then on it is sent,
+ * and matched when stored, like any other.
+ */
+function readSaved(v: unknown, newClientId: () => string): QueuedSend | null {
   if (!isObject(v)) return null;
   const { clientId, localId, chatId, type, content, createdAt, status, error, media, replyToId } = v;
-  if (typeof clientId !== 'string' || !clientId) return null;
   if (typeof localId !== 'number' || !Number.isInteger(localId) || localId >= 0) return null;
   if (typeof chatId !== 'number' || !Number.isInteger(chatId) || chatId <= 0) return null;
   if (typeof type !== 'string' || !TYPES.includes(type)) return null;
+  if (type !== 'text' && (!isObject(media) || typeof media.uri !== 'string' || !media.uri)) return null;
   const item: QueuedSend = {
-    clientId,
+    clientId: typeof clientId === 'string' && clientId ? clientId : newClientId(),
     localId,
     chatId,
     type: type as QueuedType,
@@ -167,8 +173,7 @@ function readSaved(v: unknown): QueuedSend | null {
   if (type === 'text' && typeof replyToId === 'number' && Number.isSafeInteger(replyToId) && replyToId > 0) {
     item.replyToId = replyToId;
   }
-  if (type !== 'text') {
-    if (!isObject(media) || typeof media.uri !== 'string' || !media.uri) return null;
+  if (type !== 'text' && isObject(media) && typeof media.uri === 'string') {
     item.media = {
       uri: media.uri,
       name: typeof media.name === 'string' ? media.name : 'file',
@@ -223,7 +228,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     if (userId === null || !loaded) return saving;
     if (waitingWrite) return waitingWrite;
     const mine = session;
-    const key = OUTBOX_KEY_PREFIX + userId;
+    const key = SEND_QUEUE_KEY_PREFIX + userId;
     const next: Promise<void> = saving.then(async () => {
       if (waitingWrite === next) waitingWrite = null;
       if (mine !== session) return;
@@ -356,9 +361,11 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     store.setState({ userId, items: [], loaded: false });
     let saved: QueuedSend[] = [];
     try {
-      const raw = await deps.store.getItem(OUTBOX_KEY_PREFIX + userId);
+      const raw = await deps.store.getItem(SEND_QUEUE_KEY_PREFIX + userId);
       const parsed: unknown = raw ? JSON.parse(raw) : [];
-      if (Array.isArray(parsed)) saved = parsed.map(readSaved).filter((i): i is QueuedSend => i !== null);
+      if (Array.isArray(parsed)) {
+        saved = parsed.map((v) => readSaved(v, newClientId)).filter((i): i is QueuedSend => i !== null);
+      }
     } catch {
       // an unreadable queue is started afresh
     }

@@ -265,19 +265,3 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
     },
   };
 }
-
-const channel = createSignalChannel();
-
-export const signalChannel = channel;
-export const {
-  initSignaling,
-  stopSignalingToken,
-  startSignalPolling,
-  ensureSignalPolling,
-  stopSignalPolling,
-  addSignalHandler,
-  flushSignalsOnce,
-  fetchPendingCallOffer,
-  sendSignal,
-  sendExitSignal,
-} = channel;

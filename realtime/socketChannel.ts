@@ -11,7 +11,7 @@ import {
   type SocketListenEvents,
 } from './socketEvents';
 
-// One Socket.IO connection per process, its table of handlers and the list of
+// One Socket.IO connection, its table of handlers and the list of
 // chat rooms to re-join after every (re)connection.
 
 export const SEND_ACK_TIMEOUT_MS = 8000;
@@ -183,22 +183,3 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
     },
   };
 }
-
-const channel = createSocketChannel();
-
-export const socketChannel = channel;
-export const {
-  connectSocket,
-  disconnectSocket,
-  ensureSocketConnected,
-  joinAllChatRooms,
-  joinChatRoom,
-  getJoinedChatIds,
-  emitActiveChat,
-  emitAppState,
-  markChatRead,
-  setReactionSocket,
-  startTyping,
-  stopTyping,
-  sendTextMessageAck,
-} = channel;

@@ -5,14 +5,20 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Pressable, Text } from 'react-native';
 import { createStore } from 'zustand/vanilla';
 
+import { resolveMediaUrl } from '../core/api';
 import { AuthProvider } from '../core/AuthProvider';
 import { createAuthStore, type AuthStore } from '../core/authStore';
 import { createDraftStore } from '../core/drafts';
+import { createOfflineCache } from '../core/offlineCache';
 import type { Chat, User } from '../core/records';
+import { fetchMessages } from '../core/rest';
+import { fileSystem } from '../platform/files/fileSystem';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import type { HubState, RealtimeHub } from '../realtime/hub';
 import { createSendQueue, type SendTransport } from '../realtime/sendQueue';
+import { createSocketChannel } from '../realtime/socketChannel';
 import { SocketProvider } from '../realtime/SocketProvider';
+import { createHistoryPrefetch } from '../screens/chats/conversation';
 import { ServicesProvider, type AppServices } from '../screens/services';
 import { ThemeProvider } from '../ui/theme';
 
@@ -92,7 +98,9 @@ const metrics = {
 
 /**
  * App services whose every function is a jest mock: notifications that resolve
- * and do nothing, a permission pass that resolves, no call routing or sessions.
+ * and do nothing, a permission pass that resolves, no call routing or sessions;
+ * a socket channel that never connects, an empty offline copy in memory and the
+ * history asked for ahead over the real request layer.
  */
 export function makeServices(): AppServices {
   const notifications = new Proxy({} as Record<string, jest.Mock>, {
@@ -107,6 +115,15 @@ export function makeServices(): AppServices {
     }),
     sendQueue: makeSendQueue(),
     drafts: makeDrafts(),
+    socketChannel: createSocketChannel(),
+    offlineCache: createOfflineCache({
+      kv: createMemoryKeyValueStore(),
+      fs: fileSystem,
+      resolveMediaUrl: (ref) => resolveMediaUrl(ref),
+    }),
+    historyPrefetch: createHistoryPrefetch({
+      fetchMessages: (chatId, limit) => fetchMessages(chatId, limit),
+    }),
   };
 }
 

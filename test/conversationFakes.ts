@@ -501,11 +501,11 @@ export function setupConversation(
   const kv = options.shared?.kv ?? createMemoryKeyValueStore();
   const newClientId = options.shared?.newClientId ?? clientIds();
   const notifications = createFakeNotifications();
-  const outbox = createSendQueue({ store: kv, transport: server.transport, newClientId });
-  void outbox.start(ME);
+  const sendQueue = createSendQueue({ store: kv, transport: server.transport, newClientId });
+  void sendQueue.start(ME);
   let scrolls = 0;
   const conv = createConversation({
-    outbox,
+    sendQueue,
     chatId: CHAT,
     userId: ME,
     rest: server.rest,
@@ -523,7 +523,7 @@ export function setupConversation(
     server,
     cache,
     notifications,
-    outbox,
+    sendQueue,
     kv,
     newClientId,
     conv,
@@ -537,7 +537,7 @@ export function setupConversation(
 /** The app killed and started again: what was in flight is forgotten, what was saved stays. */
 export function restartApp(t: ReturnType<typeof setupConversation>) {
   t.conv.close();
-  t.outbox.stop();
+  t.sendQueue.stop();
   return setupConversation({ shared: t });
 }
 

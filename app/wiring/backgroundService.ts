@@ -7,9 +7,12 @@ import {
   getPhoneBackgroundService,
   setBackgroundDeclineHandler,
 } from '../../platform/background/backgroundService';
-import { sendSignal } from '../../realtime/signalChannel';
+import { signalChannel } from './signalChannel';
 
 setBackgroundDeclineHandler((call) =>
-  sendSignal('reject', call.callId, call.fromUserId, { chatId: call.chatId, callerId: call.fromUserId }),
+  signalChannel.sendSignal('reject', call.callId, call.fromUserId, {
+    chatId: call.chatId,
+    callerId: call.fromUserId,
+  }),
 );
 setPhoneBackgroundService(getPhoneBackgroundService());

@@ -1,9 +1,9 @@
 import { navigation } from '../navigation';
 import { consumeLaunchCall, consumeLaunchChatId } from '../../device/backgroundService';
 import { notificationPlatform } from '../../platform/notifications/notifications';
-import { ensureSignalPolling, fetchPendingCallOffer, flushSignalsOnce } from '../../realtime/signalChannel';
 import { createCallRouting, type CallRouting } from '../../screens/calls/callRouting';
 import { notifications } from './notifications';
+import { signalChannel } from './signalChannel';
 
 function dismissAllNotifications(): Promise<void> {
   return notificationPlatform.dismissAll();
@@ -15,7 +15,7 @@ let routing: CallRouting | null = null;
 export function getCallRouting(): CallRouting {
   routing ??= createCallRouting({
     navigation,
-    signal: { ensureSignalPolling, flushSignalsOnce, fetchPendingCallOffer },
+    signal: signalChannel,
     background: { consumeLaunchCall, consumeLaunchChatId },
     notifications,
     dismissAllNotifications,

@@ -5,14 +5,9 @@ import { ringPlatform } from '../../platform/sound/ringtone';
 import { webrtcEngine } from '../../platform/webrtc/webrtc';
 import { pageExit } from '../../platform/pageExit/pageExit';
 import { callMediaHandler } from '../../realtime/callRelay';
-import {
-  addSignalHandler,
-  fetchPendingCallOffer,
-  sendExitSignal,
-  sendSignal,
-} from '../../realtime/signalChannel';
 import { createCallSession, type CallHub, type CallSession } from '../../screens/calls/callSession';
 import { createRingtone, type Ringtone } from '../../screens/calls/ringtone';
+import { signalChannel } from './signalChannel';
 
 let ring: Ringtone | null = null;
 
@@ -32,14 +27,16 @@ export function createDefaultCallSession(
     params,
     engine: webrtcEngine,
     hub,
-    sendSignal: (type, callId, toUserId, payload) => sendSignal(type, callId, toUserId, payload),
-    fetchPendingCallOffer: (callId) => fetchPendingCallOffer(callId),
+    sendSignal: (type, callId, toUserId, payload) =>
+      signalChannel.sendSignal(type, callId, toUserId, payload),
+    fetchPendingCallOffer: (callId) => signalChannel.fetchPendingCallOffer(callId),
     ring: appRing(),
     showAlert: (title, message) => showAlert(title, message),
     close,
     iceServers: getIceServers(),
-    onCallMedia: (listener) => addSignalHandler(callMediaHandler(listener)),
+    onCallMedia: (listener) => signalChannel.addSignalHandler(callMediaHandler(listener)),
     onPageExit: (fn) => pageExit.onPageExit(fn),
-    sendExitSignal: (type, callId, toUserId, payload) => sendExitSignal(type, callId, toUserId, payload),
+    sendExitSignal: (type, callId, toUserId, payload) =>
+      signalChannel.sendExitSignal(type, callId, toUserId, payload),
   });
 }

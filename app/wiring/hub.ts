@@ -1,4 +1,3 @@
-import { offlineCache } from '../../core/offlineCache';
 import { fetchChats, fetchChatsIfChanged, fetchOnlineUserIds, pingPresence } from '../../core/rest';
 import type { User } from '../../core/records';
 import { syncBackgroundActiveChat } from '../../device/backgroundService';
@@ -6,10 +5,11 @@ import { showAlert } from '../../platform/alert/alert';
 import { appStateSource } from '../../platform/appState/appState';
 import { messagePreview } from '../../core/recordTexts';
 import { createRealtimeHub, type RealtimeHub } from '../../realtime/hub';
-import { signalChannel } from '../../realtime/signalChannel';
-import { socketChannel } from '../../realtime/socketChannel';
 import { authStore } from './auth';
 import { notifications } from './notifications';
+import { offlineCache } from './offlineCache';
+import { signalChannel } from './signalChannel';
+import { socketChannel } from './socketChannel';
 
 let hub: RealtimeHub | null = null;
 

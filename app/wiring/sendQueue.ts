@@ -1,9 +1,9 @@
 import { sendAudio, sendImage, sendTextMessageHttp, sendVideoNote } from '../../core/rest';
 import { kv } from '../../platform/storage/keyValueStore';
 import { createSendQueue, type QueuedSend, type SendQueue } from '../../realtime/sendQueue';
-import { socketChannel } from '../../realtime/socketChannel';
 import { authStore } from './auth';
 import { getDefaultHub } from './hub';
+import { socketChannel } from './socketChannel';
 
 let queue: SendQueue | null = null;
 
@@ -33,10 +33,9 @@ export function getDefaultSendQueue(): SendQueue {
     store: kv,
     transport: {
       isConnected: () => hubStore.getState().connected && !!socketChannel.getSocket()?.connected,
-      sendTextAck: (chatId, content, clientId, replyToId) =>
-        socketChannel.sendTextMessageAck(chatId, content, clientId, replyToId),
-      sendTextHttp: (chatId, content, clientId, replyToId) =>
-        sendTextMessageHttp(chatId, content, clientId, replyToId),
+      // The channel's and the request layer's own sends: a text takes no step of its own here.
+      sendTextAck: socketChannel.sendTextMessageAck,
+      sendTextHttp: sendTextMessageHttp,
       uploadMedia: (item, onProgress) => upload(item, onProgress),
     },
   });

@@ -3,8 +3,11 @@ import { getCallRouting } from './callRouting';
 import { createDefaultCallSession } from './callSession';
 import { notificationPlatform } from '../../platform/notifications/notifications';
 import { getDefaultDrafts } from './drafts';
+import { historyPrefetch } from './historyPrefetch';
 import { notifications, requestAllPermissions } from './notifications';
+import { offlineCache } from './offlineCache';
 import { getDefaultSendQueue } from './sendQueue';
+import { socketChannel } from './socketChannel';
 
 /** The services the screens read, over the app's own instances. */
 export function createAppServices(): AppServices {
@@ -21,5 +24,8 @@ export function createAppServices(): AppServices {
       : undefined,
     sendQueue: getDefaultSendQueue(),
     drafts: getDefaultDrafts(),
+    socketChannel,
+    offlineCache,
+    historyPrefetch,
   };
 }

@@ -2,8 +2,15 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { getApiBaseUrl } from '../../core/config';
 import type { AppStateSource } from '../../platform/appState/appState';
-import { getNativeInstaller } from '../../platform/update/installer';
+import {
+  getNativeInstaller,
+  getVersionCodeSources,
+  openUrlWithSystem,
+} from '../../platform/update/installer';
+import { updateFiles } from '../../platform/update/updateFiles';
+import { getLocalVersionName } from '../../platform/version/version';
 import type { NativeInstaller } from '../../platform/update/installerTypes';
 import type { UpdateDownloadProgress, UpdateFiles } from '../../platform/update/updateFilesTypes';
 import { AppUpdatePrompt } from '../AppUpdatePrompt';
@@ -187,7 +194,7 @@ it('checks nothing and draws nothing where packages cannot be installed', async 
   expect(screen.toJSON()).toBeNull();
 });
 
-it('the app-wide wiring finds no native installer here and raises no prompt', async () => {
+it("over the platform's own pieces no native installer is found here and no prompt is raised", async () => {
   expect(getNativeInstaller()).toBeNull();
   const calls: string[] = [];
   const realFetch = globalThis.fetch;
@@ -196,7 +203,17 @@ it('the app-wide wiring finds no native installer here and raises no prompt', as
     return { ok: false, json: async () => ({}) };
   }) as unknown as typeof fetch;
   try {
-    render(<AppUpdatePrompt />);
+    const logic = createAppUpdateLogic({
+      fetch: (url, init) => fetch(url, init),
+      getBaseUrl: getApiBaseUrl,
+      files: updateFiles,
+      getInstaller: getNativeInstaller,
+      openUrl: openUrlWithSystem,
+      getLocalVersionName,
+      getVersionCodeSources,
+      now: () => Date.now(),
+    });
+    render(<AppUpdatePrompt logic={logic} />);
     await waitFor(() => expect(calls.length).toBe(1));
     expect(calls[0]).toMatch(/\/downloads\/update\.json\?t=\d+$/);
     await act(async () => undefined);

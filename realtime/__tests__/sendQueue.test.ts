@@ -1,7 +1,7 @@
 import { ApiError } from '../../core/api';
 import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 import {
-  OUTBOX_KEY_PREFIX,
+  SEND_QUEUE_KEY_PREFIX,
   createSendQueue,
   isFinalRefusal,
   retryDelay,
@@ -38,7 +38,7 @@ function harness(transport: Partial<SendTransport> = {}) {
 }
 
 const saved = (kv: ReturnType<typeof createMemoryKeyValueStore>, user: number) =>
-  JSON.parse(kv.data.get(OUTBOX_KEY_PREFIX + user) ?? '[]');
+  JSON.parse(kv.data.get(SEND_QUEUE_KEY_PREFIX + user) ?? '[]');
 
 test('a text is saved before its first try, and leaves the saved queue once stored', async () => {
   let seenSaved: unknown = null;
@@ -54,7 +54,7 @@ test('a text is saved before its first try, and leaves the saved queue once stor
   expect(seenSaved).toEqual([
     expect.objectContaining({ chatId: 3, content: 'привет', clientId: 'id1', status: 'waiting' }),
   ]);
-  expect(h.kv.data.has(OUTBOX_KEY_PREFIX + 5)).toBe(false);
+  expect(h.kv.data.has(SEND_QUEUE_KEY_PREFIX + 5)).toBe(false);
   expect(h.queue.store.getState().items).toEqual([]);
 });
 
@@ -82,7 +82,7 @@ test.each([
   ['media without a file', '[{"clientId":"m","localId":-1,"chatId":1,"type":"image"}]'],
 ])('a saved queue with %s is read as far as it is sound, without a crash', async (_name, raw) => {
   const h = harness();
-  h.kv.data.set(OUTBOX_KEY_PREFIX + 5, raw);
+  h.kv.data.set(SEND_QUEUE_KEY_PREFIX + 5, raw);
   await h.queue.start(5);
   expect(h.queue.store.getState()).toMatchObject({ loaded: true, items: [] });
   expect(h.calls).toEqual([]);
@@ -91,7 +91,7 @@ test.each([
 test('a saved send that was on its way when the app died is sent again, with its client id', async () => {
   const h = harness();
   h.kv.data.set(
-    OUTBOX_KEY_PREFIX + 5,
+    SEND_QUEUE_KEY_PREFIX + 5,
     JSON.stringify([
       {
         clientId: 'old',
@@ -109,10 +109,32 @@ test('a saved send that was on its way when the app died is sent again, with its
   expect(h.calls).toEqual(['http снова old']);
 });
 
+test('a send saved without a client id gets one, is saved with it and sent under it', async () => {
+  const sent: string[] = [];
+  const h = harness({
+    sendTextHttp: (_chatId, content, clientId) => {
+      sent.push(`${content} ${clientId}`);
+      return new Promise(() => undefined);
+    },
+  });
+  h.kv.data.set(
+    SEND_QUEUE_KEY_PREFIX + 5,
+    JSON.stringify([
+      { localId: -10, chatId: 2, type: 'text', content: 'без метки', createdAt: 'x' },
+      { clientId: '', localId: -9, chatId: 3, type: 'text', content: 'пустая метка', createdAt: 'x' },
+    ]),
+  );
+  await h.queue.start(5);
+  await advance(0);
+  expect(h.queue.store.getState().items.map((i) => i.clientId)).toEqual(['id1', 'id2']);
+  expect(saved(h.kv, 5).map((i: { clientId: string }) => i.clientId)).toEqual(['id1', 'id2']);
+  expect(sent).toEqual(['без метки id1', 'пустая метка id2']);
+});
+
 test('a send queued while the saved queue is read comes after the saved ones and loses none of them', async () => {
   const h = harness({ sendTextHttp: () => new Promise(() => undefined) });
   h.kv.data.set(
-    OUTBOX_KEY_PREFIX + 5,
+    SEND_QUEUE_KEY_PREFIX + 5,
     JSON.stringify([
       { clientId: 'old', localId: -10, chatId: 2, type: 'text', content: 'раньше', createdAt: 'x' },
     ]),

@@ -16,7 +16,6 @@ import QRCode from 'react-native-qrcode-svg';
 import type { SignedInParamList } from '../routes';
 import { useAuth } from '../../core/AuthProvider';
 import { getApiBaseUrl } from '../../core/config';
-import { clearOfflineCache, isOfflineCacheEnabled, setOfflineCacheEnabled } from '../../core/offlineCache';
 import type { User } from '../../core/records';
 import { getMyQrToken, uploadAvatar } from '../../core/rest';
 import { useServices } from '../services';
@@ -69,7 +68,7 @@ function Row({ icon, text, hint, onPress, right, testID, iconColor = colors.acce
 
 export function SettingsScreen({ navigation }: Props) {
   const services = useServices();
-  const { notifications } = services;
+  const { notifications, offlineCache } = services;
   const insets = useSafeAreaInsets();
   const user = useAuth((s) => s.user);
   const updateUser = useAuth((s) => s.updateUser);
@@ -84,7 +83,8 @@ export function SettingsScreen({ navigation }: Props) {
 
   useEffect(() => {
     let alive = true;
-    isOfflineCacheEnabled()
+    offlineCache
+      .isOfflineCacheEnabled()
       .then((on) => {
         if (alive && !cacheFlipped.current) setCacheOn(on);
       })
@@ -97,7 +97,7 @@ export function SettingsScreen({ navigation }: Props) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [offlineCache]);
 
   const displayName = typeof user?.displayName === 'string' ? user.displayName : '';
   const nickname = typeof user?.nickname === 'string' ? user.nickname : '';
@@ -116,7 +116,10 @@ export function SettingsScreen({ navigation }: Props) {
   const onCacheSwitch = (on: boolean) => {
     cacheFlipped.current = true;
     setCacheOn(on);
-    void applyOfflineCacheSwitch(on, { setOfflineCacheEnabled, clearOfflineCache });
+    void applyOfflineCacheSwitch(on, {
+      setOfflineCacheEnabled: (enabled) => offlineCache.setOfflineCacheEnabled(enabled),
+      clearOfflineCache: () => offlineCache.clearOfflineCache(),
+    });
   };
 
   return (

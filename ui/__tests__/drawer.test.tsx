@@ -10,7 +10,6 @@ import { DRAWER_ACTION_DELAY_MS } from '../DrawerMenu';
 import { AppFrame, makeAuthStore, makeHub } from '../../test/chatHarness';
 
 jest.mock('../../core/rest');
-jest.mock('../../realtime/socketChannel', () => ({ joinAllChatRooms: jest.fn() }));
 const api = jest.mocked(rest);
 
 // The Android switch's host element carries its position as "on".

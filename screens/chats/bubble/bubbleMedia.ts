@@ -1,9 +1,18 @@
 // How a bubble turns a media reference into an address: the server address at
 // once, then the offline copy when the cache has one.
-import { createContext, createElement, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { resolveMediaUrl } from '../../../core/api';
-import { resolveCachedMediaUrl } from '../../../core/offlineCache';
+import type { OfflineCache } from '../../../core/offlineCache';
+import { useServicesIfProvided } from '../../services';
 
 export interface MediaLookup {
   /** `local`: the app's own reference, which may name a file on the device. */
@@ -11,12 +20,16 @@ export interface MediaLookup {
   resolveCached(ref: string | null | undefined): Promise<string | null | undefined>;
 }
 
-export const defaultMediaLookup: MediaLookup = {
-  resolve: (ref, local) => resolveMediaUrl(ref, { local }),
-  resolveCached: (ref) => resolveCachedMediaUrl(ref),
-};
+/** The lookup over an offline copy; without one, the server address is all there is. */
+export function mediaLookupOver(cache: Pick<OfflineCache, 'resolveCachedMediaUrl'> | null): MediaLookup {
+  return {
+    resolve: (ref, local) => resolveMediaUrl(ref, { local }),
+    resolveCached: (ref) => (cache ? cache.resolveCachedMediaUrl(ref) : Promise.resolve(null)),
+  };
+}
 
-const MediaLookupContext = createContext<MediaLookup>(defaultMediaLookup);
+// Without a lookup of its own, a bubble reads the app's offline copy.
+const MediaLookupContext = createContext<MediaLookup | null>(null);
 
 /** Replaces the lookup for everything inside (tests, previews). */
 export function MediaLookupProvider({ lookup, children }: { lookup: MediaLookup; children?: ReactNode }) {
@@ -34,7 +47,9 @@ function asRef(ref: unknown): string | null {
  * the service's stored media.
  */
 export function useMediaUrl(reference: unknown, local = false): string | null {
-  const lookup = useContext(MediaLookupContext);
+  const cache = useServicesIfProvided()?.offlineCache ?? null;
+  const appLookup = useMemo(() => mediaLookupOver(cache), [cache]);
+  const lookup = useContext(MediaLookupContext) ?? appLookup;
   const ref = asRef(reference);
   const [cached, setCached] = useState<{ ref: string; url: string } | null>(null);
 

@@ -1,7 +1,8 @@
-import { WAVEFORM_LENGTH } from '../composer/mediaTypes';
-
 // The waveform of a voice message: one sample per 80 ms while recording,
 // reduced to 48 values when it is sent.
+
+/** number of values in the waveform sent with a voice message */
+export const WAVEFORM_LENGTH = 48;
 
 /** used for every value when a recording left no samples at all */
 export const EMPTY_WAVEFORM_VALUE = 0.3;

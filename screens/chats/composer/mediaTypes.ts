@@ -8,8 +8,7 @@ import type {
   VideoNotePermissions,
 } from '../../../platform/camera/VideoNoteCameraTypes';
 import type { VoiceRecorderPlatform } from '../../../platform/audio/voiceRecorderTypes';
-import type { QueuedMedia } from '../../../realtime/sendQueue';
-import type { MediaType } from '../conversation/conversationTypes';
+import type { QueuedMedia, QueuedMediaType } from '../../../realtime/sendQueue';
 
 // Attachments, voice messages and video notes of the composer: timings, texts
 // and what the composer needs from the conversation and the platform.
@@ -20,8 +19,6 @@ export const MIN_RECORDING_MS = 1000;
 export const HOLD_DELAY_MS = 220;
 /** a press released within this time, without recording, switches the mode */
 export const TAP_LIMIT_MS = 300;
-/** number of values in the waveform sent with a voice message */
-export const WAVEFORM_LENGTH = 48;
 /** one waveform sample per period while recording */
 export const SAMPLE_PERIOD_MS = 80;
 /** how often the elapsed seconds are recomputed */
@@ -48,7 +45,7 @@ export type MediaMode = 'voice' | 'video';
 /** The conversation's side of a media send. The conversation controller (`createConversation`) fits this as it is. */
 export interface MediaConversation {
   /** queues a photo, voice message or video note from a local file; it shows at once and is uploaded */
-  sendMedia(type: MediaType, media: QueuedMedia): number | null;
+  sendMedia(type: QueuedMediaType, media: QueuedMedia): number | null;
 }
 
 export type MediaTimers = Timers;

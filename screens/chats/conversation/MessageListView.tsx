@@ -28,8 +28,7 @@ import {
   type DisplayItem,
 } from './chatScreenLogic';
 import type { Conversation } from './conversation';
-import { ListCell } from './ListCell';
-import { NewestFirstList } from './NewestFirstList';
+import { ListCell, NewestFirstList } from './NewestFirstList';
 import type { PinnedToEnd } from './usePinnedToEnd';
 import { countBelow, newestStoredId } from './scrollDown';
 

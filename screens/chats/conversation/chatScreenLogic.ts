@@ -190,11 +190,6 @@ export function isReadByPartner(
 export const sameUser = (a: unknown, b: number | null): boolean =>
   b !== null && a !== null && a !== undefined && a !== '' && Number(a) === b;
 
-/** The address of a group invitation that the web app opens with the code filled in. */
-export function inviteLink(baseUrl: string, code: string): string {
-  return `${baseUrl.replace(/\/+$/, '')}/join?join=${encodeURIComponent(code)}`;
-}
-
 /**
  * The open chat's record as its screen shows it: without the last message's
  * preview, which only the chat list shows. Given to a shallow selector, a
@@ -208,12 +203,6 @@ export function chatWithoutPreview(chat: Chat | null | undefined): Chat | null {
   delete shown.lastMessageAt;
   delete shown.lastSenderId;
   return shown;
-}
-
-/** The chat record's invitation code, when it has a usable one. */
-export function inviteCodeOf(chat: Chat | null | undefined): string | null {
-  const code = chat?.inviteCode;
-  return typeof code === 'string' && code.trim() ? code.trim() : null;
 }
 
 // ---- chat actions ------------------------------------------------------------

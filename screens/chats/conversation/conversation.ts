@@ -11,7 +11,7 @@ import { createHistory } from './history';
 import { createIncoming } from './incoming';
 import { createMessageActions } from './messageActions';
 import { createOlderHistory } from './older';
-import { createOutbox } from './outbox';
+import { createPendingSends } from './pendingSends';
 import { ConversationCore, safe } from './state';
 import { createReadMarks, createTyping } from './typingAndRead';
 
@@ -28,14 +28,14 @@ export function createConversation(deps: ConversationDeps): Conversation {
   const core = new ConversationCore(deps);
   const { chatId, store, timers } = core;
   const typing = createTyping(core);
-  const outbox = createOutbox(core, typing);
-  const incoming = createIncoming(core, outbox);
+  const pendingSends = createPendingSends(core, typing);
+  const incoming = createIncoming(core, pendingSends);
   const history = createHistory(core, incoming.take);
   const actions = createMessageActions(core);
   const older = createOlderHistory(core);
 
-  // The outbox's placeholders come back at the end whenever the list is replaced.
-  core.afterListReset = () => outbox.restorePlaceholders();
+  // The placeholders of the pending sends come back at the end whenever the list is replaced.
+  core.afterListReset = () => pendingSends.restorePlaceholders();
 
   /** the socket may have missed something: ask for it */
   function catchUp(): void {
@@ -44,7 +44,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   // A reconnection or the return to the front: catch up, and the waiting sends go out now.
   const readMarks = createReadMarks(core, () => {
     catchUp();
-    safe(() => deps.outbox.kick());
+    safe(() => deps.sendQueue.kick());
   });
 
   let opened = false;
@@ -72,7 +72,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
     subscribe(() => deps.hub.onMessageEdited(incoming.applyEdited));
     subscribe(() => deps.hub.onChatCleared(incoming.applyCleared));
     subscribe(() => deps.hub.subscribe(readMarks.watchHub));
-    subscribe(() => outbox.follow());
+    subscribe(() => pendingSends.follow());
     if (deps.appState) {
       const appState = deps.appState;
       subscribe(() =>
@@ -131,7 +131,7 @@ export function createConversation(deps: ConversationDeps): Conversation {
   }
 
   function getBookkeeping(): ConversationBookkeeping {
-    const { textQueue, pendingTexts } = outbox.bookkeeping();
+    const { textQueue, pendingTexts } = pendingSends.bookkeeping();
     return {
       knownIds: [...core.known],
       pendingIds: [...core.pending.keys()],
@@ -158,11 +158,11 @@ export function createConversation(deps: ConversationDeps): Conversation {
     handleIncoming: incoming.handleIncoming,
     upsertMessage: (raw, scroll) => core.upsertMessage(raw, scroll),
     addIfUnknown: (raw) => core.addIfUnknown(raw),
-    send: outbox.send,
-    sendMedia: outbox.sendMedia,
-    retrySend: outbox.retrySend,
-    discardSend: outbox.discardSend,
-    confirmPendingText: outbox.confirmPendingText,
+    send: pendingSends.send,
+    sendMedia: pendingSends.sendMedia,
+    retrySend: pendingSends.retrySend,
+    discardSend: pendingSends.discardSend,
+    confirmPendingText: pendingSends.confirmPendingText,
     scrollToBottom: () => core.scrollToBottom(),
     pickReaction: actions.pickReaction,
     deleteOwnMessage: actions.deleteOwnMessage,

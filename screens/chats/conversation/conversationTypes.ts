@@ -2,7 +2,7 @@ import type { StoreApi } from 'zustand/vanilla';
 
 import type { Message, Reaction } from '../../../core/records';
 import type { Timers } from '../../../core/timers';
-import type { QueuedMedia, SendQueue } from '../../../realtime/sendQueue';
+import type { QueuedMedia, QueuedMediaType, SendQueue } from '../../../realtime/sendQueue';
 
 // What the conversation core needs from the rest of the app, and what it
 // offers the screen. Every dependency is shaped after the module that offers
@@ -89,7 +89,7 @@ export interface AppStateEvents {
 }
 
 /** The app's send queue, as far as a conversation uses it. */
-export type ConversationOutbox = Pick<
+export type ConversationSendQueue = Pick<
   SendQueue,
   'store' | 'enqueue' | 'retry' | 'discard' | 'kick' | 'itemsOfChat' | 'onStored'
 >;
@@ -103,8 +103,8 @@ export interface ConversationDeps {
   hub: ConversationHub;
   cache: ConversationCache;
   notifications: ConversationNotifications;
-  /** the user's messages on their way; it sends them, also after the screen closed */
-  outbox: ConversationOutbox;
+  /** the app's send queue: it sends the user's messages, also after the screen closed */
+  sendQueue: ConversationSendQueue;
   /** app state changes ("active" or another value); optional so tests can leave it out */
   appState?: AppStateEvents;
   /** scrolls the drawn list to its end with animation; the view supplies it */
@@ -120,7 +120,7 @@ export interface ConversationDeps {
   timers?: Timers;
 }
 
-export type MediaType = 'image' | 'audio' | 'video_note';
+export type MediaType = QueuedMediaType;
 
 /** What the screen draws from; replaced as a whole on every change. */
 export interface ConversationState {
@@ -224,13 +224,12 @@ export interface Conversation {
 }
 
 export type { Message, Reaction };
+export { MAX_TEXT_CHARS } from '../composer/textLimit';
 
 export const HISTORY_LIMIT = 100;
 /** the size of an older page */
 export const OLDER_LIMIT = 100;
 export const SYNC_PERIOD_MS = 2000;
-/** the service's limit for a text, in UTF-16 units as it counts them */
-export const MAX_TEXT_CHARS = 4000;
 export const FOCUS_REFRESH_MS = 25000;
 export const TYPING_START_GAP_MS = 1500;
 export const TYPING_STOP_MS = 1200;

@@ -1,24 +1,22 @@
 import { isApiError } from '../../../core/api';
-import { offlineCache } from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
 import { appStateSource, type AppStateSource } from '../../../platform/appState/appState';
 import type { HubState } from '../../../realtime/hub';
-import { socketChannel } from '../../../realtime/socketChannel';
 import {
   HISTORY_LIMIT,
   type ConversationCache,
   type ConversationDeps,
   type ConversationHub,
   type ConversationNotifications,
-  type ConversationOutbox,
-  type ConversationRest,
+  type ConversationSendQueue,
   type ConversationSocket,
 } from './conversationTypes';
-import { createHistoryPrefetch } from './historyPrefetch';
+import type { HistoryPrefetch } from './historyPrefetch';
 
-// Builds the conversation controller's collaborators from the app's real
-// modules: the REST functions, the socket channel, the realtime hub's store,
-// the offline cache and the message sound.
+// Builds the conversation controller's collaborators from the app's own
+// instances, handed down by its composition root: the socket channel, the
+// offline copy, the send queue, the history asked for ahead and the message
+// sound, with the REST functions and the realtime hub's store.
 
 /** The hub's store as the screens get it from `useSocketStore()`. */
 export interface HubStoreLike {
@@ -71,51 +69,20 @@ export function singleChannelReactions(channels: ReactionChannels): {
   };
 }
 
-const reactions = singleChannelReactions({
-  http: (messageId, emoji) => rest.setReaction(messageId, emoji),
-  socket: (messageId, emoji) => socketChannel.setReactionSocket(messageId, emoji),
-});
-
-const historyPrefetch = createHistoryPrefetch({
-  fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
-});
-
 /**
  * A tap that is about to open the chat: its newest page is asked for now, so
  * that it travels while the screen is built. Nothing is asked for the chat
  * that is open already.
  */
-export function prefetchChatHistory(chatId: number, hubStore: HubStoreLike): void {
+export function prefetchChatHistory(
+  chatId: number,
+  hubStore: HubStoreLike,
+  prefetch: Pick<HistoryPrefetch, 'start'>,
+): void {
   if (!Number.isInteger(chatId) || chatId <= 0) return;
   if (hubStore.getState().activeChatId === chatId) return;
-  historyPrefetch.start(chatId, HISTORY_LIMIT, hubForConversation(hubStore));
+  prefetch.start(chatId, HISTORY_LIMIT, hubForConversation(hubStore));
 }
-
-export const realRest: ConversationRest = {
-  fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
-  takePrefetchedHistory: (chatId, limit) => historyPrefetch.take(chatId, limit),
-  fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
-  fetchMessagesBefore: (chatId, beforeId, limit) => rest.fetchMessagesBefore(chatId, beforeId, limit),
-  setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),
-  deleteMessage: (messageId) => rest.deleteMessage(messageId),
-  editMessage: (messageId, content) => rest.editMessage(messageId, content),
-  clearChat: (chatId) => rest.clearChat(chatId),
-};
-
-export const realSocket: ConversationSocket = {
-  joinChatRoom: (chatId) => socketChannel.joinChatRoom(chatId),
-  markChatRead: (chatId, messageId) => socketChannel.markChatRead(chatId, messageId),
-  startTyping: (chatId) => socketChannel.startTyping(chatId),
-  stopTyping: (chatId) => socketChannel.stopTyping(chatId),
-  setReactionSocket: (messageId, emoji) => reactions.setReactionSocket(messageId, emoji),
-};
-
-export const realCache: ConversationCache = {
-  isOfflineCacheEnabled: () => offlineCache.isOfflineCacheEnabled(),
-  saveMessages: (chatId, messages) => offlineCache.saveMessages(chatId, messages),
-  cacheMessagesMedia: (messages) => offlineCache.cacheMessagesMedia(messages),
-  getCachedMessages: (chatId) => offlineCache.getCachedMessages(chatId),
-};
 
 export interface ConversationWiringOptions {
   chatId: number;
@@ -124,7 +91,13 @@ export interface ConversationWiringOptions {
   /** the app's notifications, for the message sound of the open chat */
   notifications: ConversationNotifications;
   /** the app's send queue */
-  outbox: ConversationOutbox;
+  sendQueue: ConversationSendQueue;
+  /** the app's socket channel */
+  socket: ConversationSocket;
+  /** the app's offline copy */
+  cache: ConversationCache;
+  /** the history asked for at the tap that opened the chat */
+  historyPrefetch: Pick<HistoryPrefetch, 'take'>;
   /** scrolls the drawn message list to its end */
   scrollToEnd(): void;
   appState?: AppStateSource;
@@ -135,20 +108,45 @@ function nextFrame(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
-/** Everything `createConversation` needs, over the app's real modules. */
+/** Everything `createConversation` needs, over the app's own instances. */
 export function buildConversationDeps(options: ConversationWiringOptions): ConversationDeps {
+  const { socket, cache, historyPrefetch } = options;
   const appState = options.appState ?? appStateSource;
+  const reactions = singleChannelReactions({
+    http: (messageId, emoji) => rest.setReaction(messageId, emoji),
+    socket: (messageId, emoji) => socket.setReactionSocket(messageId, emoji),
+  });
   return {
     chatId: options.chatId,
     userId: options.userId,
-    rest: realRest,
-    socket: realSocket,
+    rest: {
+      fetchMessages: (chatId, limit) => rest.fetchMessages(chatId, limit),
+      takePrefetchedHistory: (chatId, limit) => historyPrefetch.take(chatId, limit),
+      fetchMessagesAfter: (chatId, afterId) => rest.fetchMessagesAfter(chatId, afterId),
+      fetchMessagesBefore: (chatId, beforeId, limit) => rest.fetchMessagesBefore(chatId, beforeId, limit),
+      setReaction: (messageId, emoji) => reactions.setReaction(messageId, emoji),
+      deleteMessage: (messageId) => rest.deleteMessage(messageId),
+      editMessage: (messageId, content) => rest.editMessage(messageId, content),
+      clearChat: (chatId) => rest.clearChat(chatId),
+    },
+    socket: {
+      joinChatRoom: (chatId) => socket.joinChatRoom(chatId),
+      markChatRead: (chatId, messageId) => socket.markChatRead(chatId, messageId),
+      startTyping: (chatId) => socket.startTyping(chatId),
+      stopTyping: (chatId) => socket.stopTyping(chatId),
+      setReactionSocket: (messageId, emoji) => reactions.setReactionSocket(messageId, emoji),
+    },
     hub: hubForConversation(options.hubStore),
-    cache: realCache,
+    cache: {
+      isOfflineCacheEnabled: () => cache.isOfflineCacheEnabled(),
+      saveMessages: (chatId, messages) => cache.saveMessages(chatId, messages),
+      cacheMessagesMedia: (messages) => cache.cacheMessagesMedia(messages),
+      getCachedMessages: (chatId) => cache.getCachedMessages(chatId),
+    },
     notifications: {
       playMessageSound: () => options.notifications.playMessageSound(),
     },
-    outbox: options.outbox,
+    sendQueue: options.sendQueue,
     appState: { subscribe: (l) => appState.subscribe(l) },
     scrollToEnd: () => options.scrollToEnd(),
     viewFollowsEnd: true,

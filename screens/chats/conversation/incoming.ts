@@ -2,12 +2,12 @@ import type { Message } from '../../../core/records';
 import { parseServerDate } from '../../../core/timeTexts';
 import { SOUND_MAX_AGE_MS } from './conversationTypes';
 import { asMessage, decodeReactionUpdate, eventOfChat, sameId } from './decode';
-import type { Outbox } from './outbox';
+import type { PendingSends } from './pendingSends';
 import { safe, type ConversationCore } from './state';
 
 // Messages and changes that arrive from the service: live events of the hub
 // and the messages of catch-up pages. Each message is taken in once; an own
-// message that a placeholder stands for takes that placeholder's place.
+// message whose client id a pending send carries takes its placeholder's place.
 
 export interface Incoming {
   /** takes one message in; callers run it inside a change (`core.mutate`) */
@@ -22,20 +22,9 @@ export interface Incoming {
 
 export function createIncoming(
   core: ConversationCore,
-  outbox: Pick<Outbox, 'queuedTextFor' | 'confirmPendingText' | 'confirmByClientId'>,
+  pendingSends: Pick<PendingSends, 'confirmByClientId'>,
 ): Incoming {
-  const { deps, chatId, list, pending, known } = core;
-
-  function firstPendingOfTypeInList(type: string): number | undefined {
-    for (const [id, t] of pending) if (t === type && list.has(id)) return id;
-    return undefined;
-  }
-
-  function lastPendingOfType(type: string): number | undefined {
-    let found: number | undefined;
-    for (const [id, t] of pending) if (t === type) found = id;
-    return found;
-  }
+  const { deps, chatId, list, known } = core;
 
   /** recent enough for the message sound: a catch-up after a long absence stays silent */
   function isFresh(m: Message): boolean {
@@ -77,35 +66,10 @@ export function createIncoming(
     // 2. already taken in, or removed by a clearing of the chat
     if (known.has(m.id) || m.id <= core.clearedUpTo) return;
     const own = core.isOwn(m);
-    // An own message that names its client id takes the place of that send's
-    // placeholder; the matching by type and content below is for records without one.
+    // 3. an own message that names its client id takes the place of that send's placeholder
     const clientId = own && typeof m.clientId === 'string' && m.clientId ? m.clientId : null;
-    if (clientId !== null && outbox.confirmByClientId(clientId, m)) return;
-    // 3. an own photo retires the newest photo placeholder's pending state; the
-    //    placeholder itself stays until its upload answers
-    if (own && clientId === null && m.type === 'image') {
-      const ph = lastPendingOfType('image');
-      if (ph !== undefined) core.dropPending(ph);
-    }
-    // 4, 5. an own voice message or video note takes the place of the first placeholder of its kind
-    if (own && clientId === null && (m.type === 'audio' || m.type === 'video_note')) {
-      const ph = firstPendingOfTypeInList(m.type);
-      if (ph !== undefined) {
-        core.dropPending(ph);
-        core.noteKnown(m.id);
-        list.replace(ph, m);
-        return;
-      }
-    }
-    // 6. an own text confirms the oldest queued text it matches
-    if (own && clientId === null && m.type === 'text') {
-      const ph = outbox.queuedTextFor(m);
-      if (ph !== undefined) {
-        outbox.confirmPendingText(ph, m);
-        return;
-      }
-    }
-    // 7. any other message
+    if (clientId !== null && pendingSends.confirmByClientId(clientId, m)) return;
+    // 4. any other message
     core.noteKnown(m.id);
     core.appendStored(m);
     // Someone reading older messages is not pulled away from them.

@@ -8,7 +8,7 @@ import { asMessage, sameId } from './decode';
 
 // What every part of the conversation shares: the store the screen draws
 // from, the message list and the bookkeeping beside it, and the publishing of
-// changes. The parts (history, incoming, outbox, typing and read marks) move
+// changes. The parts (history, incoming, pending sends, typing and read marks) move
 // this state; nothing else holds a copy of it.
 
 /** Runs a collaborator's call; its failure (thrown or rejected) must not break the bookkeeping. */
@@ -34,8 +34,8 @@ export class ConversationCore {
   readonly list = new MessageList();
   /** server ids taken into the list, and live placeholder ids */
   readonly known = new Set<number>();
-  /** placeholder id → its type, in the order the placeholders were made */
-  readonly pending = new Map<number, string>();
+  /** the ids of the placeholders of pending sends, in the order they were made */
+  readonly pending = new Set<number>();
 
   // The catch-up cursor moves only with whole server pages (history, offline
   // copy, catch-up answers). A message learnt singly (an acknowledgement, an

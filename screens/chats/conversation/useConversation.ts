@@ -18,12 +18,22 @@ export function useConversation(
   scrollToEnd: () => void,
 ): Conversation {
   const hubStore = useSocketStore();
-  const { notifications, sendQueue } = useServices();
+  const { notifications, sendQueue, socketChannel, offlineCache, historyPrefetch } = useServices();
 
   const conversation = useMemo(
     () =>
       createConversation(
-        buildConversationDeps({ chatId, userId, hubStore, notifications, outbox: sendQueue, scrollToEnd }),
+        buildConversationDeps({
+          chatId,
+          userId,
+          hubStore,
+          notifications,
+          sendQueue,
+          socket: socketChannel,
+          cache: offlineCache,
+          historyPrefetch,
+          scrollToEnd,
+        }),
       ),
     // The services live as long as the app, the scroll as long as the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { SignedInParamList } from '../../routes';
 import { createGroup } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
-import { joinAllChatRooms } from '../../../realtime/socketChannel';
+import { useServices } from '../../services';
 import { Button } from '../../../ui/Button';
 import { ErrorText } from '../../../ui/ErrorText';
 import { Input } from '../../../ui/Input';
@@ -16,6 +16,7 @@ type Props = NativeStackScreenProps<SignedInParamList, 'CreateGroup'>;
 
 export function CreateGroupScreen({ navigation }: Props) {
   const setChats = useSocket((s) => s.setChats);
+  const { socketChannel } = useServices();
   const [name, setName] = useState('');
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
@@ -33,7 +34,7 @@ export function CreateGroupScreen({ navigation }: Props) {
       const target = await createGroupNamed(name, {
         createGroup,
         setChats,
-        joinAllChatRooms,
+        joinAllChatRooms: (ids) => socketChannel.joinAllChatRooms(ids),
       });
       navigation.replace('Chat', target);
     } catch (e) {

@@ -14,8 +14,8 @@ import { withoutChat } from '../../../realtime/chatOrder';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { Avatar } from '../../../ui/Avatar';
 import { colors } from '../../../ui/theme';
-import { inviteCodeOf, inviteLink } from '../conversation/chatScreenLogic';
 import { confirmLeaveGroup, memberRows } from './groupInfo';
+import { inviteCodeOf, inviteLink } from './invite';
 
 type Props = NativeStackScreenProps<SignedInParamList, 'GroupInfo'>;
 

@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { SignedInParamList } from '../../routes';
 import { joinGroup } from '../../../core/rest';
 import { useSocket } from '../../../realtime/SocketProvider';
-import { joinAllChatRooms } from '../../../realtime/socketChannel';
+import { useServices } from '../../services';
 import { Button } from '../../../ui/Button';
 import { ErrorText } from '../../../ui/ErrorText';
 import { Input } from '../../../ui/Input';
@@ -17,6 +17,7 @@ type Props = NativeStackScreenProps<SignedInParamList, 'JoinGroup'>;
 
 export function JoinGroupScreen({ navigation, route }: Props) {
   const setChats = useSocket((s) => s.setChats);
+  const { socketChannel } = useServices();
   const [text, setText] = useState(() => (typeof route.params?.code === 'string' ? route.params.code : ''));
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
@@ -29,7 +30,7 @@ export function JoinGroupScreen({ navigation, route }: Props) {
       const target = await joinGroupFromText(text, {
         joinGroup,
         setChats,
-        joinAllChatRooms,
+        joinAllChatRooms: (ids) => socketChannel.joinAllChatRooms(ids),
         getChatTitle,
       });
       navigation.replace('Chat', target);

@@ -2,7 +2,6 @@ import type { ChatAnswer } from '../../../core/decode';
 import { failureText as kernelFailureText } from '../../../core/failure';
 import type { Chat } from '../../../core/records';
 import { extractJoinCode } from './joinCode';
-import { withChatMovedToFront, withChatPrepended } from '../list/chatListLogic';
 
 // The join and create forms: what each press does, apart from drawing. The
 // caller hands in the request, the hub's list update and the room join.
@@ -18,6 +17,20 @@ export interface GroupFormDeps {
 export interface OpenChat {
   chatId: number;
   title: string;
+}
+
+interface WithId {
+  id: number;
+}
+
+/** Puts the chat in front and drops any other entry with the same id. */
+export function withChatMovedToFront<T extends WithId>(chats: readonly T[], chat: T): T[] {
+  return [chat, ...chats.filter((c) => c.id !== chat.id)];
+}
+
+/** Puts the chat in front; nothing else is removed. */
+export function withChatPrepended<T extends WithId>(chats: readonly T[], chat: T): T[] {
+  return [chat, ...chats];
 }
 
 /** A failure with a text meant for the form's error line. */

@@ -10,7 +10,6 @@ import { useAuth } from '../../../core/AuthProvider';
 import type { Chat, User } from '../../../core/records';
 import { createPrivateChat, fetchChats, searchUsers } from '../../../core/rest';
 import { useSocket, useSocketStore } from '../../../realtime/SocketProvider';
-import { joinAllChatRooms } from '../../../realtime/socketChannel';
 import { Avatar } from '../../../ui/Avatar';
 import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
@@ -21,7 +20,8 @@ import { connectionBarText, withChatAddedIfMissing } from './chatListLogic';
 import { DrawerMenu } from '../../../ui/DrawerMenu';
 import { getChatTitle } from '../../../core/recordTexts';
 import { MIN_QUERY_LENGTH, createUserSearch } from '../../people/userSearch';
-import { prefetchChatHistory } from '../conversation/conversationWiring';
+import { useServices } from '../../services';
+import { prefetchChatHistory } from '../conversation';
 
 export const CHAT_SEARCH_DELAY_MS = 300;
 
@@ -34,6 +34,7 @@ export function ChatListScreen({ navigation }: Props) {
   const connected = useSocket((s) => s.connected);
   const setChats = useSocket((s) => s.setChats);
   const refreshChats = useSocket((s) => s.refreshChats);
+  const { socketChannel, historyPrefetch } = useServices();
 
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -55,8 +56,8 @@ export function ChatListScreen({ navigation }: Props) {
   const loadList = useCallback(async () => {
     const { chats: list } = await fetchChats();
     setChats(list);
-    joinAllChatRooms(list.map((c) => c.id));
-  }, [setChats]);
+    socketChannel.joinAllChatRooms(list.map((c) => c.id));
+  }, [setChats, socketChannel]);
 
   useEffect(() => {
     let alive = true;
@@ -106,10 +107,10 @@ export function ChatListScreen({ navigation }: Props) {
   const openChat = useCallback(
     (chat: Chat) => {
       // the newest messages are on their way while the chat screen is built
-      prefetchChatHistory(chat.id, hubStore);
+      prefetchChatHistory(chat.id, hubStore, historyPrefetch);
       navigation.navigate('Chat', { chatId: chat.id, title: getChatTitle(chat) });
     },
-    [navigation, hubStore],
+    [navigation, hubStore, historyPrefetch],
   );
 
   const go = (route: 'Settings' | 'Music' | 'Friends' | 'QrScanner' | 'CreateGroup' | 'JoinGroup') => () =>

@@ -26,13 +26,3 @@ export function withChatAddedIfMissing<T extends WithId>(chats: readonly T[], ch
   if (chats.some((c) => c.id === chat.id)) return chats as T[];
   return [chat, ...chats];
 }
-
-/** Puts the chat in front and drops any other entry with the same id. */
-export function withChatMovedToFront<T extends WithId>(chats: readonly T[], chat: T): T[] {
-  return [chat, ...chats.filter((c) => c.id !== chat.id)];
-}
-
-/** Puts the chat in front; nothing else is removed. */
-export function withChatPrepended<T extends WithId>(chats: readonly T[], chat: T): T[] {
-  return [chat, ...chats];
-}

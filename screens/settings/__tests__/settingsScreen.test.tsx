@@ -1,7 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import * as cache from '../../../core/offlineCache';
 import * as rest from '../../../core/rest';
 import { showAlert } from '../../../platform/alert/alert';
 import * as picker from '../../../platform/pickers/imagePicker';
@@ -9,11 +8,6 @@ import { AppFrame, makeAuthStore, makeHub, makeServices } from '../../../test/ch
 import { SettingsScreen } from '../SettingsScreen';
 
 jest.mock('../../../core/rest');
-jest.mock('../../../core/offlineCache', () => ({
-  isOfflineCacheEnabled: jest.fn(),
-  setOfflineCacheEnabled: jest.fn(async () => undefined),
-  clearOfflineCache: jest.fn(async () => undefined),
-}));
 jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
 jest.mock('../../../platform/pickers/imagePicker', () => ({
   requestPhotoLibraryAccess: jest.fn(async () => true),
@@ -22,16 +16,25 @@ jest.mock('../../../platform/pickers/imagePicker', () => ({
 jest.mock('../../../platform/linking/linking', () => ({ openAppSettings: jest.fn() }));
 
 const api = jest.mocked(rest);
-const offline = jest.mocked(cache);
 
 const switchOn = (testID: string) => {
   const p = screen.getByTestId(testID).props;
   return p.on ?? p.value;
 };
 
+/** the switch's part of the offline copy, watched; changing it does nothing */
+function watchOfflineCache(cache: ReturnType<typeof makeServices>['offlineCache']) {
+  return {
+    isOfflineCacheEnabled: jest.spyOn(cache, 'isOfflineCacheEnabled'),
+    setOfflineCacheEnabled: jest.spyOn(cache, 'setOfflineCacheEnabled').mockResolvedValue(undefined),
+    clearOfflineCache: jest.spyOn(cache, 'clearOfflineCache').mockResolvedValue(undefined),
+  };
+}
+
 let services = makeServices();
 let notifications = services.notifications;
 let requestAllPermissions = services.requestAllPermissions;
+let offline = watchOfflineCache(services.offlineCache);
 
 function show() {
   const auth = makeAuthStore();
@@ -53,6 +56,7 @@ beforeEach(() => {
   services = makeServices();
   notifications = services.notifications;
   requestAllPermissions = services.requestAllPermissions;
+  offline = watchOfflineCache(services.offlineCache);
   (notifications.setupNotifications as jest.Mock).mockResolvedValue(true);
   api.getMyQrToken.mockResolvedValue({ token: 'qr-tok' } as any);
   offline.isOfflineCacheEnabled.mockResolvedValue(true);

@@ -1,10 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render as rtlRender, screen, within } from '@testing-library/react-native';
 import { Pressable } from 'react-native';
 
 import { setApiBaseUrl } from '../../../../core/api';
-import { resolveCachedMediaUrl } from '../../../../core/offlineCache';
-import { MediaLookupProvider, type MediaLookup } from '../bubbleMedia';
+import { MediaLookupProvider, mediaLookupOver, type MediaLookup } from '../bubbleMedia';
 import { formatMessageTime } from '../../../../core/timeTexts';
 import { openWebLink } from '../../../../platform/linking/openLink';
 import { MessageBubble, type BubbleMessage } from '../MessageBubble';
@@ -14,10 +13,12 @@ import { MessageBubble, type BubbleMessage } from '../MessageBubble';
 jest.mock('../../../../platform/audio/audioPlayer', () => ({ createSoundPlayer: jest.fn() }));
 jest.mock('../../../../platform/video/VideoNoteView', () => ({ VideoNoteView: () => null }));
 // The offline copy holds nothing unless a test says so.
-jest.mock('../../../../core/offlineCache', () => ({
-  resolveCachedMediaUrl: jest.fn(async () => null),
-}));
-const cachedLookup = jest.mocked(resolveCachedMediaUrl);
+const cachedLookup = jest.fn(async (_ref: string | null | undefined): Promise<string | null> => null);
+const offlineCopy = mediaLookupOver({ resolveCachedMediaUrl: cachedLookup });
+function OfflineCopy({ children }: { children: React.ReactNode }) {
+  return <MediaLookupProvider lookup={offlineCopy}>{children}</MediaLookupProvider>;
+}
+const render = (ui: React.ReactElement) => rtlRender(ui, { wrapper: OfflineCopy });
 jest.mock('../../../../platform/linking/openLink', () => ({ openWebLink: jest.fn() }));
 const opened = jest.mocked(openWebLink);
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { FlatList, Text } from 'react-native';
 import { render } from '@testing-library/react-native';
 
-import { ListCell } from '../ListCell';
+import { ListCell } from '../NewestFirstList';
 
 // A message entering an inverted list moves every item's index, and the list
 // draws each cell again: the cell box draws its item again only when the

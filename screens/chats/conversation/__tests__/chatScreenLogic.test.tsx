@@ -6,7 +6,6 @@ import {
   confirmClearChat,
   confirmDeleteChat,
   groupInitials,
-  inviteLink,
   isReadByPartner,
   outgoingCallParams,
   copyMessageText,
@@ -15,6 +14,7 @@ import {
   type AlertButtonLike,
   type PresenceReaders,
 } from '../chatScreenLogic';
+import { inviteLink } from '../../groups/invite';
 
 function at(daysAgo: number, hour: number): string {
   const now = new Date();

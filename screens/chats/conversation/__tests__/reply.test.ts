@@ -10,7 +10,7 @@ import {
   setupConversation,
 } from '../../../../test/conversationFakes';
 
-// A reply travels through the outbox with the id of the message it answers,
+// A reply travels through the send queue with the id of the message it answers,
 // over the socket or over HTTP, also after a restart of the app; its
 // placeholder shows the quote at once and the stored record brings the service's.
 
@@ -48,10 +48,10 @@ describe('replies', () => {
     t.server.http.reachable = false;
     t.conv.send('ответ позже', asked.id);
     await advance(100);
-    expect(t.outbox.itemsOfChat(CHAT)[0]).toMatchObject({ content: 'ответ позже', replyToId: asked.id });
+    expect(t.sendQueue.itemsOfChat(CHAT)[0]).toMatchObject({ content: 'ответ позже', replyToId: asked.id });
 
     const again = restartApp(t);
-    await settle(again.outbox.start(ME));
+    await settle(again.sendQueue.start(ME));
     again.server.http.reachable = true;
     again.server.socket.connected = true;
     await openConversation(again);
@@ -68,6 +68,6 @@ describe('replies', () => {
     t.conv.send('тоже просто', -5);
     await advance(3000);
     for (const m of t.server.chatMessages(CHAT)) expect(m.replyTo).toBeUndefined();
-    expect(t.outbox.itemsOfChat(CHAT)).toEqual([]);
+    expect(t.sendQueue.itemsOfChat(CHAT)).toEqual([]);
   });
 });

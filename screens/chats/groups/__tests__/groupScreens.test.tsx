@@ -4,15 +4,16 @@ import { Pressable, Text } from 'react-native';
 
 import { ApiError } from '../../../../core/api';
 import * as rest from '../../../../core/rest';
-import { joinAllChatRooms } from '../../../../realtime/socketChannel';
 import { CreateGroupScreen } from '../CreateGroupScreen';
 import { JoinGroupScreen } from '../JoinGroupScreen';
 import { NewChatScreen } from '../../list/NewChatScreen';
-import { AppFrame, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
+import { AppFrame, chat, makeAuthStore, makeHub, makeServices } from '../../../../test/chatHarness';
 
 jest.mock('../../../../core/rest');
-jest.mock('../../../../realtime/socketChannel', () => ({ joinAllChatRooms: jest.fn() }));
 const api = jest.mocked(rest);
+
+/** the room joins of the services the screen under test was given */
+let joinAllChatRooms: jest.SpyInstance;
 
 const group = (id: number, title = 'Клуб') => chat(id, { type: 'group', title, partner: undefined });
 
@@ -28,8 +29,16 @@ function MainProbe({ navigation }: any) {
 async function open(target: string, screens: Record<string, React.ComponentType<any>>, chats = [chat(1)]) {
   (globalThis as any).__target = target;
   const { hub, store } = makeHub({ chats });
+  const services = makeServices();
+  joinAllChatRooms = jest.spyOn(services.socketChannel, 'joinAllChatRooms');
   render(
-    <AppFrame auth={makeAuthStore()} hub={hub} first="Main" screens={{ Main: MainProbe, ...screens }} />,
+    <AppFrame
+      auth={makeAuthStore()}
+      hub={hub}
+      first="Main"
+      screens={{ Main: MainProbe, ...screens }}
+      services={services}
+    />,
   );
   fireEvent.press(await screen.findByTestId('route-Main'));
   return store;

@@ -3,14 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { StyleSheet } from 'react-native';
 
 import * as rest from '../../../../core/rest';
-import { joinAllChatRooms } from '../../../../realtime/socketChannel';
 import { colors } from '../../../../ui/theme';
 import { ChatListItem } from '../ChatListItem';
 import { ChatListScreen } from '../ChatListScreen';
-import { AppFrame, ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
+import { AppFrame, ME, chat, makeAuthStore, makeHub, makeServices } from '../../../../test/chatHarness';
 
 jest.mock('../../../../core/rest');
-jest.mock('../../../../realtime/socketChannel', () => ({ joinAllChatRooms: jest.fn() }));
 const api = jest.mocked(rest);
 
 function colorOf(testID: string) {
@@ -83,8 +81,12 @@ describe('ChatListScreen', () => {
   function show(opts: { offline?: boolean; connected?: boolean; chats?: ReturnType<typeof chat>[] } = {}) {
     const auth = makeAuthStore({ offline: opts.offline });
     const { hub, store } = makeHub({ connected: opts.connected ?? true, chats: opts.chats ?? [] });
-    render(<AppFrame auth={auth} hub={hub} first="Main" screens={{ Main: ChatListScreen }} />);
-    return { store, auth };
+    const services = makeServices();
+    const joinAllChatRooms = jest.spyOn(services.socketChannel, 'joinAllChatRooms');
+    render(
+      <AppFrame auth={auth} hub={hub} first="Main" screens={{ Main: ChatListScreen }} services={services} />,
+    );
+    return { store, auth, joinAllChatRooms };
   }
 
   test.each([
@@ -101,7 +103,7 @@ describe('ChatListScreen', () => {
 
   test('the first load installs the server order, joins the rooms; focus asks the hub to refresh', async () => {
     api.fetchChats.mockResolvedValue({ chats: [chat(2), chat(1)] } as any);
-    const { store } = show({ chats: [chat(1)] });
+    const { store, joinAllChatRooms } = show({ chats: [chat(1)] });
     expect(screen.getByTestId('chat-list-loading')).toBeTruthy();
     await screen.findByTestId('chat-row-2');
     expect(store.getState().chats.map((c) => c.id)).toEqual([2, 1]);

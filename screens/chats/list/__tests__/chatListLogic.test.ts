@@ -1,10 +1,5 @@
-import {
-  connectionBarText,
-  unreadBadgeText,
-  withChatAddedIfMissing,
-  withChatMovedToFront,
-  withChatPrepended,
-} from '../chatListLogic';
+import { connectionBarText, unreadBadgeText, withChatAddedIfMissing } from '../chatListLogic';
+import { withChatMovedToFront, withChatPrepended } from '../../groups/groupActions';
 import { extractJoinCode } from '../../groups/joinCode';
 
 test.each([

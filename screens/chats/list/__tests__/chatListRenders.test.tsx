@@ -11,7 +11,6 @@ import { AppFrame, chat, makeAuthStore, makeHub } from '../../../../test/chatHar
 // nothing at all while a conversation covers the list.
 
 jest.mock('../../../../core/rest');
-jest.mock('../../../../realtime/socketChannel', () => ({ joinAllChatRooms: jest.fn() }));
 // Every drawing of a row asks for its title once: that call counts the drawings.
 jest.mock('../../../../core/recordTexts', () => {
   const actual = jest.requireActual('../../../../core/recordTexts');

@@ -14,27 +14,18 @@ import { hasHardwareKeyboard } from '../../../platform/keyboard/hardwareKeyboard
 import { focusStyles } from '../../../ui/focus';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
-import { composerKeyAction, type ComposerKey } from '../composer/composerKeys';
-import { MediaButton } from '../composer/MediaButton';
-import { LiveRecordingBar } from '../composer/RecordingBar';
-import { useMediaComposer } from '../composer/useMediaComposer';
-import { LiveVideoNoteOverlay } from '../composer/VideoNoteOverlay';
-import { MAX_TEXT_CHARS, type Conversation } from './conversation';
 import type { ReplyQuote } from '../bubble/replyQuote';
+import { composerKeyAction, type ComposerKey } from './composerKeys';
+import { MediaButton } from './MediaButton';
+import type { MediaConversation } from './mediaTypes';
+import { LiveRecordingBar } from './RecordingBar';
+import { composerLimit, TOO_LONG_TEXT } from './textLimit';
+import { useMediaComposer } from './useMediaComposer';
+import { LiveVideoNoteOverlay } from './VideoNoteOverlay';
 
 // The bottom of the conversation: the recording bar, the row with the attach
 // button, the growing text field, the emoji button and either the send button
 // (while there is text) or the media button, and the video-note overlay.
-
-export const TOO_LONG_TEXT = 'Сообщение длиннее 4000 символов';
-/** the counter shows from this many characters on */
-export const COUNTER_FROM = MAX_TEXT_CHARS - 500;
-
-/** The counter near the service's limit, and whether the text is over it (counted as the service counts). */
-export function composerLimit(text: string): { counter: string | null; tooLong: boolean } {
-  const n = text.trim().length;
-  return { counter: n >= COUNTER_FROM ? `${n}/${MAX_TEXT_CHARS}` : null, tooLong: n > MAX_TEXT_CHARS };
-}
 
 // The composer's text field grows with its text up to 100 units.
 const INPUT_MIN_HEIGHT = 38;
@@ -43,7 +34,8 @@ const INPUT_VERTICAL_PADDING = Platform.OS === 'web' ? 0 : 16;
 
 export interface ChatComposerProps {
   chatId: number;
-  conversation: Conversation;
+  /** where the attachments and recordings go: the open chat's conversation */
+  conversation: MediaConversation;
   text: string;
   onChangeText(text: string): void;
   onSend(): void;

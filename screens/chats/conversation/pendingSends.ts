@@ -1,5 +1,5 @@
 import type { Message } from '../../../core/records';
-import type { QueuedMedia, QueuedSend, QueuedType } from '../../../realtime/sendQueue';
+import type { QueuedMedia, QueuedSend } from '../../../realtime/sendQueue';
 import {
   MAX_TEXT_CHARS,
   type ConversationBookkeeping,
@@ -11,14 +11,13 @@ import { quoteOf } from '../bubble/replyQuote';
 import type { ConversationCore } from './state';
 import type { Typing } from './typingAndRead';
 
-// The user's own messages on their way, as this chat shows them. The sending
-// itself belongs to the app's send queue, which outlives the screen; here each
-// queued send of this chat is a placeholder with a negative id at the end of
-// the list, marked when the service refused it, and replaced in place by the
-// stored message, found by its client id. A record without a client id (sent
-// by an older peer) still confirms the oldest queued text with its content.
+// The pending sends: the user's own messages on their way, as this chat shows
+// them. The sending itself belongs to the app's send queue, which outlives the
+// screen; here each queued send of this chat is a placeholder with a negative
+// id at the end of the list, marked when the service refused it, and replaced
+// in place by the stored message, found by its client id and by nothing else.
 
-export interface Outbox {
+export interface PendingSends {
   send(text: string, replyToId?: number): number | null;
   sendMedia(type: MediaType, media: QueuedMedia): number | null;
   retrySend(id: number): void;
@@ -26,8 +25,6 @@ export interface Outbox {
   confirmPendingText(id: number, raw: Message): void;
   /** a stored own message with a client id: takes its placeholder's place; false when there is none */
   confirmByClientId(clientId: string, m: Message): boolean;
-  /** the oldest queued text with the same content as `m` */
-  queuedTextFor(m: Message): number | undefined;
   /** follows the send queue: placeholders appear, change and leave with it */
   follow(): Unsubscribe;
   /** puts the queued sends back at the end after the list was replaced */
@@ -45,9 +42,12 @@ export interface PlaceholderMarks {
   uploadProgress?: number;
 }
 
-export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopTypingNow'>): Outbox {
+export function createPendingSends(
+  core: ConversationCore,
+  typing: Pick<Typing, 'stopTypingNow'>,
+): PendingSends {
   const { deps, chatId, userId, list, pending, known } = core;
-  const queue = deps.outbox;
+  const queue = deps.sendQueue;
   /** placeholder id → client id of its queued send */
   const clientOf = new Map<number, string>();
   const byClient = new Map<string, number>();
@@ -90,7 +90,7 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
   function track(item: QueuedSend): void {
     clientOf.set(item.localId, item.clientId);
     byClient.set(item.clientId, item.localId);
-    pending.set(item.localId, item.type);
+    pending.add(item.localId);
     known.add(item.localId);
   }
 
@@ -182,7 +182,7 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
 
   function sendMedia(type: MediaType, media: QueuedMedia): number | null {
     if (!core.alive) return null;
-    const item = queue.enqueue(chatId, type as QueuedType, '', media);
+    const item = queue.enqueue(chatId, type, '', media);
     if (!item) return null;
     core.mutate(() => {
       if (!byClient.has(item.clientId)) track(item);
@@ -224,19 +224,6 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
     return out;
   }
 
-  function queuedTextFor(m: Message): number | undefined {
-    for (const item of queue.itemsOfChat(chatId)) {
-      if (
-        item.type === 'text' &&
-        item.content === m.content &&
-        byClient.get(item.clientId) === item.localId
-      ) {
-        return item.localId;
-      }
-    }
-    return undefined;
-  }
-
   function bookkeeping() {
     const texts = textPlaceholders();
     const contents = new Map(queue.itemsOfChat(chatId).map((i) => [i.localId, i.content]));
@@ -253,7 +240,6 @@ export function createOutbox(core: ConversationCore, typing: Pick<Typing, 'stopT
     discardSend,
     confirmPendingText,
     confirmByClientId,
-    queuedTextFor,
     follow,
     restorePlaceholders,
     bookkeeping,

@@ -46,7 +46,7 @@ describe('sending a text', () => {
 
     await advance(60000);
     expect(own(t)).toHaveLength(1);
-    expect(t.outbox.store.getState().items).toEqual([]);
+    expect(t.sendQueue.store.getState().items).toEqual([]);
     expect(t.conv.getBookkeeping()).toMatchObject({ pendingIds: [], textQueue: [], pendingTexts: [] });
   });
 
@@ -73,7 +73,7 @@ describe('sending a text', () => {
     expect(t.conv.send(text)).toBeNull();
     await advance(5000);
     expect(t.list()).toEqual([]);
-    expect(t.outbox.store.getState().items).toEqual([]);
+    expect(t.sendQueue.store.getState().items).toEqual([]);
     expect(t.server.stored).toEqual([]);
   });
 
@@ -185,16 +185,26 @@ describe('sending a text', () => {
     expect(t.contents()).toEqual(['typed on the phone', 'typed here']);
   });
 
-  it('an own record without a client id (an older peer) still confirms the oldest text with its content', async () => {
-    const t = setupConversation();
-    await openConversation(t);
-    t.server.socket.connected = false;
-    t.server.http.reachable = false;
-    const id = t.conv.send('same')!;
-    t.conv.handleIncoming(otherMessage(500, { senderId: ME, content: 'same' }));
-    expect(t.ids()).toEqual([500]);
-    expect(t.conv.isPending(id)).toBe(false);
-  });
+  it.each([
+    ['text', { content: 'same' }],
+    ['image', { content: '', imageUrl: '/uploads/p.jpg' }],
+    ['audio', { content: '', audioUrl: '/uploads/v.m4a' }],
+    ['video_note', { content: '', videoUrl: '/uploads/n.mp4' }],
+  ] as const)(
+    "an own %s record without a client id is a message of its own: it takes no pending send's place",
+    async (type, fields) => {
+      const t = setupConversation();
+      await openConversation(t);
+      t.server.socket.connected = false;
+      t.server.http.reachable = false;
+      const file = { uri: 'file:///f', name: 'f', mimeType: 'application/octet-stream' };
+      const id = type === 'text' ? t.conv.send('same')! : t.conv.sendMedia(type, file)!;
+      t.conv.handleIncoming(otherMessage(500, { senderId: ME, type, ...fields }));
+      expect(t.ids()).toEqual([500, id]);
+      expect(t.conv.isPending(id)).toBe(true);
+      expect(t.sendQueue.itemsOfChat(CHAT)).toHaveLength(1);
+    },
+  );
 
   it('a message the socket missed is still fetched when a later own text was confirmed over HTTP', async () => {
     const t = setupConversation();
@@ -260,7 +270,7 @@ describe('refusals', () => {
     await advance(200);
     t.conv.discardSend(id);
     expect(t.list()).toEqual([]);
-    expect(t.outbox.store.getState().items).toEqual([]);
+    expect(t.sendQueue.store.getState().items).toEqual([]);
     await advance(10);
     const next = restartApp(t);
     await openConversation(next);
@@ -407,7 +417,7 @@ describe('faults at every step, in random order', () => {
 
       const mine = t.server.chatMessages(CHAT).filter((m) => m.senderId === ME);
       expect(mine.map((m) => m.content)).toEqual(typed);
-      expect(t.outbox.store.getState().items).toEqual([]);
+      expect(t.sendQueue.store.getState().items).toEqual([]);
       expect(t.list().filter((m) => m.id < 0)).toEqual([]);
       expectMirrorsServer(t);
       expect(t.contents().filter((c) => c.startsWith('t'))).toEqual(typed);
