@@ -7,7 +7,7 @@ const at = (p) => `${SRC}/${p}`;
 
 const WIRING = ['index.ts', 'main.ts', 'seed.ts'].map(at);
 // The small modules that fit no layer and serve all of them.
-const KERNELS = ['errors.ts', 'mail.ts', 'security.ts', 'validate.ts', 'wav.ts', 'audioDuration.ts'].map(at);
+const KERNELS = ['errors.ts', 'mail.ts', 'security.ts', 'wav.ts', 'audioDuration.ts'].map(at);
 
 module.exports = [
   {

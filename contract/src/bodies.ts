@@ -143,17 +143,17 @@ export const MessagePageQuery = v.pipe(
   v.check((q) => q.after === undefined || q.before === undefined, 'Укажите after или before, не оба'),
 );
 
-/** The reply's target is checked after membership; `content` is checked after the chat's id. */
+/** The reply's target is looked up only after membership; `content` is read after the chat's id. */
 export const SendTextBody = plainObject({
   content: MessageTextField,
   clientId: ClientIdField,
   replyToId: ReplyToField,
 });
 
-/** Checked after the message is known to be the sender's own text. */
+/** The same limits as a new text; whose message it is and whether it is a text the service checks after. */
 export const EditMessageBody = plainObject({ content: MessageTextField });
 
-/** Checked after the message is known to lie in one of the user's chats. */
+/** One of the reactions there are; whether the message lies in one of the user's chats the service checks after. */
 export const ReactionBody = plainObject({ emoji: EmojiField });
 
 export const CreateGroupBody = plainObject({

@@ -1,6 +1,7 @@
-import type * as v from 'valibot';
+import * as v from 'valibot';
 import * as a from './answers';
 import * as b from './bodies';
+import { plainObject } from './kit';
 import type { MediaKind } from './limits';
 
 // Every route the service registers, keyed "METHOD /path" in fastify's path
@@ -36,6 +37,12 @@ export interface RouteEntry {
 
 const json = 'json' as const;
 const id = b.IdParams;
+
+/** The route table's own OpenAPI document: its version and its operations by path. */
+const OpenApiAnswer = plainObject({
+  openapi: v.string(),
+  paths: v.record(v.string(), v.record(v.string(), v.unknown())),
+});
 
 export const ROUTES = {
   // ---- accounts (open) ----
@@ -324,6 +331,12 @@ export const ROUTES = {
     kind: json,
     public: true,
     answer: a.ReadyAnswer,
+  },
+  'GET /api/openapi.json': {
+    summary: 'This route table as an OpenAPI 3.1 document',
+    kind: json,
+    public: true,
+    answer: OpenApiAnswer,
   },
 
   // ---- files and the web app (open) ----

@@ -10,7 +10,8 @@ import { Adapter } from 'socket.io-adapter';
 import { sweepSessions } from './data/sessions';
 import { signInScope } from './http/auth';
 import type { Ctx, Dirs } from './context';
-import { JSON_LIMIT, httpRules } from './http/rules';
+import { JSON_BODY_MAX_BYTES, UPLOAD_QUOTA_DEFAULT_BYTES } from '@norvak/contract';
+import { httpRules } from './http/rules';
 import { openLiveState } from './live/liveState';
 import { type Mail, createMailer } from './mail';
 import { announcePresence } from './domain/presenceEvents';
@@ -23,6 +24,7 @@ import { mediaRoutes } from './http/routes/media';
 import { musicRoutes } from './http/routes/music';
 import { peopleRoutes } from './http/routes/people';
 import { profileRoutes } from './http/routes/profile';
+import { serviceInfoRoutes } from './http/routes/serviceInfo';
 import { pushCallSignal, startPush } from './push/push';
 import type { PushSettings } from './push/types';
 import { sessionRoutes } from './http/routes/sessions';
@@ -76,6 +78,8 @@ export type Service = {
   origin: string;
   port: number;
   dataDir: string;
+  /** Every route registered, as "METHOD /path" (the HEAD twins of GET routes among them). */
+  routes: readonly string[];
   stop(): Promise<void>;
   outbox(): Mail[];
 };
@@ -108,7 +112,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   const app = Fastify({
     logger: false,
-    bodyLimit: JSON_LIMIT,
+    bodyLimit: JSON_BODY_MAX_BYTES,
     forceCloseConnections: true,
     trustProxy: trustedProxies(options.trustProxy),
   });
@@ -142,7 +146,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     presence: live.presence,
     sharedLive: !!options.redisUrl,
     signalHoldMs: options.signalHoldMs ?? 25_000,
-    uploadQuotaBytes: options.uploadQuotaBytes ?? 1024 * 1024 * 1024,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT_BYTES,
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
       from: options.mailFrom ?? 'Norvak <no-reply@localhost>',
@@ -156,6 +160,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const webIndex = options.webDir ? path.join(path.resolve(options.webDir), 'index.html') : null;
   const hasWeb = !!webIndex && fs.existsSync(webIndex);
 
+  const routes: string[] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push(`${method} ${r.url}`);
+  });
   httpRules(app, { hasWeb, webIndex: hasWeb ? webIndex : null, log });
   await app.register(multipart, { throwFileSizeLimit: false });
 
@@ -175,18 +183,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         },
       );
     });
-  app.get('/api/health', async () => ({ ok: true }));
-  // Ready to serve: the database (and Redis, when shared) answer. A proxy or an
-  // orchestrator takes the node out while this is 503.
-  app.get('/api/ready', async (_req, reply) => {
-    try {
-      await readiness();
-      return { ok: true, node: options.nodeId ?? null };
-    } catch (e) {
-      log(`[service] not ready: ${(e as Error).message}`);
-      return reply.code(503).send({ ok: false, node: options.nodeId ?? null, error: 'Сервис недоступен' });
-    }
-  });
+  serviceInfoRoutes(app, { ready: readiness, nodeId: options.nodeId, log });
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   assetLinkRoutes(app, process.env, log);
@@ -203,15 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     signalRoutes(scope, ctx, signals);
   });
 
-  if (hasWeb) {
-    webAppRoutes(app, path.dirname(webIndex!));
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send('Norvak service is running. Build the web app to use it here.'),
-    );
-  }
+  webAppRoutes(app, hasWeb ? path.dirname(webIndex!) : null);
 
   attachRealtime(ctx);
   const push = await startPush(ctx, options.push, live.ringMarks, live.claimMarks);
@@ -278,5 +267,5 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     return stopping;
   };
 
-  return { origin, port, dataDir, stop, outbox: () => ctx.mailer.outbox() };
+  return { origin, port, dataDir, routes, stop, outbox: () => ctx.mailer.outbox() };
 }

@@ -27,8 +27,9 @@ async function main() {
   if (!(PUSH_CONTENTS as readonly string[]).includes(content))
     throw new Error(`PUSH_CONTENT must be one of ${PUSH_CONTENTS.join(', ')}, got "${content}"`);
   const quotaRaw = process.env.UPLOAD_QUOTA_MB;
-  const quotaMb = quotaRaw ? Number(quotaRaw) : 1024;
-  if (!Number.isFinite(quotaMb) || quotaMb < 0)
+  // Without the setting the service's own default holds.
+  const quotaMb = quotaRaw ? Number(quotaRaw) : undefined;
+  if (quotaMb !== undefined && (!Number.isFinite(quotaMb) || quotaMb < 0))
     throw new Error('UPLOAD_QUOTA_MB must be a number of megabytes');
   const poolRaw = process.env.DATABASE_POOL_SIZE;
   const databasePoolSize = poolRaw ? Number(poolRaw) : undefined;
@@ -47,7 +48,7 @@ async function main() {
       fcmServiceAccountFile: process.env.FCM_SERVICE_ACCOUNT_FILE || undefined,
       content: content as PushContent,
     },
-    uploadQuotaBytes: Math.round(quotaMb * 1024 * 1024),
+    uploadQuotaBytes: quotaMb === undefined ? undefined : Math.round(quotaMb * 1024 * 1024),
     databaseUrl: process.env.DATABASE_URL || undefined,
     databasePoolSize,
     redisUrl: process.env.REDIS_URL || undefined,

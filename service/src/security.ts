@@ -1,6 +1,7 @@
 // Secrets and random names: password hashing, tokens, codes, upload names and
 // invite codes, all from node's crypto.
 import crypto from 'crypto';
+import { CODE_DIGITS } from '@norvak/contract';
 
 // N = 2^17 with r = 8 takes 128 MiB and a good part of a second per hash:
 // dear for a guesser holding a stolen database, cheap for one sign-in.
@@ -69,7 +70,7 @@ export const newToken = () => crypto.randomBytes(32).toString('base64url');
 export const newFileName = () => crypto.randomBytes(16).toString('hex');
 
 export function newCode(): string {
-  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(crypto.randomInt(0, 10 ** CODE_DIGITS)).padStart(CODE_DIGITS, '0');
 }
 
 export function safeEqualHex(a: string, b: string): boolean {

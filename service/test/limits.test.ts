@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Service } from '../src/index';
-import { PUSH_TOKENS_PER_USER } from '../src/data/pushTokens';
-import { SOCKET_ALLOWANCES } from '../src/http/socketGuards';
+import { PUSH_TOKENS_PER_USER, SOCKET_ALLOWANCES } from '@norvak/contract';
 import {
   type Json,
   call,

@@ -80,7 +80,7 @@ function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
   if (r[1] === 'group') {
     return { ...base, title: r[2] ?? '', memberCount: r[9] ?? 0, inviteCode: r[3] };
   }
-  return { ...base, partner: partnerOf(ctx, r) } as ChatRecord;
+  return { ...base, partner: partnerOf(ctx, r) };
 }
 
 async function listRows(ctx: Ctx, userId: number): Promise<ListRow[]> {

@@ -1,5 +1,6 @@
 // Confirmation and reset codes: six digits, valid 15 minutes, five wrong
 // tries burn the code, a new one at most every 30 s. Only their hashes are stored.
+import { CODE_DIGITS } from '@norvak/contract';
 import type { Ctx } from '../context';
 import { badRequest, tooMany } from '../errors';
 import { newCode, safeEqualHex, sha256 } from '../security';
@@ -9,6 +10,9 @@ export const CODE_TTL_MS = 15 * 60_000;
 export const RESEND_GAP_MS = 30_000;
 export const MAX_CODE_TRIES = 5;
 export const LIVE_CODES_PER_ADDRESS = 30;
+
+/** A mailed code as typed, once trimmed. */
+export const MAILED_CODE = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 
 export type Purpose = 'register' | 'reset';
 
@@ -61,16 +65,18 @@ export async function issueCode(
   return code;
 }
 
-/** Accepts the code or throws; five wrong tries burn it. */
+/**
+ * Accepts the code or throws; five wrong tries burn it. `given` null: the
+ * request's code could not be read as one, which is a wrong code.
+ */
 export async function consumeCode(
   ctx: Ctx,
   purpose: Purpose,
   email: string,
-  code: unknown,
+  given: string | null,
   onWrong?: () => void,
 ) {
-  const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
-  if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
+  if (given === null) throw badRequest('Неверный код');
   const row = await ctx.db.get<CodeRow>(
     'SELECT code_hash, attempts, expires_at, sent_at FROM codes WHERE purpose = ? AND email = ?',
     purpose,
@@ -81,7 +87,7 @@ export async function consumeCode(
   if (row.expires_at <= ctx.now()) throw badRequest('Код истёк. Запросите новый');
   const ok =
     row.code_hash !== null &&
-    /^\d{6}$/.test(given.trim()) &&
+    MAILED_CODE.test(given.trim()) &&
     safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
   if (!ok) {
     await ctx.db.run(

@@ -2,9 +2,8 @@
 // and counted against its owner's quota, and removing what is stored.
 import fs from 'fs';
 import path from 'path';
+import { UPLOAD_NAME_PATTERN } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
-
-export type MediaKind = 'image' | 'audio' | 'video';
 
 export type Upload = {
   url: string;
@@ -32,15 +31,13 @@ export function discardUpload(u: Upload) {
   fs.rmSync(u.file, { force: true });
 }
 
-export const UPLOAD_NAME_RE = /^[a-f0-9]{32}(?:\.[a-z0-9]{1,5})?$/;
-
 const UPLOADS_PREFIX = '/uploads/';
 
 /** The stored name behind an "/uploads/..." address of ours, else null. */
 function storedName(url: string | null | undefined): string | null {
   if (!url || !url.startsWith(UPLOADS_PREFIX)) return null;
   const name = url.slice(UPLOADS_PREFIX.length);
-  return UPLOAD_NAME_RE.test(name) ? name : null;
+  return UPLOAD_NAME_PATTERN.test(name) ? name : null;
 }
 
 /**

@@ -4,7 +4,6 @@ import type { Ctx } from '../context';
 import { forbidden, notFound } from '../errors';
 import { cachedMemberIds } from './rowCache';
 import { type ChatRow, type MessageRow, getChat, getMessage } from './rows';
-import { id } from '../validate';
 
 export async function isMember(ctx: Ctx, chatId: number, userId: number): Promise<boolean> {
   return (await cachedMemberIds(ctx, chatId)).has(userId);
@@ -22,10 +21,9 @@ export async function requireMember(ctx: Ctx, chatId: number, userId: number): P
 export async function requireMessageOfMember(
   ctx: Ctx,
   userId: number,
-  messageId: unknown,
+  messageId: number,
 ): Promise<MessageRow> {
-  const mid = id(messageId, 'Некорректное сообщение');
-  const m = await getMessage(ctx, mid);
+  const m = await getMessage(ctx, messageId);
   if (!m) throw notFound('Сообщение не найдено');
   await requireMember(ctx, m.chat_id, userId);
   return m;

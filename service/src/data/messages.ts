@@ -12,17 +12,17 @@ export type MediaColumns = Pick<MessageRow, 'image_url' | 'audio_url' | 'video_u
 export async function messagePage(
   ctx: Ctx,
   chatId: number,
-  page: { after: number; before: number; limit: number },
+  page: { after?: number; before?: number; limit: number },
 ): Promise<MessageRow[]> {
   const { after, before, limit } = page;
-  if (after >= 0)
+  if (after !== undefined)
     return ctx.db.all<MessageRow>(
       'SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?',
       chatId,
       after,
       limit,
     );
-  if (before >= 0)
+  if (before !== undefined)
     return (
       await ctx.db.all<MessageRow>(
         'SELECT * FROM messages WHERE chat_id = ? AND id < ? ORDER BY id DESC LIMIT ?',

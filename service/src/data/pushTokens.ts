@@ -1,7 +1,6 @@
 // The push tokens of each user's devices: the newest few per user are kept.
+import { PUSH_TOKENS_PER_USER } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
-
-export const PUSH_TOKENS_PER_USER = 10;
 
 // The newest tokens of a user by insert order: SQLite's rowid, PostgreSQL's `seq`.
 const KEEP_NEWEST_TOKENS = {

@@ -1,5 +1,14 @@
 // The shapes the app receives: users, messages and chats as the REST answers
-// and socket events carry them, built from rows.
+// and socket events carry them, built from rows. Each is a record of the wire
+// contract as the app reads it.
+import type {
+  ChatPreviewSchema,
+  ChatSchema,
+  MessageSchema,
+  ReactionSchema,
+  SchemaInput,
+  UserSchema,
+} from '@norvak/contract';
 import type { Ctx } from '../context';
 import { memberIds } from './membership';
 import { seesPresence } from './presenceAudience';
@@ -7,18 +16,27 @@ import { cachedUser } from './rowCache';
 import { type ReplyQuote, replyTargets } from './replyQuotes';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
 
-export type UserRecord = {
-  id: number;
-  nickname: string;
-  displayName: string;
-  avatarUrl: string | null;
-  avatarColor: string;
-  online: boolean;
-  onlinePlatform: string | null;
-  lastSeen: string | null;
-  chatBgUrl?: string | null;
-  email?: string;
+/** A user; the service's names are always texts. */
+export type UserRecord = SchemaInput<typeof UserSchema> & { nickname: string; displayName: string };
+
+export type Reaction = SchemaInput<typeof ReactionSchema>;
+
+type WireMessage = SchemaInput<typeof MessageSchema>;
+
+/**
+ * A message with its sender's record. `edited` goes out only once the text
+ * was changed: the contract reads it as false when it is absent.
+ */
+export type MessageRecord = Omit<WireMessage, 'chatId' | 'sender' | 'reactions' | 'replyTo' | 'edited'> & {
+  chatId: number;
+  sender: UserRecord | null;
+  reactions: Reaction[];
+  replyTo?: ReplyQuote | null;
+  edited?: boolean;
 };
+
+/** A chat as one member sees it. */
+export type ChatRecord = Omit<SchemaInput<typeof ChatSchema>, 'partner'> & { partner?: UserRecord | null };
 
 /** `own`: the user's own record, with the fields only they see. */
 export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
@@ -65,8 +83,6 @@ export function previewOf(m: Pick<MessageRow, 'type' | 'content' | 'deleted'> | 
   return Object.hasOwn(MEDIA_PREVIEWS, m.type) ? MEDIA_PREVIEWS[m.type] : m.content;
 }
 
-export type Reaction = { emoji: string; count: number };
-
 // Insert order: SQLite's rowid, PostgreSQL's `seq`.
 const REACTIONS_SQL = {
   sqlite: `SELECT message_id, emoji, COUNT(*) AS count, MIN(rowid) AS first FROM reactions
@@ -95,7 +111,12 @@ export async function reactionsOf(ctx: Ctx, messageIds: number[]): Promise<Map<n
  * `fresh`: the rows were stored this instant, so they have no reactions yet;
  * `known`: senders' rows the caller has read already.
  */
-export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false, known: UserRow[] = []) {
+export async function messageRecords(
+  ctx: Ctx,
+  rows: MessageRow[],
+  fresh = false,
+  known: UserRow[] = [],
+): Promise<MessageRecord[]> {
   const senders = new Map<number, UserRecord>();
   for (const id of new Set(rows.map((r) => r.sender_id))) {
     const u = known.find((k) => k.id === id) ?? (await cachedUser(ctx, id));
@@ -110,7 +131,7 @@ export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false
   const replies = rows.some((r) => r.reply_to_id)
     ? await replyTargets(ctx, rows, previewOf)
     : new Map<number, ReplyQuote>();
-  return rows.map((r) => {
+  return rows.map((r): MessageRecord => {
     let waveform: number[] | undefined;
     if (r.audio_waveform) {
       try {
@@ -141,10 +162,8 @@ export async function messageRecords(ctx: Ctx, rows: MessageRow[], fresh = false
   });
 }
 
-export type MessageRecord = Awaited<ReturnType<typeof messageRecords>>[number];
-
 /** A chat as one member sees it: a private chat shows the other member as its partner. */
-export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
+export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number): Promise<ChatRecord> {
   const last = await lastMessageRow(ctx, chat.id);
   const base = {
     id: chat.id,
@@ -167,10 +186,11 @@ export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number) {
   return { ...base, partner: partner ? userRecord(ctx, partner) : null };
 }
 
-export type ChatRecord = Awaited<ReturnType<typeof chatRecord>>;
-
 /** The "chat:updated" payload: the chat list's preview after a change. */
-export async function chatUpdatedPayload(ctx: Ctx, chatId: number) {
+export async function chatUpdatedPayload(
+  ctx: Ctx,
+  chatId: number,
+): Promise<SchemaInput<typeof ChatPreviewSchema>> {
   const last = await lastMessageRow(ctx, chatId);
   return {
     chatId,

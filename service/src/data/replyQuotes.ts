@@ -2,10 +2,9 @@
 // start of its text, read for a whole page of messages in one statement. A
 // quoted message deleted since reads with an empty preview; one cleared away
 // is missing, and the reply then carries `replyTo: null`.
+import { QUOTE_PREVIEW_CHARS, type ReplyQuoteSchema, type SchemaInput } from '@norvak/contract';
 import type { Ctx } from '../context';
 import type { MessageRow } from './rows';
-
-export const QUOTE_PREVIEW_CHARS = 100;
 
 const QUOTES_SQL = {
   sqlite: `SELECT m.id, m.sender_id, m.type, m.content, m.deleted, u.display_name, u.nickname
@@ -16,7 +15,7 @@ const QUOTES_SQL = {
              WHERE m.id = ANY(?::bigint[])`,
 };
 
-export type ReplyQuote = { id: number; senderId: number; senderName: string; type: string; preview: string };
+export type ReplyQuote = SchemaInput<typeof ReplyQuoteSchema>;
 
 /** `previewOf`: the preview text of a message, as the chat list shows it */
 export async function replyTargets(

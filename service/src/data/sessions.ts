@@ -1,6 +1,7 @@
 // Sessions: bearer tokens stored only as their SHA-256. A session ends on sign-out,
 // on a password reset, when ended from another device, or after 90 days
 // without use; whatever ends it also cuts the sockets opened with it.
+import { SESSION_TOKEN_MAX_CHARS, SESSION_TOKEN_MIN_CHARS } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
 import { sessionRoom } from './emitters';
 import type { UserRow } from './rows';
@@ -52,7 +53,12 @@ const S = { sqlite: sessionSql('rowid'), postgres: sessionSql('seq') };
 
 /** The live session behind a token, touched as used; none for an unknown or expired one. */
 export async function sessionByToken(ctx: Ctx, token: unknown): Promise<Session | null> {
-  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null;
+  if (
+    typeof token !== 'string' ||
+    token.length < SESSION_TOKEN_MIN_CHARS ||
+    token.length > SESSION_TOKEN_MAX_CHARS
+  )
+    return null;
   const row = await ctx.db.get<SessionJoin>(S[ctx.db.dialect].byToken, sha256(token));
   if (!row) return null;
   const now = ctx.now();

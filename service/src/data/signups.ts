@@ -3,7 +3,7 @@
 // never rewrites an earlier one, and a code confirms only the record it was
 // mailed for, with that record's password and nickname. A record lives as
 // long as its code (15 minutes from the last mail).
-import { CODE_TTL_MS, MAX_CODE_TRIES, RESEND_GAP_MS } from './codes';
+import { CODE_TTL_MS, MAILED_CODE, MAX_CODE_TRIES, RESEND_GAP_MS } from './codes';
 import { type Ctx, iso } from '../context';
 import { badRequest, tooMany } from '../errors';
 import { newCode, safeEqualHex, sha256 } from '../security';
@@ -93,14 +93,14 @@ export async function renewSignupCode(ctx: Ctx, signup: Signup): Promise<string>
 /**
  * The record whose code this is. A wrong code counts against every record of
  * the address that can still be confirmed; five wrong tries burn a code.
+ * `given` null: the request's code could not be read as one.
  */
 export async function matchSignup(
   ctx: Ctx,
   email: string,
-  code: unknown,
+  given: string | null,
 ): Promise<{ signup?: Signup; wrong?: true }> {
-  const given = typeof code === 'number' && Number.isInteger(code) ? String(code).padStart(6, '0') : code;
-  if (typeof given !== 'string' || given.length > 32) throw badRequest('Неверный код');
+  if (given === null) throw badRequest('Неверный код');
   const now = ctx.now();
   const all = await signupsOf(ctx, email);
   const live = all.filter((s) => s.expires_at > now);
@@ -111,7 +111,7 @@ export async function matchSignup(
   const open = live.filter((s) => s.attempts < MAX_CODE_TRIES);
   if (!open.length) throw badRequest('Слишком много попыток. Запросите новый код');
   const trimmed = given.trim();
-  if (/^\d{6}$/.test(trimmed)) {
+  if (MAILED_CODE.test(trimmed)) {
     const hit = open.find((s) => safeEqualHex(codeHash(s.id, email, trimmed), s.code_hash));
     if (hit) return { signup: hit };
   }

@@ -1,4 +1,5 @@
 // The shared music library's rows: every track with its uploader's name.
+import type { SchemaInput, TrackSchema } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
 
 export type TrackRow = {
@@ -14,7 +15,7 @@ export type TrackRow = {
 
 const SELECT_TRACK = `SELECT t.*, u.display_name AS uploader_name FROM tracks t LEFT JOIN users u ON u.id = t.uploader_id`;
 
-export function trackRecord(t: TrackRow) {
+export function trackRecord(t: TrackRow): SchemaInput<typeof TrackSchema> {
   return {
     id: t.id,
     url: t.url,

@@ -10,7 +10,7 @@ import { chatUpdatedPayload } from '../data/records';
 import { type UserRow, mediaUrls } from '../data/rows';
 import { forbidden } from '../errors';
 
-export async function deleteMessage(ctx: Ctx, me: UserRow, messageId: unknown) {
+export async function deleteMessage(ctx: Ctx, me: UserRow, messageId: number) {
   const m = await requireMessageOfMember(ctx, me.id, messageId);
   if (m.sender_id !== me.id) throw forbidden('Можно удалить только своё сообщение');
   if (m.deleted) return;

@@ -5,11 +5,8 @@ import { newestMessageId } from '../data/messages';
 import { emitToChat } from '../data/emitters';
 import { requireMember } from '../data/membership';
 import type { UserRow } from '../data/rows';
-import { id } from '../validate';
 
-export async function markRead(ctx: Ctx, me: UserRow, chatId: unknown, messageId: unknown) {
-  const cid = id(chatId, 'Некорректный чат');
-  const mid = id(messageId, 'Некорректное сообщение');
+export async function markRead(ctx: Ctx, me: UserRow, cid: number, mid: number) {
   await requireMember(ctx, cid, me.id);
   // Never past the newest message of the chat: a made-up id cannot mark
   // messages read that do not exist yet.

@@ -6,7 +6,6 @@ import { emitToChat } from '../data/emitters';
 import { insertMessage, messageRowByClientId } from '../data/messages';
 import { type MessageRecord, messageRecords } from '../data/records';
 import type { MessageRow, UserRow } from '../data/rows';
-import { badRequest } from '../errors';
 import { pushMessageStored } from '../push/push';
 import { type SendOutcome, type Stored, createSendBatch } from './sendBatch';
 import type { Turn } from './turn';
@@ -26,16 +25,6 @@ export type StoredMessage = {
   /** the message of the same chat that this one answers, already checked */
   replyToId?: number;
 };
-
-const CLIENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** An optional client id from outside input: absent, or a short token; anything else is refused. */
-export function clientIdOf(v: unknown): string | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string' || !CLIENT_ID_RE.test(v))
-    throw badRequest('Некорректный идентификатор сообщения');
-  return v;
-}
 
 /** The message this sender already stored under `clientId`, if any. */
 export async function messageByClientId(

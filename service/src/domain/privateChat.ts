@@ -5,7 +5,6 @@ import { addMember, chatByPrivateKey, insertPrivateChat, setHidden } from '../da
 import { badRequest } from '../errors';
 import { type ChatRecord, chatRecord } from '../data/records';
 import { type ChatRow, type UserRow, requireUser } from '../data/rows';
-import { id } from '../validate';
 
 export async function privateChatBetween(ctx: Ctx, a: number, b: number): Promise<ChatRow> {
   const key = `${Math.min(a, b)}:${Math.max(a, b)}`;
@@ -24,8 +23,7 @@ export async function privateChatBetween(ctx: Ctx, a: number, b: number): Promis
 }
 
 /** The chat with another user as the app opens it: back in the list of the one who opens it. */
-export async function openPrivateChat(ctx: Ctx, me: UserRow, userId: unknown): Promise<ChatRecord> {
-  const other = id(userId, 'Некорректный пользователь');
+export async function openPrivateChat(ctx: Ctx, me: UserRow, other: number): Promise<ChatRecord> {
   if (other === me.id) throw badRequest('Нельзя создать чат с самим собой');
   await requireUser(ctx, other);
   const chat = await privateChatBetween(ctx, me.id, other);

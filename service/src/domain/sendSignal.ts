@@ -2,6 +2,7 @@
 // in the two users' chat when it ends. The entry comes from what the service
 // saw of the call (its offer, its answer, its end), never from what a signal
 // claims about it.
+import { SIGNAL_LOST_MAX_MS, type SchemaOutput, type SignalBody } from '@norvak/contract';
 import type { Ctx } from '../context';
 import { type Call, type CallEnd, type EndReason, callerOfCallId } from '../live/calls';
 import { emitTo } from '../data/emitters';
@@ -9,8 +10,7 @@ import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { isMember, shareChat } from '../data/membership';
 import { pushCallSignal } from '../push/push';
 import { type UserRow, getUser } from '../data/rows';
-import { SIGNAL_TYPES, type SignalChannel, type SignalRecord, type SignalType } from '../live/signals';
-import { bodyObject, id } from '../validate';
+import type { SignalChannel, SignalRecord, SignalType } from '../live/signals';
 import { postMessage } from './postMessage';
 import { privateChatBetween } from './privateChat';
 
@@ -23,13 +23,8 @@ const EVENTS: Partial<Record<SignalType, string>> = {
   reject: 'call:rejected',
 };
 
-const CALL_ID_RE = /^[A-Za-z0-9_.:-]{1,128}$/;
-
-function payloadOf(v: unknown): Record<string, unknown> {
-  if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw badRequest('Некорректные данные сигнала');
-  return v as Record<string, unknown>;
-}
+/** A signal as read from its request: its type, call, addressee and a copy of its payload. */
+export type Signal = SchemaOutput<typeof SignalBody>;
 
 /** The chat a call belongs to: the given one when both are in it, else their private chat. */
 async function callChatId(ctx: Ctx, a: number, b: number, given: unknown): Promise<number> {
@@ -38,10 +33,9 @@ async function callChatId(ctx: Ctx, a: number, b: number, given: unknown): Promi
   return (await privateChatBetween(ctx, a, b)).id;
 }
 
-/** How long ago a side says its connection went; at most 15 s, so it can only trim a call. */
-const MAX_LOST_MS = 15_000;
+/** How long ago a side says its connection went; only a little, so it can only trim a call. */
 const lostAgo = (v: unknown) =>
-  typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(Math.floor(v), 0), MAX_LOST_MS) : 0;
+  typeof v === 'number' && Number.isFinite(v) ? Math.min(Math.max(Math.floor(v), 0), SIGNAL_LOST_MAX_MS) : 0;
 
 const unknownCall = () => notFound('Звонок не найден');
 const foreignCall = () => forbidden('Нет доступа к этому звонку');
@@ -107,17 +101,8 @@ export async function endCallBy(
  * offer must name its caller in its id and use an id never seen; every other
  * signal must belong to a call of these two users.
  */
-export async function sendSignal(ctx: Ctx, store: SignalChannel, me: UserRow, body: unknown): Promise<void> {
-  const b = bodyObject(body);
-  if (typeof b.type !== 'string' || !(SIGNAL_TYPES as readonly string[]).includes(b.type)) {
-    throw badRequest('Неизвестный тип сигнала');
-  }
-  const type = b.type as SignalType;
-  if (typeof b.callId !== 'string' || !CALL_ID_RE.test(b.callId))
-    throw badRequest('Некорректный идентификатор звонка');
-  const callId = b.callId;
-  const toUserId = id(b.toUserId, 'Некорректный адресат');
-  const payload = { ...payloadOf(b.payload) };
+export async function sendSignal(ctx: Ctx, store: SignalChannel, me: UserRow, signal: Signal): Promise<void> {
+  const { type, callId, toUserId, payload } = signal;
   await store.limits.check(me.id, type, payload);
   await store.touch(me.id);
   if (toUserId === me.id) throw badRequest('Нельзя позвонить самому себе');

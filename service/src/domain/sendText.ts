@@ -1,68 +1,48 @@
 // A text message from a member, over REST or the socket.
 import type { Ctx } from '../context';
-import { badRequest, unauthorized } from '../errors';
+import { unauthorized } from '../errors';
 import { checkMember, requireMember } from '../data/membership';
 import type { MessageRecord } from '../data/records';
 import { cachedMemberIds, cachedUser, keptMemberIds, keptUser } from '../data/rowCache';
 import type { UserRow } from '../data/rows';
-import { id } from '../validate';
-import { type StoredMessage, clientIdOf, postMessage, storeInTurn, storeMessage } from './postMessage';
+import { type StoredMessage, postMessage, storeInTurn, storeMessage } from './postMessage';
 import type { SendOutcome } from './sendBatch';
 import { replyTargetOf } from './replyTo';
 
-export const MAX_TEXT = 4000;
+/**
+ * A text as read from the request: trimmed and within the limits, with the
+ * sender's optional id for it (a repeated send with it stores it once) and
+ * the id of the message it answers, not yet looked up.
+ */
+export type TextToSend = { chatId: number; content: string; clientId?: string; replyToId?: number };
 
-/** A text as the sender wrote it, trimmed; the same limits for a new text and a changed one. */
-export function messageText(content: unknown): string {
-  if (typeof content !== 'string') throw badRequest('Сообщение должно быть текстом');
-  const s = content.trim();
-  if (!s) throw badRequest('Пустое сообщение');
-  if (s.length > MAX_TEXT) throw badRequest(`Сообщение слишком длинное (не больше ${MAX_TEXT} символов)`);
-  return s;
-}
+const storedText = (t: TextToSend): StoredMessage => ({
+  type: 'text',
+  content: t.content,
+  clientId: t.clientId,
+});
 
-/** The checked input of a text send; throws on bad input. */
-function textToSend(chatId: unknown, content: unknown, clientId: unknown) {
-  const cid = id(chatId, 'Некорректный чат');
-  const s = messageText(content);
-  const client = clientIdOf(clientId);
-  const message: StoredMessage = { type: 'text', content: s, clientId: client };
-  return { chatId: cid, message };
-}
-
-/** `clientId`: the sender's optional id for the text, which makes a repeated send store it once. */
-export async function sendText(
-  ctx: Ctx,
-  me: UserRow,
-  chatId: unknown,
-  content: unknown,
-  clientId?: unknown,
-  replyToId?: unknown,
-): Promise<MessageRecord> {
-  const t = textToSend(chatId, content, clientId);
+export async function sendText(ctx: Ctx, me: UserRow, t: TextToSend): Promise<MessageRecord> {
   await checkMember(ctx, t.chatId, me.id);
-  t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
-  return postMessage(ctx, t.chatId, me.id, t.message);
+  const message = storedText(t);
+  message.replyToId = await replyTargetOf(ctx, t.chatId, t.replyToId);
+  return postMessage(ctx, t.chatId, me.id, message);
 }
 
 /**
- * The socket's send: the input is checked at once (bad input throws), the
- * text is stored in the commit of this event-loop turn, and `done` hears the
- * outcome only after that commit. `signedIn` (the socket's session still
- * holds), the sender's row and the chat's members are read inside that
- * commit, where they cost least.
+ * The socket's send: the text is stored in the commit of this event-loop
+ * turn, and `done` hears the outcome only after that commit. `signedIn` (the
+ * socket's session still holds), the sender's row and the chat's members are
+ * read inside that commit, where they cost least.
  */
 export function sendTextInTurn(
   ctx: Ctx,
   userId: number,
-  chatId: unknown,
-  content: unknown,
-  clientId: unknown,
-  replyToId: unknown,
+  t: TextToSend,
   done: (outcome: SendOutcome) => void,
   signedIn: () => Promise<boolean>,
 ): void {
-  const t = textToSend(chatId, content, clientId);
+  const message = storedText(t);
   storeInTurn(
     ctx,
     async (turn) => {
@@ -74,8 +54,8 @@ export function sendTextInTurn(
       if (!me) throw unauthorized();
       const members = keptMemberIds(ctx, t.chatId) ?? (await cachedMemberIds(ctx, t.chatId));
       if (!members.has(me.id)) await requireMember(ctx, t.chatId, me.id);
-      if (replyToId !== undefined) t.message.replyToId = await replyTargetOf(ctx, t.chatId, replyToId);
-      return storeMessage(ctx, t.chatId, me.id, t.message, { sender: me, members, turn });
+      if (t.replyToId !== undefined) message.replyToId = await replyTargetOf(ctx, t.chatId, t.replyToId);
+      return storeMessage(ctx, t.chatId, me.id, message, { sender: me, members, turn });
     },
     done,
     t.chatId,

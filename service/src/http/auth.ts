@@ -1,6 +1,6 @@
 // The sign-in check that guards every protected route in one hook, and the
 // session it finds, attached to the request for the route.
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { Ctx } from '../context';
 import { type Session, sessionByToken } from '../data/sessions';
 import type { UserRow } from '../data/rows';
@@ -22,10 +22,11 @@ export function bearer(req: FastifyRequest): string | null {
 
 /**
  * The hook of the protected scope: a 401 unless the request carries a live
- * token. It runs as a preHandler, after the body is parsed, so a malformed
- * body is refused as such whether or not the token is good.
+ * token. It runs after the body is parsed, so a malformed body is refused as
+ * such whether or not the token is good, and before the route's schemas read
+ * the input, so only a signed-in user hears what is wrong with it.
  */
-export function requireSignIn(ctx: Ctx): preHandlerAsyncHookHandler {
+export function requireSignIn(ctx: Ctx): preValidationAsyncHookHandler {
   return async (req) => {
     const session = await sessionByToken(ctx, bearer(req));
     if (!session) throw unauthorized();
@@ -36,7 +37,7 @@ export function requireSignIn(ctx: Ctx): preHandlerAsyncHookHandler {
 /** Guards a scope: every route in it wants a live session. */
 export function signInScope(scope: FastifyInstance, ctx: Ctx) {
   scope.decorateRequest('signedInSession', null);
-  scope.addHook('preHandler', requireSignIn(ctx));
+  scope.addHook('preValidation', requireSignIn(ctx));
 }
 
 /** The signed-in user of a request in the protected scope. */

@@ -2,7 +2,16 @@
 // sockets, chat rooms, and the chat operations sockets may perform.
 import type { Server as HttpServer } from 'http';
 import { Server, type Socket } from 'socket.io';
-import { clientKind, sessionByToken, setSessionClient } from '../data/sessions';
+import {
+  CLIENT_EVENTS,
+  type ClientEventName,
+  type ClientEvents,
+  HandshakeAuth,
+  SIGN_IN_REQUIRED,
+  SOCKET_PAYLOAD_MAX_BYTES,
+  parse,
+} from '@norvak/contract';
+import { sessionByToken, setSessionClient } from '../data/sessions';
 import type { Ctx } from '../context';
 import { markRead } from '../domain/markRead';
 import { sendTextInTurn } from '../domain/sendText';
@@ -13,15 +22,15 @@ import { isMember, memberIds } from '../data/membership';
 import type { Platform } from '../live/presence';
 import { announcePresence, presenceSnapshot } from '../domain/presenceEvents';
 import { cachedUser } from '../data/rowCache';
+import type { MessageRecord } from '../data/records';
 import type { UserRow } from '../data/rows';
 import { guardSocket, sessionStillAlive } from './socketGuards';
-import { asObject, toId } from '../validate';
 
 export function createIo(server: HttpServer): Server {
   return new Server(server, {
     path: '/socket.io/',
     serveClient: false,
-    maxHttpBufferSize: 1e6,
+    maxHttpBufferSize: SOCKET_PAYLOAD_MAX_BYTES,
     pingInterval: 20_000,
     pingTimeout: 20_000,
   });
@@ -29,18 +38,33 @@ export function createIo(server: HttpServer): Server {
 
 const errorText = (e: unknown) => (e instanceof HttpError ? e.message : 'Внутренняя ошибка сервера');
 
+/**
+ * What the service answers an event with. A stored message goes out as the
+ * service's record, which leaves `edited` out until the message is changed.
+ */
+type AckSent<E extends ClientEventName> = E extends 'message:send'
+  ? { message: MessageRecord } | { error: string }
+  : ClientEvents[E]['ackSent'];
+type Ack<E extends ClientEventName> = (answer: AckSent<E>) => void;
+type Handler<E extends ClientEventName> = (
+  payload: ClientEvents[E]['received'],
+  ack: Ack<E> | undefined,
+) => void | Promise<void>;
+
 export function attachRealtime(ctx: Ctx) {
   const io = ctx.io;
 
   io.use((socket, next) => {
-    const auth = asObject(socket.handshake.auth);
+    const auth = parse(HandshakeAuth, socket.handshake.auth);
+    if (!auth.ok) return next(new Error(SIGN_IN_REQUIRED));
+    const { token, client } = auth.value;
     (async () => {
-      const session = await sessionByToken(ctx, auth.token);
-      if (!session) return next(new Error('Требуется вход'));
+      const session = await sessionByToken(ctx, token);
+      if (!session) return next(new Error(SIGN_IN_REQUIRED));
       socket.data.userId = session.user.id;
       socket.data.sessionId = session.id;
-      socket.data.platform = clientKind(auth.client) as Platform;
-      await setSessionClient(ctx, session.id, socket.data.platform);
+      socket.data.platform = client satisfies Platform;
+      await setSessionClient(ctx, session.id, client);
       next();
     })().catch((e) => {
       ctx.log(`[socket] handshake: ${(e as Error).stack ?? e}`);
@@ -72,38 +96,48 @@ export function attachRealtime(ctx: Ctx) {
       return u;
     };
 
-    const on = (
-      event: string,
-      fn: (data: Record<string, unknown>, ack?: (r: unknown) => void) => void | Promise<void>,
-    ) =>
-      socket.on(event, (data: unknown, maybeAck?: unknown) => {
-        const ack =
-          typeof maybeAck === 'function'
-            ? (maybeAck as (r: unknown) => void)
-            : typeof data === 'function'
-              ? (data as (r: unknown) => void)
-              : undefined;
+    const failed = (event: string, e: unknown, ack?: (r: { error: string }) => void) => {
+      if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
+      ack?.({ error: errorText(e) });
+    };
+
+    /**
+     * A handler of the event with its payload as the contract reads it. A
+     * payload it refuses is answered `{ error }` when the event has an
+     * answer in the contract and dropped when not; `answersWhile`, when
+     * given, must hold before anything is answered.
+     */
+    const on = <E extends ClientEventName>(
+      event: E,
+      fn: Handler<E>,
+      answersWhile?: () => Promise<boolean>,
+    ) => {
+      const answered = 'ack' in CLIENT_EVENTS[event];
+      socket.on(event as string, (data: unknown, maybeAck?: unknown) => {
+        const callback =
+          typeof maybeAck === 'function' ? maybeAck : typeof data === 'function' ? data : undefined;
+        const ack = callback as Ack<E> | undefined;
+        const refuse = callback as ((r: { error: string }) => void) | undefined;
         handled = handled.then(async () => {
           try {
-            await fn(asObject(data), ack);
+            const got = parse(CLIENT_EVENTS[event].payload, data);
+            // The table's payload for this very event, which TypeScript sees only as any event's.
+            if (got.ok) await fn(got.value as ClientEvents[E]['received'], ack);
+            else if (answered && refuse && (!answersWhile || (await answersWhile())))
+              refuse({ error: got.message });
           } catch (e) {
             try {
-              failed(event, e, ack);
+              if (!answersWhile || (await answersWhile())) failed(event, e, refuse);
             } catch (e2) {
               ctx.log(`[socket] ${event}: ${(e2 as Error).stack ?? e2}`);
             }
           }
         });
       });
-
-    const failed = (event: string, e: unknown, ack?: (r: unknown) => void) => {
-      if (!(e instanceof HttpError)) ctx.log(`[socket] ${event}: ${(e as Error).stack ?? e}`);
-      ack?.({ error: errorText(e) });
     };
 
-    on('chat:join', async (d, ack) => {
-      const chatId = toId(d.chatId);
-      if (chatId && (await isMember(ctx, chatId, userId))) {
+    on('chat:join', async ({ chatId }, ack) => {
+      if (await isMember(ctx, chatId, userId)) {
         socket.join(chatRoom(chatId));
         ack?.({ ok: true });
       } else {
@@ -111,55 +145,56 @@ export function attachRealtime(ctx: Ctx) {
       }
     });
 
-    on('chat:active', (d) => {
-      socket.data.activeChatId = toId(d.chatId);
+    on('chat:active', ({ chatId }) => {
+      socket.data.activeChatId = chatId;
     });
 
-    on('app:state', (d) => {
-      socket.data.foreground = d.foreground === true;
+    on('app:state', ({ foreground }) => {
+      socket.data.foreground = foreground;
     });
 
-    on('chat:read', async (d, ack) => {
-      await markRead(ctx, await me(), d.chatId, d.messageId);
+    on('chat:read', async ({ chatId, messageId }, ack) => {
+      await markRead(ctx, await me(), chatId, messageId);
       ack?.({ ok: true });
     });
 
+    // Answered after the commit of this turn's messages, which checks the
+    // session too (the socket's checks leave a send to it); a refused input
+    // is answered only while the session holds.
     const signedIn = () => sessionStillAlive(ctx, socket);
-    on('message:send', async (d, ack) => {
-      // Answered after the commit of this turn's messages, which checks the
-      // session too; a refused input is answered only while the session holds.
-      try {
+    on(
+      'message:send',
+      (text, ack) => {
         sendTextInTurn(
           ctx,
           userId,
-          d.chatId,
-          d.content,
-          d.clientId,
-          d.replyToId,
+          text,
           (r) => {
             if ('message' in r) ack?.({ message: r.message });
             else failed('message:send', r.error, ack);
           },
           signedIn,
         );
-      } catch (e) {
-        if (await sessionStillAlive(ctx, socket)) throw e;
-      }
-    });
+      },
+      signedIn,
+    );
 
-    on('reaction:set', async (d, ack) => {
-      const reactions = await setReaction(ctx, await me(), d.messageId, d.emoji);
+    on('reaction:set', async ({ messageId, emoji }, ack) => {
+      const reactions = await setReaction(ctx, await me(), messageId, emoji);
       ack?.({ reactions });
     });
 
-    const typing = (flag: boolean) => async (d: Record<string, unknown>) => {
-      const chatId = toId(d.chatId);
-      if (!chatId || !(await isMember(ctx, chatId, userId))) return;
-      const others = (await memberIds(ctx, chatId)).filter((id) => id !== userId);
-      if (others.length) {
-        io.to(others.map(userRoom)).except(userRoom(userId)).emit('typing', { chatId, userId, typing: flag });
-      }
-    };
+    const typing =
+      (flag: boolean) =>
+      async ({ chatId }: { chatId: number }) => {
+        if (!(await isMember(ctx, chatId, userId))) return;
+        const others = (await memberIds(ctx, chatId)).filter((id) => id !== userId);
+        if (others.length) {
+          io.to(others.map(userRoom))
+            .except(userRoom(userId))
+            .emit('typing', { chatId, userId, typing: flag });
+        }
+      };
     on('typing:start', typing(true));
     on('typing:stop', typing(false));
 

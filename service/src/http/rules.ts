@@ -1,12 +1,13 @@
 // The rules every HTTP answer follows: JSON bodies without prototype keys,
-// refusals as `{ error }` in Russian, unknown routes as 404 (or the web app,
-// for its deep links), and the headers that go on everything.
+// input read by the contract's schemas, refusals as `{ error }` in Russian,
+// unknown routes as 404 (or the web app, for its deep links), and the headers
+// that go on everything.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { JSON_BODY_MAX_BYTES } from '@norvak/contract';
 import { HttpError, badRequest } from '../errors';
+import { contractValidation } from './route';
 import { securityHeaders } from './securityHeaders';
 import { sendWebFile } from './webApp';
-
-export const JSON_LIMIT = 1024 * 1024;
 
 // Routes under these prefixes never fall back to the web app.
 const NO_FALLBACK = ['/api/', '/uploads/', '/downloads/', '/socket.io/'];
@@ -34,7 +35,7 @@ export function httpRules(
   // An empty body reads as no body.
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    { parseAs: 'string', bodyLimit: JSON_BODY_MAX_BYTES },
     (_req, body, done) => {
       const s = typeof body === 'string' ? body : body.toString('utf8');
       if (!s.trim()) return done(null, undefined);
@@ -48,6 +49,8 @@ export function httpRules(
       }
     },
   );
+
+  contractValidation(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });

@@ -4,25 +4,15 @@
 // of event has its own allowance per socket, refilled over time. An event over
 // its allowance is dropped; one that wants an answer gets a refusal text.
 import type { Socket } from 'socket.io';
+import { ALLOWANCE_REFUSALS, EVENT_ALLOWANCE, SOCKET_ALLOWANCES } from '@norvak/contract';
 import { sessionAlive } from '../data/sessions';
 import type { Ctx } from '../context';
 
-type Allowance = { burst: number; perSecond: number; refusal: string };
+type Kind = keyof typeof SOCKET_ALLOWANCES;
+type Allowance = { burst: number; perSecond: number };
 
-// Bursts are wide enough for an outbox flushed after a reconnect and for fast
-// typists; sustained floods are held to a human pace.
-export const SOCKET_ALLOWANCES: Record<string, Allowance> = {
-  typing: { burst: 20, perSecond: 4, refusal: 'Слишком часто, подождите немного' },
-  message: { burst: 120, perSecond: 10, refusal: 'Слишком много сообщений, подождите немного' },
-  reaction: { burst: 30, perSecond: 5, refusal: 'Слишком много реакций, подождите немного' },
-};
-
-const KIND_OF_EVENT: Record<string, string> = {
-  'typing:start': 'typing',
-  'typing:stop': 'typing',
-  'message:send': 'message',
-  'reaction:set': 'reaction',
-};
+// The kind of allowance each event draws on; events not named have none.
+const KIND_OF_EVENT: Readonly<Record<string, Kind | undefined>> = EVENT_ALLOWANCE;
 
 type Bucket = { tokens: number; at: number };
 
@@ -34,9 +24,9 @@ export async function sessionStillAlive(ctx: Ctx, socket: Socket): Promise<boole
 }
 
 export function guardSocket(ctx: Ctx, socket: Socket) {
-  const buckets = new Map<string, Bucket>();
+  const buckets = new Map<Kind, Bucket>();
 
-  const take = (kind: string, a: Allowance): boolean => {
+  const take = (kind: Kind, a: Allowance): boolean => {
     const now = ctx.now();
     const b = buckets.get(kind) ?? { tokens: a.burst, at: now };
     b.tokens = Math.min(a.burst, b.tokens + (Math.max(0, now - b.at) / 1000) * a.perSecond);
@@ -53,15 +43,15 @@ export function guardSocket(ctx: Ctx, socket: Socket) {
     checked = checked
       .then(async () => {
         const event = packet[0];
-        const kind = typeof event === 'string' ? KIND_OF_EVENT[event] : undefined;
-        const allowance = kind ? SOCKET_ALLOWANCES[kind] : undefined;
-        const over = !!(kind && allowance && !take(kind, allowance));
+        const kind =
+          typeof event === 'string' && Object.hasOwn(KIND_OF_EVENT, event) ? KIND_OF_EVENT[event] : undefined;
+        const over = !!kind && !take(kind, SOCKET_ALLOWANCES[kind]);
         // A text send within its allowance checks the session itself, in the
         // commit it is stored in, before anything is stored (sendTextInTurn).
         if ((event !== 'message:send' || over) && !(await sessionStillAlive(ctx, socket))) return;
-        if (over && allowance) {
+        if (over) {
           const ack = packet[packet.length - 1];
-          if (packet.length > 1 && typeof ack === 'function') ack({ error: allowance.refusal });
+          if (packet.length > 1 && typeof ack === 'function') ack({ error: ALLOWANCE_REFUSALS[kind] });
           return;
         }
         next();

@@ -5,16 +5,23 @@ import path from 'path';
 import { pipeline } from 'stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import {
+  type MediaKind,
+  ROUTES,
+  type RouteEntry,
+  type RouteKey,
+  UPLOAD_FORM_LIMITS,
+  UPLOAD_MAX_BYTES,
+} from '@norvak/contract';
 import type { Ctx } from '../context';
-import { type MediaKind, type Upload } from '../data/media';
+import { type Upload, discardUpload } from '../data/media';
 import { quotaRefusal } from '../data/quota';
 import { HttpError, badRequest } from '../errors';
 import { newFileName } from '../security';
 import { signedIn } from './auth';
+import { type UploadFields, readInput } from './route';
 
 export const MB = 1024 * 1024;
-
-export const LIMITS: Record<MediaKind, number> = { image: 15 * MB, audio: 30 * MB, video: 100 * MB };
 
 // Pictures: only raster formats a browser will not run as a document (no SVG,
 // no HTML), because uploads are served from the app's own origin.
@@ -74,25 +81,53 @@ export function acceptedType(
   return { type: base, ext: EXT_BY_TYPE[base] ?? '' };
 }
 
+/** An upload with its text fields as its route's schema reads them. */
+export type Received<K extends RouteKey> = { upload: Upload; fields: UploadFields<K> };
+
+/**
+ * The upload of the route `key`: its file part (the field and kind its entry
+ * names) streamed to a generated name under uploads/, and its text fields
+ * read by the entry's schema. Anything wrong (no file, wrong kind, too large,
+ * a field refused) leaves nothing on disk.
+ */
+export async function receiveUpload<K extends RouteKey>(
+  ctx: Ctx,
+  req: FastifyRequest,
+  key: K,
+): Promise<Received<K>> {
+  const entry: RouteEntry = ROUTES[key];
+  if (!entry.upload) throw new Error(`${key} takes no upload`);
+  const { field, media, fields } = entry.upload;
+  const upload = await receiveFile(ctx, req, field, media);
+  try {
+    const read = fields ? readInput(fields, upload.fields, entry) : {};
+    return { upload, fields: read as UploadFields<K> };
+  } catch (e) {
+    discardUpload(upload);
+    throw e;
+  }
+}
+
 /**
  * Reads a multipart body with exactly one file part named `field`, streams it
  * to a generated name under uploads/, and returns it with the text fields.
- * Anything wrong (no file, wrong kind, too large) leaves nothing on disk.
  */
-export async function receiveUpload(
-  ctx: Ctx,
-  req: FastifyRequest,
-  field: string,
-  kind: MediaKind,
-): Promise<Upload> {
+async function receiveFile(ctx: Ctx, req: FastifyRequest, field: string, kind: MediaKind): Promise<Upload> {
   if (!req.isMultipart()) throw badRequest('Ожидается файл');
-  const limit = LIMITS[kind];
+  const limit = UPLOAD_MAX_BYTES[kind];
   const fields: Record<string, string> = {};
   let upload: Upload | null = null;
   let failure: HttpError | null = null;
   try {
+    const form = UPLOAD_FORM_LIMITS;
     const parts = req.parts({
-      limits: { fileSize: limit, files: 3, fields: 10, fieldSize: 64 * 1024, parts: 16 },
+      limits: {
+        fileSize: limit,
+        files: form.files,
+        fields: form.fields,
+        fieldSize: form.fieldBytes,
+        parts: form.parts,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'field') {

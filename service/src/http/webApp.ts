@@ -6,6 +6,7 @@ import fs from 'fs';
 import path from 'path';
 import zlib from 'zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { route } from './route';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -151,8 +152,21 @@ export function webFileFor(root: string, urlPath: string): string | null {
   return file;
 }
 
-/** Serves the web export at "/"; paths with no file fall through to the not-found handler. */
-export function webAppRoutes(app: FastifyInstance, webDir: string) {
+/**
+ * Serves the web export at "/"; paths with no file fall through to the
+ * not-found handler. Without an export "/" says so in plain text and every
+ * other path is not found.
+ */
+export function webAppRoutes(app: FastifyInstance, webDir: string | null) {
+  if (webDir === null) {
+    route(app, 'GET /', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Norvak service is running. Build the web app to use it here.'),
+    );
+    route(app, 'GET /*', async (_req, reply) => reply.callNotFound());
+    return;
+  }
   const root = path.resolve(webDir);
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const urlPath = (req.url.split('?')[0] || '/').replace(/\/{2,}/g, '/');
@@ -162,6 +176,6 @@ export function webAppRoutes(app: FastifyInstance, webDir: string) {
     if (!file || !isFile || /\.(br|gz)$/.test(file)) return reply.callNotFound();
     return sendWebFile(req, reply, file);
   };
-  app.get('/', handler);
-  app.get('/*', handler);
+  route(app, 'GET /', handler);
+  route(app, 'GET /*', handler);
 }

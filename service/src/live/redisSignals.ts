@@ -17,14 +17,12 @@ import {
 } from './calls';
 import { HttpError, tooMany } from '../errors';
 import {
-  OFFERS_PER_WINDOW,
+  OFFERS_PER_MINUTE,
   POLL_MAX_BYTES,
-  QUEUE_MAX_RECORDS,
-  RATE_WINDOW_MS,
-  SIGNALS_PER_WINDOW,
-  bytesOf,
-  maxPayloadBytes,
-} from './signalLimits';
+  SIGNALS_PER_MINUTE,
+  SIGNAL_QUEUE_MAX_RECORDS,
+} from '@norvak/contract';
+import { RATE_WINDOW_MS, bytesOf, maxPayloadBytes } from './signalLimits';
 import { RECORD_TTL_MS, type SignalChannel, type SignalRecord } from './signals';
 import type { RedisLink } from './redisLink';
 
@@ -308,10 +306,10 @@ export class RedisSignalLimits {
     if (bytesOf(payload) > maxPayloadBytes(type)) {
       throw await this.refuse(senderId, `${type}-size`, new HttpError(413, 'Слишком большой сигнал'));
     }
-    if (!(await this.hit(`all:${senderId}`, SIGNALS_PER_WINDOW))) {
+    if (!(await this.hit(`all:${senderId}`, SIGNALS_PER_MINUTE))) {
       throw await this.refuse(senderId, 'rate', tooMany('Слишком много сигналов, подождите немного'));
     }
-    if (type === 'offer' && !(await this.hit(`offer:${senderId}`, OFFERS_PER_WINDOW))) {
+    if (type === 'offer' && !(await this.hit(`offer:${senderId}`, OFFERS_PER_MINUTE))) {
       throw await this.refuse(senderId, 'offer-rate', tooMany('Слишком много звонков, подождите немного'));
     }
   }
@@ -376,7 +374,7 @@ export class RedisSignalChannel implements SignalChannel {
       to,
       entry(now, rec, bytesOf(rec)),
       now - RECORD_TTL_MS,
-      QUEUE_MAX_RECORDS,
+      SIGNAL_QUEUE_MAX_RECORDS,
       rec.type === 'offer' ? 1 : 0,
       RECORD_TTL_MS,
     ]);

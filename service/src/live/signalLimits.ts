@@ -2,16 +2,15 @@
 // its type, how many records may wait for one addressee, how much one poll
 // answer carries, and how fast one sender may post. Without these one user
 // could fill another's queue with huge offers and stall the service.
+import {
+  DESCRIPTION_MAX_BYTES,
+  OFFERS_PER_MINUTE,
+  SIGNALS_PER_MINUTE,
+  SMALL_SIGNAL_MAX_BYTES,
+} from '@norvak/contract';
 import { HttpError, tooMany } from '../errors';
 
-export const DESCRIPTION_MAX_BYTES = 64 * 1024;
-export const SMALL_SIGNAL_MAX_BYTES = 4 * 1024;
-export const QUEUE_MAX_RECORDS = 100;
-export const POLL_MAX_BYTES = 1024 * 1024;
-
-/** Signals per sender in one window, and offers (each rings someone) per sender in one window. */
-export const SIGNALS_PER_WINDOW = 300;
-export const OFFERS_PER_WINDOW = 10;
+/** The window the senders' rates are counted in: SIGNALS_PER_MINUTE and OFFERS_PER_MINUTE hold per window. */
 export const RATE_WINDOW_MS = 60_000;
 
 export const bytesOf = (v: unknown) => Buffer.byteLength(JSON.stringify(v ?? {}), 'utf8');
@@ -74,10 +73,10 @@ export class SignalLimits {
     if (size > maxPayloadBytes(type)) {
       throw this.refuse(senderId, `${type}-size`, new HttpError(413, 'Слишком большой сигнал'));
     }
-    if (!this.rate.hit(`all:${senderId}`, SIGNALS_PER_WINDOW)) {
+    if (!this.rate.hit(`all:${senderId}`, SIGNALS_PER_MINUTE)) {
       throw this.refuse(senderId, 'rate', tooMany('Слишком много сигналов, подождите немного'));
     }
-    if (type === 'offer' && !this.rate.hit(`offer:${senderId}`, OFFERS_PER_WINDOW)) {
+    if (type === 'offer' && !this.rate.hit(`offer:${senderId}`, OFFERS_PER_MINUTE)) {
       throw this.refuse(senderId, 'offer-rate', tooMany('Слишком много звонков, подождите немного'));
     }
   }

@@ -2,14 +2,14 @@
 // polls, recent offers, when each user last reached the channel, and the book
 // of calls. Records live in memory only: they are worthless after 60 s, and a
 // restart ends every call anyway.
+import { POLL_MAX_BYTES, SIGNAL_QUEUE_MAX_RECORDS, type SIGNAL_TYPES } from '@norvak/contract';
 import { CallBook, type CallStore } from './calls';
-import { POLL_MAX_BYTES, QUEUE_MAX_RECORDS, SignalLimits, bytesOf } from './signalLimits';
+import { SignalLimits, bytesOf } from './signalLimits';
 
 export const RECORD_TTL_MS = 60_000;
 
 // "media" tells the partner that the camera or the microphone went off or on;
 // apps that do not know it ignore it.
-export const SIGNAL_TYPES = ['offer', 'answer', 'ice', 'end', 'reject', 'media'] as const;
 export type SignalType = (typeof SIGNAL_TYPES)[number];
 
 export type SignalRecord = {
@@ -85,7 +85,7 @@ export class SignalStore implements SignalChannel {
    * goes first; else the oldest record of the sender who holds the most.
    */
   private makeRoom(q: Stored[]) {
-    while (q.length >= QUEUE_MAX_RECORDS) {
+    while (q.length >= SIGNAL_QUEUE_MAX_RECORDS) {
       let i = q.findIndex((s) => !this.calls.isLive(s.rec.call_id));
       if (i < 0) {
         const counts = new Map<number, number>();

@@ -4,6 +4,7 @@
 // (ANDROID_CERT_SHA256, one or more, separated by commas). Without a usable
 // fingerprint the origin makes no statement at all rather than a wrong one.
 import type { FastifyInstance } from 'fastify';
+import { route } from '../route';
 
 const FINGERPRINT_RE = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 const PACKAGE_RE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
@@ -50,7 +51,7 @@ export function assetLinkRoutes(
 ) {
   const statement = assetLinksFor(settings, log);
   const body = statement ? JSON.stringify(statement) : null;
-  app.get('/.well-known/assetlinks.json', async (_req, reply) => {
+  route(app, 'GET /.well-known/assetlinks.json', async (_req, reply) => {
     if (!body) return reply.code(404).send({ error: 'Не найдено' });
     return reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(body);
   });

@@ -13,18 +13,17 @@ import { groupMembers, leaveGroup } from '../../domain/leaveGroup';
 import { openPrivateChat } from '../../domain/privateChat';
 import { sendText } from '../../domain/sendText';
 import { setReaction } from '../../domain/setReaction';
-import { badRequest } from '../../errors';
 import { requireMember } from '../../data/membership';
 import { messageRecords, userRecordFor } from '../../data/records';
 import { getUser } from '../../data/rows';
 import { messagePage } from '../../data/messages';
 import { readMarks } from '../../data/chats';
-import { bodyObject, param, queryInt, queryText, text } from '../../validate';
 import { signedIn } from '../auth';
+import { route } from '../route';
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
   // Newest activity first; an unchanged list answers 304 to the tag the client holds.
-  app.get('/api/chats', async (req, reply) => {
+  route(app, 'GET /api/chats', async (req, reply) => {
     const user = signedIn(req);
     const { body, etag } = await chatListAnswer(ctx, user.id);
     reply.header('ETag', etag);
@@ -32,34 +31,28 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/api/chats', async (req) => ({
-    chat: await openPrivateChat(ctx, signedIn(req), bodyObject(req.body).userId),
+  route(app, 'POST /api/chats', async (req) => ({
+    chat: await openPrivateChat(ctx, signedIn(req), req.body.userId),
   }));
 
-  app.delete('/api/chats/:id', async (req) => {
-    const chatId = param(req.params, 'id');
-    const scope = queryText(req.query, 'scope') ?? 'me';
-    if (scope !== 'me') throw badRequest('Чат можно удалить только у себя');
-    await hideChat(ctx, signedIn(req), chatId);
+  // The query has only one scope to give: the chat is hidden for oneself.
+  route(app, 'DELETE /api/chats/:id', async (req) => {
+    await hideChat(ctx, signedIn(req), req.params.id);
     return { ok: true };
   });
 
-  app.delete('/api/chats/:id/messages', async (req) => {
-    await clearChat(ctx, signedIn(req), param(req.params, 'id'));
+  route(app, 'DELETE /api/chats/:id/messages', async (req) => {
+    await clearChat(ctx, signedIn(req), req.params.id);
     return { ok: true };
   });
 
   // The newest `limit` messages oldest first; with `after` the ones above that
   // id, with `before` the `limit` messages just below it (an older page).
-  app.get('/api/chats/:id/messages', async (req) => {
+  route(app, 'GET /api/chats/:id/messages', async (req) => {
     const user = signedIn(req);
-    const chatId = param(req.params, 'id');
-    const after = queryInt(req.query, 'after', -1, 0, Number.MAX_SAFE_INTEGER);
-    const before = queryInt(req.query, 'before', -1, 0, Number.MAX_SAFE_INTEGER);
-    const limit = queryInt(req.query, 'limit', 100, 1, 500);
-    if (after >= 0 && before >= 0) throw badRequest('Укажите after или before, не оба');
+    const chatId = req.params.id;
     await requireMember(ctx, chatId, user.id);
-    const rows = await messagePage(ctx, chatId, { after, before, limit });
+    const rows = await messagePage(ctx, chatId, req.query);
     const reads = await readMarks(ctx, chatId, user.id);
     return {
       messages: await messageRecords(ctx, rows),
@@ -68,45 +61,34 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   });
 
-  app.post('/api/chats/:id/messages', async (req) => {
-    const chatId = param(req.params, 'id');
-    const body = bodyObject(req.body);
-    return {
-      message: await sendText(ctx, signedIn(req), chatId, body.content, body.clientId, body.replyToId),
-    };
-  });
+  route(app, 'POST /api/chats/:id/messages', async (req) => ({
+    message: await sendText(ctx, signedIn(req), { chatId: req.params.id, ...req.body }),
+  }));
 
-  app.delete('/api/messages/:id', async (req) => {
-    await deleteMessage(ctx, signedIn(req), param(req.params, 'id'));
+  route(app, 'DELETE /api/messages/:id', async (req) => {
+    await deleteMessage(ctx, signedIn(req), req.params.id);
     return { ok: true };
   });
 
-  app.patch('/api/messages/:id', async (req) => ({
-    message: await editMessage(ctx, signedIn(req), param(req.params, 'id'), bodyObject(req.body).content),
+  route(app, 'PATCH /api/messages/:id', async (req) => ({
+    message: await editMessage(ctx, signedIn(req), req.params.id, req.body.content),
   }));
 
-  app.post('/api/messages/:id/reactions', async (req) => {
-    const messageId = param(req.params, 'id');
-    return { reactions: await setReaction(ctx, signedIn(req), messageId, bodyObject(req.body).emoji) };
-  });
+  route(app, 'POST /api/messages/:id/reactions', async (req) => ({
+    reactions: await setReaction(ctx, signedIn(req), req.params.id, req.body.emoji),
+  }));
 
-  app.post('/api/groups', async (req) => {
-    const title = text(bodyObject(req.body), 'title', {
-      min: 1,
-      max: 64,
-      msg: 'Название группы: от 1 до 64 символов',
-    });
-    return { chat: await createGroup(ctx, signedIn(req), title) };
-  });
+  route(app, 'POST /api/groups', async (req) => ({
+    chat: await createGroup(ctx, signedIn(req), req.body.title),
+  }));
 
-  app.post('/api/groups/join', async (req) => {
-    const code = text(bodyObject(req.body), 'code', { min: 1, max: 64, msg: 'Неверный код приглашения' });
-    return { chat: await joinGroup(ctx, signedIn(req), code) };
-  });
+  route(app, 'POST /api/groups/join', async (req) => ({
+    chat: await joinGroup(ctx, signedIn(req), req.body.code),
+  }));
 
-  app.get('/api/groups/:id/members', async (req) => {
+  route(app, 'GET /api/groups/:id/members', async (req) => {
     const me = signedIn(req);
-    const ids = await groupMembers(ctx, me, param(req.params, 'id'));
+    const ids = await groupMembers(ctx, me, req.params.id);
     const members = [];
     for (const id of ids) {
       const row = await getUser(ctx, id);
@@ -115,8 +97,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     return { members };
   });
 
-  app.post('/api/groups/:id/leave', async (req) => ({
+  route(app, 'POST /api/groups/:id/leave', async (req) => ({
     ok: true,
-    ...(await leaveGroup(ctx, signedIn(req), param(req.params, 'id'))),
+    ...(await leaveGroup(ctx, signedIn(req), req.params.id)),
   }));
 }

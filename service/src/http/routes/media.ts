@@ -2,22 +2,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { type MediaMessageType, postMediaMessage } from '../../domain/mediaMessage';
-import { param } from '../../validate';
 import { signedIn } from '../auth';
+import { route } from '../route';
 import { receiveUpload } from '../uploads';
 
-const ROUTES: [path: string, field: string, type: MediaMessageType][] = [
-  ['/api/chats/:id/images', 'image', 'image'],
-  ['/api/chats/:id/audio', 'audio', 'audio'],
-  ['/api/chats/:id/video-note', 'video', 'video_note'],
-];
+const MEDIA_ROUTES = [
+  ['POST /api/chats/:id/images', 'image'],
+  ['POST /api/chats/:id/audio', 'audio'],
+  ['POST /api/chats/:id/video-note', 'video_note'],
+] as const satisfies readonly (readonly [string, MediaMessageType])[];
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx) {
-  for (const [path, field, type] of ROUTES) {
-    app.post(path, async (req) => {
-      const chatId = param(req.params, 'id');
-      const message = await postMediaMessage(ctx, signedIn(req), chatId, type, (kind) =>
-        receiveUpload(ctx, req, field, kind),
+  for (const [key, type] of MEDIA_ROUTES) {
+    route(app, key, async (req) => {
+      const message = await postMediaMessage(ctx, signedIn(req), req.params.id, type, () =>
+        receiveUpload(ctx, req, key),
       );
       return { message };
     });

@@ -1,13 +1,14 @@
 // The shared music library over HTTP: every signed-in user hears every
 // track; only its uploader deletes it.
 import type { FastifyInstance } from 'fastify';
+import { TRACK_TITLE_MAX_CHARS } from '@norvak/contract';
 import { readAudioDuration } from '../../audioDuration';
 import type { Ctx } from '../../context';
 import { discardUpload, keepUpload, removeMedia } from '../../data/media';
 import { addTrack, allTracks, deleteTrack, trackRecord, trackRow } from '../../data/tracks';
-import { badRequest, forbidden, notFound } from '../../errors';
-import { param } from '../../validate';
+import { forbidden, notFound } from '../../errors';
 import { signedIn } from '../auth';
+import { route } from '../route';
 import { receiveUpload } from '../uploads';
 
 /** Title from a file name: no directory, no extension, no control characters. */
@@ -17,19 +18,17 @@ export function titleFromFileName(name: string): string {
   return stem
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
-    .slice(0, 128);
+    .slice(0, TRACK_TITLE_MAX_CHARS);
 }
 
 export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get('/api/music', async () => (await allTracks(ctx)).map(trackRecord));
+  route(app, 'GET /api/music', async () => (await allTracks(ctx)).map(trackRecord));
 
-  app.post('/api/music/upload', async (req) => {
+  route(app, 'POST /api/music/upload', async (req) => {
     const me = signedIn(req);
-    const up = await receiveUpload(ctx, req, 'file', 'audio');
+    const { upload: up, fields } = await receiveUpload(ctx, req, 'POST /api/music/upload');
     try {
-      const given = (up.fields.title ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-      if (given.length > 128) throw badRequest('Название трека: не больше 128 символов');
-      const title = given || titleFromFileName(up.originalName) || 'Без названия';
+      const title = fields.title || titleFromFileName(up.originalName) || 'Без названия';
       await keepUpload(ctx, up, me.id);
       return await addTrack(ctx, me.id, {
         title,
@@ -43,10 +42,9 @@ export function musicRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   });
 
-  app.delete('/api/music/:id', async (req) => {
+  route(app, 'DELETE /api/music/:id', async (req) => {
     const me = signedIn(req);
-    const trackId = param(req.params, 'id');
-    const t = await trackRow(ctx, trackId);
+    const t = await trackRow(ctx, req.params.id);
     if (!t) throw notFound('Трек не найден');
     if (t.uploader_id !== me.id) throw forbidden('Удалить трек может только тот, кто его загрузил');
     await deleteTrack(ctx, t.id);

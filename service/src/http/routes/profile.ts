@@ -8,18 +8,19 @@ import { userRecord } from '../../data/records';
 import { type UserRow, getUser } from '../../data/rows';
 import { type PictureColumn, setPicture } from '../../data/users';
 import { signedIn } from '../auth';
+import { route } from '../route';
 import { receiveUpload } from '../uploads';
 
 export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get('/api/me', async (req) => ({ user: userRecord(ctx, signedIn(req), true) }));
+  route(app, 'GET /api/me', async (req) => ({ user: userRecord(ctx, signedIn(req), true) }));
 
-  app.get('/api/me/qr-token', async (req) => ({ token: signedIn(req).qr_token }));
+  route(app, 'GET /api/me/qr-token', async (req) => ({ token: signedIn(req).qr_token }));
 
   // A new picture replaces the stored one, which is removed.
-  const pictureRoute = (path: string, field: string, column: PictureColumn) =>
-    app.post(path, async (req) => {
+  const pictureRoute = (key: 'POST /api/me/avatar' | 'POST /api/me/chat-bg', column: PictureColumn) =>
+    route(app, key, async (req) => {
       const user = signedIn(req);
-      const up = await receiveUpload(ctx, req, field, 'image');
+      const { upload: up } = await receiveUpload(ctx, req, key);
       try {
         await keepUpload(ctx, up, user.id);
         await setPicture(ctx, user.id, column, up.url);
@@ -32,6 +33,6 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx) {
       await emitUserUpdated(ctx, updated);
       return { user: userRecord(ctx, updated, true) };
     });
-  pictureRoute('/api/me/avatar', 'avatar', 'avatar_url');
-  pictureRoute('/api/me/chat-bg', 'background', 'chat_bg_url');
+  pictureRoute('POST /api/me/avatar', 'avatar_url');
+  pictureRoute('POST /api/me/chat-bg', 'chat_bg_url');
 }
