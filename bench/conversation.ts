@@ -14,6 +14,7 @@ import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import { createSendQueue } from '../realtime/sendQueue';
 import { createConversation, type ConversationDeps } from '../screens/chats/conversation/conversation';
 import { createFakeHub, createFakeNotifications, createMemoryCache } from '../test/conversationFakes';
+import { messageRecord } from '../test/records';
 
 const CHAT = 1;
 const ME = 1;
@@ -23,14 +24,14 @@ const CATCH_UP = 200;
 const LIVE = 1000;
 
 function message(id: number): Message {
-  return {
+  return messageRecord({
     id,
     chatId: CHAT,
     senderId: id % 3 === 0 ? ME : OTHER,
     type: 'text',
     content: `message ${id}`,
     createdAt: '2025-03-01 12:00:00',
-  };
+  });
 }
 
 const history = Array.from({ length: HISTORY }, (_, i) => message(i + 1));
@@ -61,10 +62,12 @@ async function loadedConversation(paged = false) {
       fetchMessagesAfter: async () => ({ messages: catchUp, partnerLastReadId: 0 }),
       fetchMessagesBefore: async (_chatId, beforeId, limit) => ({
         messages: history.filter((m) => m.id < beforeId).slice(-limit),
+        partnerLastReadId: 0,
+        myLastReadId: 0,
       }),
       setReaction: async () => ({}),
       deleteMessage: async () => ({}),
-      editMessage: async () => ({}),
+      editMessage: async () => null,
       clearChat: async () => ({}),
     },
     socket: {
@@ -81,9 +84,9 @@ async function loadedConversation(paged = false) {
       store: createMemoryKeyValueStore(),
       transport: {
         isConnected: () => false,
-        sendTextAck: async () => ({}),
-        sendTextHttp: async () => ({}),
-        uploadMedia: async () => ({}),
+        sendTextAck: () => new Promise<Message>(() => undefined),
+        sendTextHttp: () => new Promise<Message>(() => undefined),
+        uploadMedia: () => new Promise<Message>(() => undefined),
       },
       timers: idleTimers,
     }),

@@ -5,6 +5,9 @@
 //
 //   npx tsx bench/hub.ts
 
+import { ChatListAnswer } from '@norvak/contract/src/answers';
+
+import { decodeAnswer } from '../core/decode';
 import { parseServerTime } from '../core/records';
 import type { Chat } from '../core/records';
 import { createRealtimeHub, type HubDeps } from '../realtime/hub';
@@ -78,7 +81,7 @@ function plainRefresh(): { ms: number; redraws: number } {
     const before = installed;
     const t = performance.now();
     const merged = (a.chats as Chat[]).map((c) =>
-      c.partner ? { ...c, partner: { ...c.partner, online: onlineIds.has(c.partner.id) } } : c,
+      c.partner ? { ...c, partner: { ...c.partner, online: onlineIds.has(c.partner.id ?? 0) } } : c,
     );
     const keyed = merged.map((c) => ({ c, t: parseServerTime(c.lastMessageAt) || 0 }));
     keyed.sort((x, y) => y.t - x.t);
@@ -97,7 +100,8 @@ async function hubRefresh(): Promise<{ ms: number; redraws: number; changedRedra
     auth: { getState: () => ({ user: { id: 1 } as never, token: 't' }), subscribe: () => noop },
     updateUser: noop,
     rest: {
-      fetchChats: async () => next,
+      // decoded as the request layer decodes it, inside the measured refresh
+      fetchChats: async () => decodeAnswer(ChatListAnswer, next),
       pingPresence: async () => ({}),
       fetchOnlineUserIds: async () => ({ userIds: online, platforms: {} }),
     },

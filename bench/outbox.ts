@@ -9,6 +9,9 @@ import os from 'os';
 import path from 'path';
 import { performance } from 'node:perf_hooks';
 
+import { MessageAnswer } from '@norvak/contract/src/answers';
+
+import { decodeAnswer } from '../core/decode';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import { createSendQueue } from '../realtime/sendQueue';
 import { startService } from '../service/src/index';
@@ -47,9 +50,11 @@ async function drain(n: number) {
             headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
             body: JSON.stringify({ content, clientId }),
           });
-          return r.json();
+          return decodeAnswer(MessageAnswer, await r.json());
         },
-        uploadMedia: async () => ({}),
+        uploadMedia: async () => {
+          throw new Error('no media in this benchmark');
+        },
       },
     });
     await queue.start(userIds[0]);

@@ -10,19 +10,6 @@ export { API_BASE_URL, getApiBaseUrl, setApiBaseUrl } from './config';
 // The one way REST calls reach the service: bearer token, JSON or multipart
 // body, a time-out, JSON decoding and ApiError for refusals.
 
-export const REACTION_EMOJIS: readonly string[] = [
-  '👍',
-  '\u2764\uFE0F',
-  '🔥',
-  '😂',
-  '😮',
-  '😢',
-  '👏',
-  '🎉',
-  '😍',
-  '🤔',
-];
-
 export const DEFAULT_TIMEOUT_MS = 20000;
 export const REQUEST_FAILED_TEXT = 'Ошибка запроса';
 export const TIMEOUT_TEXT = 'Сервер не отвечает (таймаут)';

@@ -1,7 +1,9 @@
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { OwnUserSchema } from '@norvak/contract/src/records';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { isApiError } from './api';
-import type { User } from './records';
+import type { OwnUser } from './records';
 import type { KeyValueStore } from '../platform/storage/keyValueStore';
 import type { SecureStore } from '../platform/storage/secureStoreTypes';
 
@@ -11,26 +13,28 @@ import type { SecureStore } from '../platform/storage/secureStoreTypes';
 // The bearer token is a secret: where the device has a secure store (the
 // phone) it lives there, and a copy left in the plain key-value store by an
 // older build is moved over once. Without one (the web) the key-value store
-// holds it. The user record always stays in the key-value store.
+// holds it. The user record always stays in the key-value store, and is read
+// back as the contract reads the service's.
 
 export const TOKEN_KEY = 'norvak_token';
 export const USER_KEY = 'norvak_user';
 
 export interface AuthState {
-  user: User | null;
+  user: OwnUser | null;
   token: string | null;
   loading: boolean;
   offline: boolean;
-  signIn(token: string, user: User): Promise<void>;
+  signIn(token: string, user: OwnUser): Promise<void>;
   signOut(): Promise<void>;
-  updateUser(user: User): Promise<void>;
+  updateUser(user: OwnUser): Promise<void>;
 }
 
 export interface AuthDeps {
   kv: Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem' | 'multiSet' | 'multiRemove'>;
   /** null where the platform has no secure store */
   secure: SecureStore | null;
-  fetchMe: (token: string) => Promise<unknown>;
+  /** the request layer's: the own record, decoded, or a failure */
+  fetchMe: (token: string) => Promise<{ user: OwnUser }>;
   setAuthToken: (token: string | null) => void;
   stopBackgroundService: () => void;
   /** Ends the session at the service; its failure never holds up the local sign-out. */
@@ -44,14 +48,9 @@ export interface AuthStore extends StoreApi<AuthState> {
   start(): Promise<void>;
 }
 
-function isUserRecord(value: unknown): value is User {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function parseUser(text: string): User | null {
+function parseUser(text: string): OwnUser | null {
   try {
-    const value: unknown = JSON.parse(text);
-    return isUserRecord(value) ? value : null;
+    return parseOrNull(OwnUserSchema, JSON.parse(text));
   } catch {
     return null;
   }
@@ -92,7 +91,7 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     return plain;
   }
 
-  async function writeSession(token: string, user: User): Promise<void> {
+  async function writeSession(token: string, user: OwnUser): Promise<void> {
     const userText = JSON.stringify(user);
     if (!secure) {
       await kv.multiSet([
@@ -178,15 +177,12 @@ export function createAuthStore(deps: AuthDeps): AuthStore {
     if (!saved) return;
     deps.setAuthToken(saved);
 
-    let fresh: User | null = null;
+    let fresh: OwnUser | null = null;
     let failure: unknown = null;
     try {
-      const answer = (await deps.fetchMe(saved)) as { user?: unknown } | null | undefined;
-      const user = answer && typeof answer === 'object' ? answer.user : undefined;
-      // A 2xx answer without a user record cannot be trusted as a sign-in;
-      // it is handled like a server out of reach.
-      if (isUserRecord(user)) fresh = user;
-      else failure = new Error('answer without user');
+      // A 2xx answer without a user record cannot be trusted as a sign-in: the
+      // request layer refuses it, and it is handled like a server out of reach.
+      fresh = (await deps.fetchMe(saved)).user;
     } catch (e) {
       failure = e;
     }

@@ -1,8 +1,17 @@
+import { listOf } from '@norvak/contract/src/kit';
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { ChatSchema, StoredMessageSchema } from '@norvak/contract/src/records';
+
 import type { Chat, Message } from './records';
 import type { FileSystemAdapter } from '../platform/files/fileSystemTypes';
 
 // Read-only copy of chats, messages and their media for when the server is out
 // of reach. JSON goes to the key-value store, media files to "norvak-media/".
+// What is read back is read as the contract reads the service's records, so a
+// copy written by an older build gives the same typed records as an answer.
+
+const CachedChats = listOf(ChatSchema);
+const CachedMessages = listOf(StoredMessageSchema);
 
 export const OFFLINE_CACHE_ENABLED_KEY = 'norvak_offline_cache_enabled';
 export const CACHED_CHATS_KEY = 'norvak_cached_chats';
@@ -242,7 +251,7 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
 
     async getCachedChats(): Promise<Chat[] | null> {
       if (!(await ready())) return null;
-      return (await readList(CACHED_CHATS_KEY).catch(() => null)) as Chat[] | null;
+      return parseOrNull(CachedChats, await readList(CACHED_CHATS_KEY).catch(() => null));
     },
 
     async saveMessages(chatId: number, messages: readonly Message[]): Promise<void> {
@@ -256,9 +265,10 @@ export function createOfflineCache(deps: OfflineCacheDeps) {
       });
     },
 
+    /** The stored messages of the copy (positive ids), in the order written. */
     async getCachedMessages(chatId: number): Promise<Message[] | null> {
       if (!(await ready())) return null;
-      return (await readList(cachedMessagesKey(chatId)).catch(() => null)) as Message[] | null;
+      return parseOrNull(CachedMessages, await readList(cachedMessagesKey(chatId)).catch(() => null));
     },
 
     /**

@@ -1,36 +1,37 @@
+import * as a from '@norvak/contract/src/answers';
+import { parseOrNull } from '@norvak/contract/src/parse';
+
 import { NOT_MODIFIED, api, createMultipart, type FilePart } from './api';
 import { CLIENT_KIND } from './config';
 import {
-  decodeChat,
-  decodeChats,
-  decodeFriendRequestAnswer,
-  decodeFriendRequests,
-  decodeFriends,
-  decodeMailedAddress,
-  decodeMembers,
-  decodeOwnUser,
-  decodeQrToken,
-  decodeSession,
-  decodeSessions,
-  decodeUser,
-  decodeUsers,
+  decodeAnswer,
+  type CatchUpPage,
   type ChatAnswer,
-  type DeviceSession,
   type FriendRequestAnswer,
+  type HistoryPage,
   type MailedAnswer,
+  type OwnUserAnswer,
   type QrTokenAnswer,
   type Session,
   type UserAnswer,
 } from './decode';
-import type { Chat, FriendRequest, User } from './records';
+import type { Chat, DeviceSession, FriendRequest, Message, Presence, Track, User } from './records';
 
-export type { DeviceSession, FriendRequestAnswer } from './decode';
+export type { DeviceSession } from './records';
+export type { FriendRequestAnswer } from './decode';
 
 // Thin wrappers over the service's REST interface. Each one builds its request
-// and decodes the answer into records (core/decode.ts), which refuses a
-// malformed one. Answers of messages, presence and music are handed on as they
-// came, for the conversation, the hub and the library read those themselves;
-// so are the answers that say nothing beyond success.
+// and decodes the answer with the wire contract's schema for it (core/decode.ts),
+// which refuses a malformed one. Where the app reads nothing in an answer, any
+// answer reads as success; where a caller goes on without the record (a changed
+// text, a new track), a malformed answer yields null instead.
+
+/** An answer that says nothing beyond success. */
+export type Done = { ok: boolean };
+
+function done(answer: unknown): Done {
+  return decodeAnswer(a.OkAnswer, answer);
+}
 
 /** Ids go into paths as decimal integers; anything else would change the path. */
 function id(value: number): string {
@@ -57,26 +58,26 @@ function file(uri: string, name: string, type: string): FilePart {
 
 // Account
 
-export async function fetchMe(token: string): Promise<UserAnswer> {
-  return decodeOwnUser(await api('/api/me', undefined, token));
+export async function fetchMe(token: string): Promise<OwnUserAnswer> {
+  return decodeAnswer(a.OwnUserAnswer, await api('/api/me', undefined, token));
 }
 
 /** Ends the session of the given token at the service (sign-out). */
-export async function logout(token: string): Promise<unknown> {
-  return api('/api/logout', { method: 'POST' }, token);
+export async function logout(token: string): Promise<Done> {
+  return done(await api('/api/logout', { method: 'POST' }, token));
 }
 
 /** The signed-in user's sessions, one per device, most recently used first. */
 export async function fetchSessions(): Promise<{ sessions: DeviceSession[] }> {
-  return decodeSessions(await api('/api/sessions'));
+  return decodeAnswer(a.SessionsAnswer, await api('/api/sessions'));
 }
 
-export async function endSession(sessionId: number): Promise<unknown> {
-  return api(`/api/sessions/${sessionId}`, { method: 'DELETE' });
+export async function endSession(sessionId: number): Promise<Done> {
+  return done(await api(`/api/sessions/${sessionId}`, { method: 'DELETE' }));
 }
 
 export async function login(email: string, password: string): Promise<Session> {
-  return decodeSession(await post('/api/login', { email, password }));
+  return decodeAnswer(a.SessionAnswer, await post('/api/login', { email, password }));
 }
 
 export interface RegistrationFields {
@@ -88,48 +89,51 @@ export interface RegistrationFields {
 
 export async function register(fields: RegistrationFields): Promise<MailedAnswer> {
   const { email, password, nickname, displayName } = fields;
-  return decodeMailedAddress(await post('/api/register', { email, password, nickname, displayName }));
+  return decodeAnswer(
+    a.MailedAnswer,
+    await post('/api/register', { email, password, nickname, displayName }),
+  );
 }
 
 export async function verifyRegistration(email: string, code: string): Promise<Session> {
-  return decodeSession(await post('/api/register/verify', { email, code }));
+  return decodeAnswer(a.SessionAnswer, await post('/api/register/verify', { email, code }));
 }
 
-export async function resendVerification(email: string): Promise<unknown> {
-  return post('/api/register/resend', { email });
+export async function resendVerification(email: string): Promise<Done> {
+  return done(await post('/api/register/resend', { email }));
 }
 
 export async function forgotPassword(email: string): Promise<MailedAnswer> {
-  return decodeMailedAddress(await post('/api/password/forgot', { email }));
+  return decodeAnswer(a.MailedAnswer, await post('/api/password/forgot', { email }));
 }
 
 export async function resetPassword(email: string, code: string, password: string): Promise<Session> {
-  return decodeSession(await post('/api/password/reset', { email, code, password }));
+  return decodeAnswer(a.SessionAnswer, await post('/api/password/reset', { email, code, password }));
 }
 
-export async function resendResetCode(email: string): Promise<unknown> {
-  return post('/api/password/resend', { email });
+export async function resendResetCode(email: string): Promise<Done> {
+  return done(await post('/api/password/resend', { email }));
 }
 
-export async function uploadAvatar(uri: string, name: string, type: string): Promise<UserAnswer> {
+export async function uploadAvatar(uri: string, name: string, type: string): Promise<OwnUserAnswer> {
   const form = createMultipart().appendFile('avatar', file(uri, name, type));
-  return decodeOwnUser(await api('/api/me/avatar', { method: 'POST', body: form }));
+  return decodeAnswer(a.OwnUserAnswer, await api('/api/me/avatar', { method: 'POST', body: form }));
 }
 
 /** The conversation wallpaper; the server names the stored file itself. */
-export async function uploadChatBackground(uri: string, type?: string | null): Promise<UserAnswer> {
+export async function uploadChatBackground(uri: string, type?: string | null): Promise<OwnUserAnswer> {
   const form = createMultipart().appendFile('background', file(uri, 'bg.jpg', type || 'image/jpeg'));
-  return decodeOwnUser(await api('/api/me/chat-bg', { method: 'POST', body: form }));
+  return decodeAnswer(a.OwnUserAnswer, await api('/api/me/chat-bg', { method: 'POST', body: form }));
 }
 
 export async function getMyQrToken(): Promise<QrTokenAnswer> {
-  return decodeQrToken(await api('/api/me/qr-token'));
+  return decodeAnswer(a.QrTokenAnswer, await api('/api/me/qr-token'));
 }
 
 // Chats and messages
 
 export async function fetchChats(): Promise<{ chats: Chat[] }> {
-  return decodeChats(await api('/api/chats'));
+  return decodeAnswer(a.ChatListAnswer, await api('/api/chats'));
 }
 
 /** The chat list with its tag, or `notModified` when it still is the list tagged `etag`. */
@@ -145,52 +149,65 @@ export async function fetchChatsIfChanged(etag: string | null): Promise<ChatList
     },
   });
   if (answer === NOT_MODIFIED) return { notModified: true };
-  return { ...decodeChats(answer), etag: tag };
+  return { ...decodeAnswer(a.ChatListAnswer, answer), etag: tag };
 }
 
 export async function createPrivateChat(userId: number): Promise<ChatAnswer> {
-  return decodeChat(await post('/api/chats', { userId }));
+  return decodeAnswer(a.ChatAnswer, await post('/api/chats', { userId }));
 }
 
-export async function deleteChat(chatId: number, scope: string = 'me'): Promise<unknown> {
-  return del(`/api/chats/${id(chatId)}?scope=${encodeURIComponent(scope)}`);
+export async function deleteChat(chatId: number, scope: string = 'me'): Promise<Done> {
+  return done(await del(`/api/chats/${id(chatId)}?scope=${encodeURIComponent(scope)}`));
 }
 
-export async function clearChat(chatId: number): Promise<unknown> {
-  return del(`/api/chats/${id(chatId)}/messages`);
+export async function clearChat(chatId: number): Promise<Done> {
+  return done(await del(`/api/chats/${id(chatId)}/messages`));
 }
 
-/** A page of messages with both read marks, as the service sent it. */
-export async function fetchMessages(chatId: number, limit: number = 100): Promise<unknown> {
-  return api(`/api/chats/${id(chatId)}/messages?limit=${id(limit)}`);
+/** The newest page of messages, oldest first, with both read marks. */
+export async function fetchMessages(chatId: number, limit: number = 100): Promise<HistoryPage> {
+  return decodeAnswer(a.HistoryAnswer, await api(`/api/chats/${id(chatId)}/messages?limit=${id(limit)}`));
 }
 
-export async function fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown> {
-  return api(`/api/chats/${id(chatId)}/messages?after=${id(afterId)}&limit=200`);
+/** The catch-up: the messages after `afterId`, oldest first, with the partner's read mark. */
+export async function fetchMessagesAfter(chatId: number, afterId: number): Promise<CatchUpPage> {
+  return decodeAnswer(
+    a.CatchUpAnswer,
+    await api(`/api/chats/${id(chatId)}/messages?after=${id(afterId)}&limit=200`),
+  );
 }
 
-/** The changed text of one's own message → `{ message }`. */
-export async function editMessage(messageId: number, content: string): Promise<unknown> {
-  return patch(`/api/messages/${id(messageId)}`, { content });
+/** The changed text of one's own message → the changed record; null when the answer holds none. */
+export async function editMessage(messageId: number, content: string): Promise<Message | null> {
+  return parseOrNull(a.MessageAnswer, await patch(`/api/messages/${id(messageId)}`, { content }));
 }
 
 /** The `limit` messages just below `beforeId`, oldest first: an older page of the history. */
-export async function fetchMessagesBefore(chatId: number, beforeId: number, limit: number): Promise<unknown> {
-  return api(`/api/chats/${id(chatId)}/messages?before=${id(beforeId)}&limit=${id(limit)}`);
+export async function fetchMessagesBefore(
+  chatId: number,
+  beforeId: number,
+  limit: number,
+): Promise<HistoryPage> {
+  return decodeAnswer(
+    a.HistoryAnswer,
+    await api(`/api/chats/${id(chatId)}/messages?before=${id(beforeId)}&limit=${id(limit)}`),
+  );
 }
 
-/** The stored message, as the service sent it (so for the three uploads below). */
-/** `clientId`: the sender's id for the message; the service stores a repeated send once */
+/**
+ * The stored message (so for the three uploads below). `clientId`: the
+ * sender's id for the message; the service stores a repeated send once.
+ */
 export async function sendTextMessageHttp(
   chatId: number,
   content: string,
   clientId?: string,
   replyToId?: number,
-): Promise<unknown> {
+): Promise<Message> {
   const body: { content: string; clientId?: string; replyToId?: number } = { content };
   if (clientId) body.clientId = clientId;
   if (replyToId) body.replyToId = replyToId;
-  return post(`/api/chats/${id(chatId)}/messages`, body);
+  return decodeAnswer(a.MessageAnswer, await post(`/api/chats/${id(chatId)}/messages`, body));
 }
 
 export async function sendImage(
@@ -200,11 +217,14 @@ export async function sendImage(
   type: string,
   clientId?: string,
   onUploadProgress?: (part: number) => void,
-): Promise<unknown> {
+): Promise<Message> {
   const form = createMultipart();
   if (clientId) form.append('clientId', clientId);
   form.appendFile('image', file(uri, name, type));
-  return api(`/api/chats/${id(chatId)}/images`, { method: 'POST', body: form, onUploadProgress });
+  return decodeAnswer(
+    a.MessageAnswer,
+    await api(`/api/chats/${id(chatId)}/images`, { method: 'POST', body: form, onUploadProgress }),
+  );
 }
 
 export async function sendAudio(
@@ -216,7 +236,7 @@ export async function sendAudio(
   duration?: number | null,
   clientId?: string,
   onUploadProgress?: (part: number) => void,
-): Promise<unknown> {
+): Promise<Message> {
   const form = createMultipart();
   if (clientId) form.append('clientId', clientId);
   form.appendFile('audio', file(uri, name, type));
@@ -225,7 +245,10 @@ export async function sendAudio(
   if (typeof duration === 'number' && Number.isFinite(duration) && duration > 0) {
     form.append('duration', String(Math.round(duration)));
   }
-  return api(`/api/chats/${id(chatId)}/audio`, { method: 'POST', body: form, onUploadProgress });
+  return decodeAnswer(
+    a.MessageAnswer,
+    await api(`/api/chats/${id(chatId)}/audio`, { method: 'POST', body: form, onUploadProgress }),
+  );
 }
 
 export async function sendVideoNote(
@@ -235,55 +258,59 @@ export async function sendVideoNote(
   type: string,
   clientId?: string,
   onUploadProgress?: (part: number) => void,
-): Promise<unknown> {
+): Promise<Message> {
   const form = createMultipart();
   if (clientId) form.append('clientId', clientId);
   form.appendFile('video', file(uri, name, type));
-  return api(`/api/chats/${id(chatId)}/video-note`, { method: 'POST', body: form, onUploadProgress });
+  return decodeAnswer(
+    a.MessageAnswer,
+    await api(`/api/chats/${id(chatId)}/video-note`, { method: 'POST', body: form, onUploadProgress }),
+  );
 }
 
-export async function deleteMessage(messageId: number): Promise<unknown> {
-  return del(`/api/messages/${id(messageId)}`);
+export async function deleteMessage(messageId: number): Promise<Done> {
+  return done(await del(`/api/messages/${id(messageId)}`));
 }
 
-export async function setReaction(messageId: number, emoji: string): Promise<unknown> {
-  return post(`/api/messages/${id(messageId)}/reactions`, { emoji });
+/** The reaction list comes with the hub's "reaction:updated"; the answer is read as a plain success. */
+export async function setReaction(messageId: number, emoji: string): Promise<Done> {
+  return done(await post(`/api/messages/${id(messageId)}/reactions`, { emoji }));
 }
 
 export async function createGroup(title: string): Promise<ChatAnswer> {
-  return decodeChat(await post('/api/groups', { title }));
+  return decodeAnswer(a.ChatAnswer, await post('/api/groups', { title }));
 }
 
 export async function joinGroup(code: string): Promise<ChatAnswer> {
-  return decodeChat(await post('/api/groups/join', { code }));
+  return decodeAnswer(a.ChatAnswer, await post('/api/groups/join', { code }));
 }
 
 /** The group's members, with presence as a member sees it. */
 export async function getGroupMembers(chatId: number): Promise<{ members: User[] }> {
-  return decodeMembers(await api(`/api/groups/${id(chatId)}/members`));
+  return decodeAnswer(a.MembersAnswer, await api(`/api/groups/${id(chatId)}/members`));
 }
 
-/** Leaves the group; the last member leaving deletes it. */
-export async function leaveGroup(chatId: number): Promise<unknown> {
-  return post(`/api/groups/${id(chatId)}/leave`);
+/** Leaves the group; the last member leaving deletes it (the chat goes from the list either way). */
+export async function leaveGroup(chatId: number): Promise<Done> {
+  return done(await post(`/api/groups/${id(chatId)}/leave`));
 }
 
 // People and friends
 
 export async function searchUsers(query: string): Promise<{ users: User[] }> {
-  return decodeUsers(await api(`/api/users/search?q=${encodeURIComponent(query)}`));
+  return decodeAnswer(a.UsersAnswer, await api(`/api/users/search?q=${encodeURIComponent(query)}`));
 }
 
 export async function getUserByQrToken(qrToken: string): Promise<UserAnswer> {
-  return decodeUser(await api(`/api/users/by-qr/${encodeURIComponent(qrToken)}`));
+  return decodeAnswer(a.UserAnswer, await api(`/api/users/by-qr/${encodeURIComponent(qrToken)}`));
 }
 
 export async function fetchFriends(): Promise<{ friends: User[] }> {
-  return decodeFriends(await api('/api/friends'));
+  return decodeAnswer(a.FriendsAnswer, await api('/api/friends'));
 }
 
 export async function fetchFriendRequests(): Promise<{ requests: FriendRequest[] }> {
-  return decodeFriendRequests(await api('/api/friends/requests'));
+  return decodeAnswer(a.FriendRequestsAnswer, await api('/api/friends/requests'));
 }
 
 /** Either by user id (from search) or by a scanned QR token; the other is left out. */
@@ -294,34 +321,34 @@ export async function sendFriendRequest(
   const body: Record<string, unknown> = {};
   if (userId !== undefined && userId !== null) body.userId = userId;
   if (qrToken !== undefined && qrToken !== null) body.qrToken = qrToken;
-  return decodeFriendRequestAnswer(await post('/api/friends/request', body));
+  return decodeAnswer(a.FriendRequestSentAnswer, await post('/api/friends/request', body));
 }
 
-export async function acceptFriendRequest(requestId: number): Promise<unknown> {
-  return post(`/api/friends/requests/${id(requestId)}/accept`);
+export async function acceptFriendRequest(requestId: number): Promise<Done> {
+  return done(await post(`/api/friends/requests/${id(requestId)}/accept`));
 }
 
-export async function declineFriendRequest(requestId: number): Promise<unknown> {
-  return post(`/api/friends/requests/${id(requestId)}/decline`);
+export async function declineFriendRequest(requestId: number): Promise<Done> {
+  return done(await post(`/api/friends/requests/${id(requestId)}/decline`));
 }
 
-export async function removeFriend(userId: number): Promise<unknown> {
-  return del(`/api/friends/${id(userId)}`);
+export async function removeFriend(userId: number): Promise<Done> {
+  return done(await del(`/api/friends/${id(userId)}`));
 }
 
 // Presence and push
 
-/** The online users and their platforms, as the service sent them. */
-export async function fetchOnlineUserIds(): Promise<unknown> {
-  return api('/api/presence');
+/** The online users and their platforms; anything that is not a snapshot reads as nobody. */
+export async function fetchOnlineUserIds(): Promise<Presence> {
+  return decodeAnswer(a.PresenceAnswer, await api('/api/presence'));
 }
 
-export async function pingPresence(): Promise<unknown> {
-  return post('/api/presence/ping', { client: CLIENT_KIND });
+export async function pingPresence(): Promise<Done> {
+  return done(await post('/api/presence/ping', { client: CLIENT_KIND }));
 }
 
-export async function registerPushToken(token: string): Promise<unknown> {
-  return post('/api/push/expo', { token });
+export async function registerPushToken(token: string): Promise<Done> {
+  return done(await post('/api/push/expo', { token }));
 }
 
 // Music library
@@ -332,21 +359,21 @@ export interface MusicFile {
   type?: string | null;
 }
 
-/** The library's tracks, as the service sent them. */
-export async function fetchMusic(): Promise<unknown> {
-  return api('/api/music');
+/** The library's tracks, newest first. */
+export async function fetchMusic(): Promise<Track[]> {
+  return decodeAnswer(a.TracksAnswer, await api('/api/music'));
 }
 
-/** The stored track, as the service sent it. */
-export async function uploadMusic(musicFile: MusicFile, title?: string | null): Promise<unknown> {
+/** The stored track; null when the answer holds none (the library shows it at its next load). */
+export async function uploadMusic(musicFile: MusicFile, title?: string | null): Promise<Track | null> {
   const form = createMultipart().appendFile(
     'file',
     file(musicFile.uri, musicFile.name, musicFile.type || 'audio/mpeg'),
   );
   if (typeof title === 'string' && title !== '') form.append('title', title);
-  return api('/api/music/upload', { method: 'POST', body: form });
+  return parseOrNull(a.TrackAnswer, await api('/api/music/upload', { method: 'POST', body: form }));
 }
 
-export async function deleteMusicTrack(trackId: number): Promise<unknown> {
-  return del(`/api/music/${id(trackId)}`);
+export async function deleteMusicTrack(trackId: number): Promise<Done> {
+  return done(await del(`/api/music/${id(trackId)}`));
 }

@@ -1,14 +1,62 @@
-import { isObject, numberOf, textOf } from '../core/guards';
-import { decodeSignal, type DecodedHandlers } from './decode';
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { SignalRecordSchema } from '@norvak/contract/src/records';
+
+import { numberOf, textOf } from '../core/guards';
+import type { IncomingCall, SignalRecord } from '../core/records';
 import type { HubEvents } from './hubEvents';
-import type { SignalRecordIn } from './signalChannel';
+import type { TypedHandlers } from './socketHandlers';
+import type { CallAnsweredEvent, CallClosedEvent, CallIceEvent } from './socketEvents';
 
 // Call events reach the hub twice over: as socket events and as polled signal
 // records. Both feed the same event list per kind, so the call screens see one
-// stream; they tell repeats apart by call id.
+// stream; they tell repeats apart by call id. A polled record is read here,
+// against the contract's schema, as the socket's events are in the handler
+// table; what its payload carries for each type is read from the payload.
+
+/** A signal record as the call event it stands for. */
+export type CallSignal =
+  | { type: 'offer'; call: IncomingCall }
+  | { type: 'answer'; call: CallAnsweredEvent }
+  | { type: 'ice'; call: CallIceEvent }
+  | { type: 'end' | 'reject'; call: CallClosedEvent };
+
+/** A signal record as the contract reads it; null for anything that is not one. */
+function readRecord(raw: unknown): SignalRecord | null {
+  return parseOrNull(SignalRecordSchema, raw);
+}
+
+/** A polled signal record as its call event; null for one that is not a call event. */
+export function decodeSignal(raw: unknown): CallSignal | null {
+  const rec = readRecord(raw);
+  if (!rec) return null;
+  const { payload } = rec;
+  const callId = rec.call_id;
+  switch (rec.type) {
+    case 'offer':
+      return {
+        type: 'offer',
+        call: {
+          callId,
+          fromUserId: rec.from_user_id,
+          callerName: textOf(payload.callerName),
+          offer: textOf(payload.offer),
+          chatId: numberOf(payload.chatId),
+        },
+      };
+    case 'answer':
+      return { type: 'answer', call: { callId, answer: payload.answer ?? '' } };
+    case 'ice':
+      return { type: 'ice', call: { callId, candidate: payload.candidate } };
+    case 'end':
+    case 'reject':
+      return { type: rec.type, call: { callId } };
+    default:
+      return null;
+  }
+}
 
 /** The signal channel's handler: each record of a known type becomes its call event. */
-export function createSignalRelay(events: HubEvents): (rec: SignalRecordIn) => void {
+export function createSignalRelay(events: HubEvents): (rec: unknown) => void {
   return (rec) => {
     try {
       const signal = decodeSignal(rec);
@@ -33,14 +81,14 @@ export function createSignalRelay(events: HubEvents): (rec: SignalRecordIn) => v
 
 type CallEventName = 'call:incoming' | 'call:answered' | 'call:ice' | 'call:ended' | 'call:rejected';
 
-/** The socket's call events, handed on as they came. */
-export function socketCallHandlers(events: HubEvents): Pick<DecodedHandlers, CallEventName> {
+/** The socket's call events, with what the call screens read of them, as a signal record gives it. */
+export function socketCallHandlers(events: HubEvents): Pick<TypedHandlers, CallEventName> {
   return {
     'call:incoming': (call) => events.callIncoming.emit(call),
-    'call:answered': (call) => events.callAnswered.emit(call),
-    'call:ice': (call) => events.callIce.emit(call),
-    'call:ended': (call) => events.callEnded.emit(call),
-    'call:rejected': (call) => events.callRejected.emit(call),
+    'call:answered': ({ callId, answer }) => events.callAnswered.emit({ callId, answer }),
+    'call:ice': ({ callId, candidate }) => events.callIce.emit({ callId, candidate }),
+    'call:ended': ({ callId }) => events.callEnded.emit({ callId }),
+    'call:rejected': ({ callId }) => events.callRejected.emit({ callId }),
   };
 }
 
@@ -53,16 +101,14 @@ export interface CallMediaEvent {
 }
 
 /** A "media" record as its event; null for any other record or one without a call id. */
-export function decodeCallMedia(rec: unknown): CallMediaEvent | null {
-  if (!isObject(rec) || rec.type !== 'media') return null;
-  const callId = textOf(rec.call_id);
-  if (!callId) return null;
-  const p = isObject(rec.payload) ? rec.payload : {};
+export function decodeCallMedia(raw: unknown): CallMediaEvent | null {
+  const rec = readRecord(raw);
+  if (!rec || rec.type !== 'media' || !rec.call_id) return null;
   return {
-    callId,
-    fromUserId: numberOf(rec.from_user_id),
-    muted: p.muted === true,
-    cameraOff: p.cameraOff === true,
+    callId: rec.call_id,
+    fromUserId: rec.from_user_id,
+    muted: rec.payload.muted === true,
+    cameraOff: rec.payload.cameraOff === true,
   };
 }
 
@@ -70,7 +116,7 @@ export function decodeCallMedia(rec: unknown): CallMediaEvent | null {
  * A signal channel handler for "media" records only. They travel by poll
  * alone, so they skip the hub's merged lists and go straight to the call.
  */
-export function callMediaHandler(listener: (e: CallMediaEvent) => void): (rec: SignalRecordIn) => void {
+export function callMediaHandler(listener: (e: CallMediaEvent) => void): (rec: unknown) => void {
   return (rec) => {
     const e = decodeCallMedia(rec);
     if (!e) return;

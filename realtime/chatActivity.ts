@@ -1,5 +1,5 @@
 import type { TimerHandle } from '../core/timers';
-import type { ReadNotice, TypingNotice } from './decode';
+import type { ChatReadEvent, TypingEvent } from './socketEvents';
 import { ownId, type HubContext } from './hubContext';
 
 // What the other members are doing in a chat: typing (a flag that expires on
@@ -17,7 +17,7 @@ export function createChatActivity(ctx: HubContext) {
   }
 
   return {
-    onTyping(ev: TypingNotice): void {
+    onTyping(ev: TypingEvent): void {
       const me = ownId(session);
       if (me !== null && ev.userId === me) return;
       const { chatId, typing } = ev;
@@ -38,7 +38,7 @@ export function createChatActivity(ctx: HubContext) {
     },
 
     /** A read mark from someone else; marks never fall. */
-    onChatRead(ev: ReadNotice): void {
+    onChatRead(ev: ChatReadEvent): void {
       const me = ownId(session);
       if (me !== null && ev.userId === me) return;
       const marks = get().partnerLastReadByChat;

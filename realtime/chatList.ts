@@ -1,7 +1,6 @@
-import { isObject } from '../core/guards';
+import type { ChatListChange } from '../core/rest';
 import type { Chat } from '../core/records';
 import { reconcileChats, sortChats, withPreview } from './chatOrder';
-import { decodeChatListAnswer, decodeChats, isId } from './decode';
 import type { HubContext } from './hubContext';
 import type { ChatPreviewEvent } from './socketEvents';
 
@@ -38,8 +37,7 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
     try {
       const cached = await deps.cache.getCachedChats();
       if (sid !== session.id) return;
-      const usable = decodeChats(cached);
-      if (usable.length > 0) install(sortChats(usable, get().chats));
+      if (cached && cached.length > 0) install(sortChats(cached, get().chats));
     } catch {
       // nothing to fall back to
     }
@@ -62,11 +60,11 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
       let merged: Chat[];
       try {
         const sent = tagOfCurrentList(sid);
-        const answer = deps.rest.fetchChatsIfChanged
+        const answer: ChatListChange = deps.rest.fetchChatsIfChanged
           ? await deps.rest.fetchChatsIfChanged(sent)
-          : await deps.rest.fetchChats();
+          : { ...(await deps.rest.fetchChats()), etag: null };
         if (sid !== session.id) return;
-        if (isObject(answer) && answer.notModified === true) {
+        if ('notModified' in answer) {
           // The list on hand is current when it still is the one the tag
           // names; when it changed meanwhile, the next refresh asks in full.
           if (sent !== null && sent === tagOfCurrentList(sid)) {
@@ -74,12 +72,9 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
           }
           return;
         }
-        const listed = decodeChatListAnswer(answer);
-        if (!listed) throw new Error('no chat list');
-        merged = listed.map(mergePresence);
+        merged = answer.chats.map(mergePresence);
         install(sortChats(merged, get().chats));
-        const etag = isObject(answer) && typeof answer.etag === 'string' ? answer.etag : null;
-        tagged = etag ? { sid, etag, list: get().chats } : null;
+        tagged = answer.etag ? { sid, etag: answer.etag, list: get().chats } : null;
         deps.socket.joinAllChatRooms(merged.map((c) => c.id));
       } catch {
         if (sid !== session.id) return;
@@ -99,7 +94,7 @@ export function createChatList(ctx: HubContext, mergePresence: (chat: Chat) => C
     },
 
     setActiveChatId(chatId: number | null | undefined): void {
-      const id = isId(chatId) ? chatId : null;
+      const id = typeof chatId === 'number' && Number.isFinite(chatId) ? chatId : null;
       if (get().activeChatId !== id) store.setState({ activeChatId: id });
       try {
         deps.socket.emitActiveChat(id);

@@ -1,5 +1,5 @@
 import { isObject } from '../core/guards';
-import type { Chat, User } from '../core/records';
+import type { Chat, Person } from '../core/records';
 import { parseServerTime } from '../core/records';
 import type { ChatPreviewEvent } from './socketEvents';
 
@@ -71,12 +71,16 @@ export function reconcileChats(current: readonly Chat[], next: readonly Chat[]):
 }
 
 /** The chat's partner when it is a private chat that has one. */
-export function privatePartner(c: Chat): User | null {
+export function privatePartner(c: Chat): Person | null {
   return c.type === 'private' && isObject(c.partner) ? c.partner : null;
 }
 
 /** Every private chat whose partner has the id gets `edit`'s partner. */
-export function withPartner(list: readonly Chat[], userId: number, edit: (partner: User) => User): Chat[] {
+export function withPartner(
+  list: readonly Chat[],
+  userId: number,
+  edit: (partner: Person) => Person,
+): Chat[] {
   return list.map((c) => {
     const partner = privatePartner(c);
     return partner && partner.id === userId ? { ...c, partner: edit(partner) } : c;

@@ -16,7 +16,6 @@ import { createHubEvents, subscribersOf } from './hubEvents';
 import { createMessageArrival } from './messageArrival';
 import { createPresence, createPresenceSync } from './presence';
 import { createSessionLifecycle } from './session';
-import type { SignalRecordIn } from './signalChannel';
 import { createSocketHandlers } from './socketHandlers';
 import type { SocketHandlers } from './socketEvents';
 
@@ -42,7 +41,7 @@ export interface RealtimeHub {
   /** the table given to the socket channel */
   socketHandlers: SocketHandlers;
   /** the handler given to the signal channel */
-  signalHandler(rec: SignalRecordIn): void;
+  signalHandler(rec: unknown): void;
 }
 
 export function createRealtimeHub(deps: HubDeps): RealtimeHub {

@@ -1,15 +1,16 @@
 import type { StoreApi } from 'zustand/vanilla';
 
-import type { Chat, IncomingCall, Message, User } from '../core/records';
+import type { ChatListChange } from '../core/rest';
+import type { Chat, IncomingCall, Message, OwnUser, Presence } from '../core/records';
 import type { Timers } from '../core/timers';
 import type { AppStateSource } from '../platform/appState/appState';
-import type { FriendNotice } from './decode';
+import type { FriendNotice } from './hubEvents';
 import type { SignalRecordIn } from './signalChannel';
 import type {
   CallAnsweredEvent,
   CallClosedEvent,
   CallIceEvent,
-  ChatEvent,
+  ChatClearedEvent,
   MessageDeletedEvent,
   ReactionUpdatedEvent,
   SocketHandlers,
@@ -39,7 +40,7 @@ export interface HubState {
   onReactionUpdated(l: Listener<ReactionUpdatedEvent>): Unsubscribe;
   onMessageDeleted(l: Listener<MessageDeletedEvent>): Unsubscribe;
   onMessageEdited(l: Listener<Message>): Unsubscribe;
-  onChatCleared(l: Listener<ChatEvent>): Unsubscribe;
+  onChatCleared(l: Listener<ChatClearedEvent>): Unsubscribe;
   onCallIncoming(l: Listener<IncomingCall>): Unsubscribe;
   onCallAnswered(l: Listener<CallAnsweredEvent>): Unsubscribe;
   onCallIce(l: Listener<CallIceEvent>): Unsubscribe;
@@ -54,23 +55,24 @@ export interface HubState {
 export type HubStore = StoreApi<HubState>;
 
 export interface AuthSource {
-  getState(): { user: User | null; token: string | null };
-  subscribe(listener: (state: { user: User | null; token: string | null }) => void): () => void;
+  getState(): { user: OwnUser | null; token: string | null };
+  subscribe(listener: (state: { user: OwnUser | null; token: string | null }) => void): () => void;
 }
 
 export interface HubDeps {
   auth: AuthSource;
-  updateUser: (user: User) => unknown;
+  updateUser: (user: OwnUser) => unknown;
+  /** the request layer's functions: their answers arrive decoded, or they fail */
   rest: {
-    fetchChats(): Promise<unknown>;
+    fetchChats(): Promise<{ chats: Chat[] }>;
     /**
      * The chat list unless the service still holds the one tagged `etag`:
      * `{ chats, etag }`, or `{ notModified: true }`. Without it the hub
      * fetches the whole list every time.
      */
-    fetchChatsIfChanged?(etag: string | null): Promise<unknown>;
+    fetchChatsIfChanged?(etag: string | null): Promise<ChatListChange>;
     pingPresence(): Promise<unknown>;
-    fetchOnlineUserIds(): Promise<unknown>;
+    fetchOnlineUserIds(): Promise<Presence>;
   };
   socket: {
     connectSocket(token: string, handlers: SocketHandlers): unknown;
@@ -87,6 +89,7 @@ export interface HubDeps {
     ensureSignalPolling(): void;
     stopSignalPolling(): void;
     stopSignalingToken(): void;
+    /** the handler gets each polled record as it came; the hub's reads it against the contract */
     addSignalHandler(h: (r: SignalRecordIn) => void): () => void;
   };
   cache: {
@@ -114,7 +117,7 @@ export interface HubDeps {
 export interface SessionState {
   /** the session's number; 0 while signed out, so an answer can tell it is stale */
   id: number;
-  user: User | null;
+  user: OwnUser | null;
   /** the platform's app state as last reported */
   appState: string;
 }

@@ -1,17 +1,21 @@
 import type { IncomingCall, Message } from '../core/records';
-import type { FriendNotice } from './decode';
 import type { HubState, Listener, Unsubscribe } from './hubContext';
 import type {
   CallAnsweredEvent,
   CallClosedEvent,
   CallIceEvent,
-  ChatEvent,
+  ChatClearedEvent,
   MessageDeletedEvent,
   ReactionUpdatedEvent,
 } from './socketEvents';
 
 // The hub's event lists: screens subscribe to what they care about, and each
 // payload reaches the listeners in the order they subscribed.
+
+/** A friend request or acceptance: the other person's name for the alert. */
+export interface FriendNotice {
+  name: string;
+}
 
 export interface EventList<T> {
   subscribe(l: Listener<T>): Unsubscribe;
@@ -47,7 +51,7 @@ export function createHubEvents() {
     reactionUpdated: createEventList<ReactionUpdatedEvent>(),
     messageDeleted: createEventList<MessageDeletedEvent>(),
     messageEdited: createEventList<Message>(),
-    chatCleared: createEventList<ChatEvent>(),
+    chatCleared: createEventList<ChatClearedEvent>(),
     callIncoming: createEventList<IncomingCall>(),
     callAnswered: createEventList<CallAnsweredEvent>(),
     callIce: createEventList<CallIceEvent>(),

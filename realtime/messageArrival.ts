@@ -1,7 +1,6 @@
-import { parseServerTime } from '../core/records';
+import { parseServerTime, type Message } from '../core/records';
 import type { TimerHandle } from '../core/timers';
 import type { ChatList } from './chatList';
-import type { MessageArrival } from './decode';
 import { ownId, type HubContext } from './hubContext';
 import type { HubEvents } from './hubEvents';
 
@@ -14,27 +13,26 @@ export const SOUND_DEDUP_MS = 30000;
 export function createMessageArrival(ctx: HubContext, chats: ChatList, events: HubEvents) {
   const { deps, session, timers, now } = ctx;
   // message id → the time-out that forgets it, so that a repeat within the window stays silent
-  const recentSounds = new Map<unknown, TimerHandle>();
+  const recentSounds = new Map<number, TimerHandle>();
 
-  function previewText(arrival: MessageArrival): string {
+  function previewText(message: Message): string {
     try {
-      return deps.messagePreview(arrival.message);
+      return deps.messagePreview(message);
     } catch {
       return '';
     }
   }
 
-  function keepOffline(chatId: number, arrival: MessageArrival): void {
-    const { message } = arrival;
+  function keepOffline(chatId: number, message: Message): void {
     void deps.cache
       .appendCachedMessage(chatId, message)
       .then((appended) => (appended ? deps.cache.cacheMessagesMedia([message]) : undefined))
       .catch(() => undefined);
   }
 
-  function soundOnce(arrival: MessageArrival): void {
-    const { id, createdAt } = arrival.message;
-    const age = createdAt == null || createdAt === '' ? 0 : now() - parseServerTime(createdAt);
+  function soundOnce(message: Message): void {
+    const { id, createdAt } = message;
+    const age = createdAt === '' ? 0 : now() - parseServerTime(createdAt);
     if (session.appState !== 'active' || age > SOUND_MAX_AGE_MS || recentSounds.has(id)) return;
     recentSounds.set(
       id,
@@ -46,11 +44,11 @@ export function createMessageArrival(ctx: HubContext, chats: ChatList, events: H
   }
 
   return {
-    onMessage(arrival: MessageArrival): void {
-      const { message, chatId } = arrival;
+    onMessage(message: Message): void {
+      const { chatId } = message;
       events.incomingMessage.emit(message);
-      if (arrival.deleted) return;
-      const preview = previewText(arrival);
+      if (message.deleted) return;
+      const preview = previewText(message);
       if (chatId !== null) {
         chats.preview({
           chatId,
@@ -58,7 +56,7 @@ export function createMessageArrival(ctx: HubContext, chats: ChatList, events: H
           lastMessageAt: message.createdAt,
           lastSenderId: message.senderId,
         });
-        keepOffline(chatId, arrival);
+        keepOffline(chatId, message);
       }
 
       const me = ownId(session);
@@ -66,7 +64,7 @@ export function createMessageArrival(ctx: HubContext, chats: ChatList, events: H
       const onScreen = chats.chatOnScreen();
       if (chatId === null || chatId === onScreen) return;
       chats.countUnread(chatId);
-      soundOnce(arrival);
+      soundOnce(message);
     },
 
     /** Stops the pending time-outs; the hub is ending. */

@@ -1,7 +1,6 @@
-import type { Chat, User } from '../core/records';
+import type { Chat, Person, Presence as PresenceSnapshot } from '../core/records';
 import type { ChatList } from './chatList';
 import { privatePartner, withPartner } from './chatOrder';
-import { decodePresence, type PresenceUpdate } from './decode';
 import type { HubContext } from './hubContext';
 import type { UserOnlineEvent } from './socketEvents';
 
@@ -24,14 +23,11 @@ export function createPresence() {
    * The record with the presence merge applied: online when hinted or known,
    * the hinted platform before the known one, and no "last seen" while online.
    */
-  function mergeUser(u: User, hintOnline: unknown, hintPlatform: unknown): User {
-    const isOnline = hintOnline === true || online.has(u.id);
-    const platform = isOnline
-      ? typeof hintPlatform === 'string' && hintPlatform
-        ? hintPlatform
-        : (platforms.get(u.id) ?? null)
-      : null;
-    const out: User = { ...u, online: isOnline, onlinePlatform: platform };
+  function mergeUser(u: Person, hintOnline: boolean, hintPlatform: string | null): Person {
+    const known = u.id !== null && online.has(u.id);
+    const isOnline = hintOnline || known;
+    const platform = isOnline ? hintPlatform || (u.id !== null ? platforms.get(u.id) : null) || null : null;
+    const out: Person = { ...u, online: isOnline, onlinePlatform: platform };
     if (isOnline) out.lastSeen = null;
     return out;
   }
@@ -68,9 +64,11 @@ export function createPresence() {
     },
 
     /** A snapshot replaces the online set, and the platforms when it names any. */
-    replace(update: PresenceUpdate): void {
-      online = new Set(update.userIds);
-      if (update.platforms) platforms = update.platforms;
+    replace(snapshot: PresenceSnapshot): void {
+      online = new Set(snapshot.userIds);
+      if (snapshot.platforms) {
+        platforms = new Map(Object.entries(snapshot.platforms).map(([id, p]) => [Number(id), p]));
+      }
     },
 
     clear(): void {
@@ -89,8 +87,8 @@ export function createPresenceSync(ctx: HubContext, presence: Presence, chats: C
     chats.update((cur) => cur.map(presence.mergeChat));
   }
 
-  function applySnapshot(update: PresenceUpdate): void {
-    presence.replace(update);
+  function applySnapshot(snapshot: PresenceSnapshot): void {
+    presence.replace(snapshot);
     changed();
   }
 
@@ -101,7 +99,7 @@ export function createPresenceSync(ctx: HubContext, presence: Presence, chats: C
       store.setState(presence.readers());
       chats.update((cur) =>
         withPartner(cur, ev.userId, (partner) => {
-          const next: User = { ...partner, online: ev.online, onlinePlatform: platform };
+          const next: Person = { ...partner, online: ev.online, onlinePlatform: platform };
           if (ev.online) next.lastSeen = null;
           else if (ev.lastSeen !== undefined) next.lastSeen = ev.lastSeen;
           return next;
@@ -116,9 +114,9 @@ export function createPresenceSync(ctx: HubContext, presence: Presence, chats: C
       const sid = session.id;
       try {
         await deps.rest.pingPresence();
-        const snap = await deps.rest.fetchOnlineUserIds();
+        const snapshot = await deps.rest.fetchOnlineUserIds();
         if (sid !== session.id) return;
-        applySnapshot(decodePresence(snap));
+        applySnapshot(snapshot);
       } catch {
         // the next tick tries again
       }

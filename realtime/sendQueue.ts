@@ -1,3 +1,4 @@
+import { CLIENT_ID_PATTERN } from '@norvak/contract/src/limits';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { isObject } from '../core/guards';
@@ -55,14 +56,15 @@ export interface SendQueueState {
   loaded: boolean;
 }
 
+/** The ways out, each yielding the stored record as its channel decoded it, or failing. */
 export interface SendTransport {
   /** whether the socket is connected now */
   isConnected(): boolean;
-  /** "message:send" with an acknowledgement; yields the record or fails */
-  sendTextAck(chatId: number, content: string, clientId: string, replyToId?: number): Promise<unknown>;
+  /** "message:send" with an acknowledgement */
+  sendTextAck(chatId: number, content: string, clientId: string, replyToId?: number): Promise<Message>;
   /** POST of the text; fails with the request layer's error (its `status`) */
-  sendTextHttp(chatId: number, content: string, clientId: string, replyToId?: number): Promise<unknown>;
-  uploadMedia(item: QueuedSend, onProgress: (part: number) => void): Promise<unknown>;
+  sendTextHttp(chatId: number, content: string, clientId: string, replyToId?: number): Promise<Message>;
+  uploadMedia(item: QueuedSend, onProgress: (part: number) => void): Promise<Message>;
 }
 
 export interface SendQueueDeps {
@@ -121,12 +123,6 @@ export function retryDelay(failures: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
 }
 
-function storedRecord(v: unknown): Message | null {
-  const m = isObject(v) && isObject(v.message) ? v.message : v;
-  if (!isObject(m) || typeof m.id !== 'number' || !Number.isInteger(m.id) || m.id <= 0) return null;
-  return m as Message;
-}
-
 function randomClientId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   if (c?.randomUUID) return c.randomUUID();
@@ -150,8 +146,8 @@ function keepable(item: QueuedSend): boolean {
 
 /**
  * A saved entry as far as it can be sent again; anything else is dropped. An
- * entry saved without a client id gets a fresh one: from then on it is sent,
- * and matched when stored, like any other.
+ * entry saved without a client id, or with one the service would refuse, gets
+ * a fresh one: from then on it is sent, and matched when stored, like any other.
  */
 function readSaved(v: unknown, newClientId: () => string): QueuedSend | null {
   if (!isObject(v)) return null;
@@ -161,7 +157,7 @@ function readSaved(v: unknown, newClientId: () => string): QueuedSend | null {
   if (typeof type !== 'string' || !TYPES.includes(type)) return null;
   if (type !== 'text' && (!isObject(media) || typeof media.uri !== 'string' || !media.uri)) return null;
   const item: QueuedSend = {
-    clientId: typeof clientId === 'string' && clientId ? clientId : newClientId(),
+    clientId: typeof clientId === 'string' && CLIENT_ID_PATTERN.test(clientId) ? clientId : newClientId(),
     localId,
     chatId,
     type: type as QueuedType,
@@ -265,27 +261,25 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
     if (item.type === 'text') {
       if (deps.transport.isConnected()) {
         try {
-          record = storedRecord(await deps.transport.sendTextAck(chatId, content, clientId, replyToId));
+          record = await deps.transport.sendTextAck(chatId, content, clientId, replyToId);
         } catch {
           // over HTTP instead; its answer also says whether the service refuses the text
         }
       }
       if (!record) {
         try {
-          record = storedRecord(await deps.transport.sendTextHttp(chatId, content, clientId, replyToId));
+          record = await deps.transport.sendTextHttp(chatId, content, clientId, replyToId);
         } catch (e) {
           failure = e;
         }
       }
     } else {
       try {
-        record = storedRecord(
-          await deps.transport.uploadMedia(item, (part) => {
-            if (mine === session && Number.isFinite(part)) {
-              patch(clientId, { progress: Math.max(0, Math.min(1, part)) });
-            }
-          }),
-        );
+        record = await deps.transport.uploadMedia(item, (part) => {
+          if (mine === session && Number.isFinite(part)) {
+            patch(clientId, { progress: Math.max(0, Math.min(1, part)) });
+          }
+        });
       } catch (e) {
         failure = e;
       }

@@ -1,12 +1,10 @@
-import type { User } from '../core/records';
+import type { OwnUser } from '../core/records';
 import type { TimerHandle } from '../core/timers';
 import type { ChatActivity } from './chatActivity';
 import type { ChatList } from './chatList';
-import { isId } from './decode';
 import { currentAppState, type HubContext } from './hubContext';
 import type { MessageArrivals } from './messageArrival';
 import type { Presence, PresenceSync } from './presence';
-import type { SignalRecordIn } from './signalChannel';
 import type { SocketHandlers } from './socketEvents';
 
 // The hub's life: it follows the authentication state, opens both channels
@@ -24,7 +22,7 @@ export interface SessionParts {
   activity: ChatActivity;
   arrivals: MessageArrivals;
   socketHandlers: SocketHandlers;
-  signalHandler(rec: SignalRecordIn): void;
+  signalHandler(rec: unknown): void;
 }
 
 export function createSessionLifecycle(ctx: HubContext, parts: SessionParts) {
@@ -93,13 +91,13 @@ export function createSessionLifecycle(ctx: HubContext, parts: SessionParts) {
       deps.socket.joinAllChatRooms([...deps.socket.getJoinedChatIds(), ...list.map((c) => c.id)]);
   }
 
-  function startSession(token: string, user: User): void {
+  function startSession(token: string, user: OwnUser, userId: number): void {
     counter += 1;
     session.id = counter;
-    sessionKey = `${token}\u0000${user.id}`;
+    sessionKey = `${token}\u0000${userId}`;
     session.user = user;
     // Another person's list, counters and marks must not show for a moment.
-    if (lastUserId !== null && lastUserId !== user.id) {
+    if (lastUserId !== null && lastUserId !== userId) {
       activity.stopTimers();
       presence.clear();
       store.setState({
@@ -110,9 +108,9 @@ export function createSessionLifecycle(ctx: HubContext, parts: SessionParts) {
         ...presence.readers(),
       });
     }
-    lastUserId = user.id;
+    lastUserId = userId;
     // The offline copy is checked (and cleared for a new owner) before anything reads it.
-    void deps.cache.setOfflineCacheOwner(user.id).catch(() => undefined);
+    void deps.cache.setOfflineCacheOwner(userId).catch(() => undefined);
     session.appState = currentAppState(deps);
 
     deps.signal.initSignaling(token);
@@ -147,16 +145,17 @@ export function createSessionLifecycle(ctx: HubContext, parts: SessionParts) {
     store.setState({ connected: false });
   }
 
-  function onAuth(state: { user: User | null; token: string | null }): void {
+  function onAuth(state: { user: OwnUser | null; token: string | null }): void {
     const { token, user } = state;
-    if (!token || !user || !isId(user.id)) {
+    const userId = user?.id;
+    if (!token || !user || typeof userId !== 'number' || !Number.isFinite(userId)) {
       stopSession();
       return;
     }
-    const key = `${token}\u0000${user.id}`;
+    const key = `${token}\u0000${userId}`;
     if (key !== sessionKey) {
       stopSession();
-      startSession(token, user);
+      startSession(token, user, userId);
       return;
     }
     if (user !== session.user) {

@@ -1,11 +1,18 @@
+import { SignalRecordsAnswer } from '@norvak/contract/src/answers';
+import { parseOrNull } from '@norvak/contract/src/parse';
+
 import { getApiBaseUrl } from '../core/config';
 import { isObject, numberOf, textOf } from '../core/guards';
 import type { IncomingCall } from '../core/records';
 import { pageExit } from '../platform/pageExit/pageExit';
 
 // Call signalling over plain HTTP: one long-poll loop delivering the records
-// addressed to us, a quick poll, a peek at pending offers, and sending.
+// addressed to us, a quick poll, a peek at pending offers, and sending. The
+// polled records go to the handlers as they came, each handler reading the
+// kinds it knows against the contract (realtime/callRelay.ts); the peek's
+// answer is read here.
 
+/** A polled record as it came off the wire: an object, its fields unread. */
 export interface SignalRecordIn {
   type?: unknown;
   call_id?: unknown;
@@ -29,20 +36,6 @@ export interface SignalChannelDeps {
   clearTimeout?: (t: unknown) => void;
   /** posts a body that outlives the page; false when the platform could not queue it */
   sendBeacon?: (url: string, body: string) => boolean;
-}
-
-function payloadOf(rec: SignalRecordIn): Record<string, unknown> {
-  const p = rec.payload;
-  if (isObject(p)) return p;
-  if (typeof p === 'string') {
-    try {
-      const v: unknown = JSON.parse(p);
-      if (isObject(v)) return v;
-    } catch {
-      // not JSON: no payload fields
-    }
-  }
-  return {};
 }
 
 export type SignalChannel = ReturnType<typeof createSignalChannel>;
@@ -69,10 +62,10 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
     if (!Array.isArray(records)) return false;
     let failed = false;
     for (const rec of records) {
-      if (!rec || typeof rec !== 'object') continue;
+      if (!isObject(rec)) continue;
       for (const h of [...handlers]) {
         try {
-          await h(rec as SignalRecordIn);
+          await h(rec);
         } catch (e) {
           // Keep delivering: the other handlers and records must not be lost.
           failed = true;
@@ -198,22 +191,15 @@ export function createSignalChannel(deps: SignalChannelDeps = {}) {
       try {
         const res = await doFetch(`${getBaseUrl()}/api/signal/peek`, { headers: headers(tok) });
         if (!res.ok) return null;
-        const list: unknown = await res.json();
-        if (!Array.isArray(list)) return null;
-        const rec = list.find(
-          (r): r is SignalRecordIn =>
-            !!r &&
-            typeof r === 'object' &&
-            (r as SignalRecordIn).type === 'offer' &&
-            (!callId || textOf((r as SignalRecordIn).call_id) === callId),
-        );
+        const list = parseOrNull(SignalRecordsAnswer, await res.json());
+        const rec = list?.find((r) => r.type === 'offer' && (!callId || r.call_id === callId));
         if (!rec) return null;
-        const payload = payloadOf(rec);
+        const { payload } = rec;
         const offer = textOf(payload.offer);
         if (!offer) return null;
         return {
-          callId: textOf(rec.call_id),
-          fromUserId: numberOf(rec.from_user_id),
+          callId: rec.call_id,
+          fromUserId: rec.from_user_id,
           callerName: textOf(payload.callerName),
           chatId: numberOf(payload.chatId),
           offer,

@@ -1,7 +1,9 @@
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { CLIENT_EVENTS } from '@norvak/contract/src/socket';
 import { io as defaultIo, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { CLIENT_KIND, getApiBaseUrl } from '../core/config';
-import { isObject } from '../core/guards';
+import type { Message } from '../core/records';
 import {
   SERVER_EVENT_HANDLERS,
   SERVER_EVENT_NAMES,
@@ -12,7 +14,9 @@ import {
 } from './socketEvents';
 
 // One Socket.IO connection, its table of handlers and the list of
-// chat rooms to re-join after every (re)connection.
+// chat rooms to re-join after every (re)connection. A text's acknowledgement
+// is read here against the contract; the events go to the handler table as
+// they came, which reads each against its schema.
 
 export const SEND_ACK_TIMEOUT_MS = 8000;
 
@@ -156,13 +160,17 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
       socket?.emit('typing:stop', { chatId });
     },
 
-    /** `clientId`: the sender's id for the text, so that a repeated send is stored once */
+    /**
+     * The stored message. `clientId`: the sender's id for the text, so that a
+     * repeated send is stored once. An acknowledgement without a stored
+     * message (a refusal, or one that does not read) fails.
+     */
     async sendTextMessageAck(
       chatId: number,
       content: string,
       clientId?: string,
       replyToId?: number,
-    ): Promise<unknown> {
+    ): Promise<Message> {
       const s = socket;
       if (!s || !s.connected) throw new Error('Нет подключения');
       const payload: { chatId: number; content: string; clientId?: string; replyToId?: number } = {
@@ -171,9 +179,11 @@ export function createSocketChannel(deps: SocketChannelDeps = {}) {
       };
       if (clientId) payload.clientId = clientId;
       if (replyToId) payload.replyToId = replyToId;
-      const ack: unknown = await s.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck('message:send', payload);
-      const message = isObject(ack) ? ack.message : undefined;
-      if (message && typeof message === 'object') return message;
+      const ack = parseOrNull(
+        CLIENT_EVENTS['message:send'].ack,
+        await s.timeout(SEND_ACK_TIMEOUT_MS).emitWithAck('message:send', payload),
+      );
+      if (ack && 'message' in ack && ack.message.id > 0) return ack.message;
       throw new Error('Нет ответа от сервера');
     },
 

@@ -1,126 +1,53 @@
-import type { IncomingCall, Message, ServerTime, User } from '../core/records';
+import type {
+  AppListenEvents,
+  ClientEventName,
+  ClientEvents as WireClientEvents,
+  ServerEventName,
+  ServerEvents as WireServerEvents,
+} from '@norvak/contract/src/socket';
 
-// The socket's events in both directions, each with the payload it carries:
-// what the server pushes (records of core/records.ts and small envelopes
-// around them) and what the client sends. Incoming payloads arrive as
-// `unknown` and become these types only through the decoders in decode.ts.
+// The socket's events in both directions, typed by the wire contract: what the
+// service pushes, as the contract reads it (records of core/records.ts and
+// small envelopes around them), and what the app sends. Incoming payloads
+// arrive as `unknown` and take these types only through the contract's
+// schemas, in the hub's handler table (socketHandlers.ts).
 
-export interface MessageDeletedEvent {
-  chatId: number;
-  /** the deleted message's id */
-  id: number;
-}
+export type { ClientEventName, ServerEventName };
 
-export interface ChatEvent {
-  chatId: number;
-}
+/** What the service pushes, by event name, once read. */
+export type ServerEvents = { [E in ServerEventName]: WireServerEvents[E]['received'] };
 
-/** A chat's new preview after a message was sent, deleted or the chat cleared. */
-export interface ChatPreviewEvent {
-  chatId: number;
-  lastMessage?: string | null;
-  lastMessageAt?: ServerTime | null;
-  lastSenderId?: number | null;
-  /** a group's member count, when a member came or went */
-  memberCount?: number;
-}
+/** What the app sends, by event name. */
+export type ClientEvents = { [E in ClientEventName]: WireClientEvents[E]['sent'] };
 
-export interface UserOnlineEvent {
-  userId: number;
-  online: boolean;
-  /** read when online */
-  platform?: string;
-  /** read when offline */
-  lastSeen?: ServerTime | null;
-}
+/** A message deleted for everyone: its chat and id, each null when it names none. */
+export type MessageDeletedEvent = ServerEvents['message:deleted'];
+/** A chat cleared for everyone; `chatId` null when it names none. */
+export type ChatClearedEvent = ServerEvents['chat:cleared'];
+/** A chat's new preview after a message was sent, changed or deleted, or the chat cleared. */
+export type ChatPreviewEvent = ServerEvents['chat:updated'];
+export type UserOnlineEvent = ServerEvents['user:online'];
+/** "typing" and "chat:read" say who; `userId` null when they name nobody usable. */
+export type TypingEvent = ServerEvents['typing'];
+export type ChatReadEvent = ServerEvents['chat:read'];
+/** The message's whole new list of reactions. */
+export type ReactionUpdatedEvent = ServerEvents['reaction:updated'];
+export type UserUpdatedEvent = ServerEvents['user:updated'];
 
-export interface TypingEvent {
-  chatId: number;
-  userId: number;
-  typing: boolean;
-}
-
-export interface ReactionUpdatedEvent {
-  chatId: number;
-  messageId: number;
-  /** the message's whole new list of reaction summaries */
-  reactions: unknown;
-}
-
-export interface ChatReadEvent {
-  chatId: number;
-  /** who read */
-  userId: number;
-  /** the newest message that user has read */
-  messageId: number;
-}
-
-export interface UserUpdatedEvent {
-  user: User;
-}
-
+// The call events as the call screens read them, whichever way they came: the
+// socket's carry more (the caller's id), a signal record's payload only these.
 export interface CallAnsweredEvent {
   callId: string;
   answer: unknown;
 }
-
 export interface CallIceEvent {
   callId: string;
   candidate: unknown;
 }
-
 /** "call:ended" and "call:rejected" */
 export interface CallClosedEvent {
   callId: string;
 }
-
-export interface PresenceSyncEvent {
-  userIds: number[];
-  /** user id as decimal text → platform text */
-  platforms: Record<string, string>;
-}
-
-/** What the server pushes, by event name. */
-export interface ServerEvents {
-  'message:new': Message;
-  'message:deleted': MessageDeletedEvent;
-  /** the sender changed a text: the whole changed record */
-  'message:edited': Message;
-  'chat:updated': ChatPreviewEvent;
-  'user:online': UserOnlineEvent;
-  'presence:sync': PresenceSyncEvent;
-  typing: TypingEvent;
-  'chat:deleted': ChatEvent;
-  'chat:cleared': ChatEvent;
-  'reaction:updated': ReactionUpdatedEvent;
-  'chat:read': ChatReadEvent;
-  'user:updated': UserUpdatedEvent;
-  'call:incoming': IncomingCall;
-  'call:answered': CallAnsweredEvent;
-  'call:ice': CallIceEvent;
-  'call:ended': CallClosedEvent;
-  'call:rejected': CallClosedEvent;
-  'friend:request': { fromUser: User };
-  'friend:accepted': { byUser: User };
-}
-
-export type ServerEventName = keyof ServerEvents;
-
-/** What the client sends, by event name. */
-export interface ClientEvents {
-  'chat:join': { chatId: number };
-  /** the chat on screen, null when none is */
-  'chat:active': { chatId: number | null };
-  'app:state': { foreground: boolean };
-  'chat:read': { chatId: number; messageId: number };
-  /** acknowledged with `{ message }`, the stored message record */
-  'message:send': { chatId: number; content: string; clientId?: string };
-  'reaction:set': { messageId: number; emoji: string };
-  'typing:start': { chatId: number };
-  'typing:stop': { chatId: number };
-}
-
-export type ClientEventName = keyof ClientEvents;
 
 /** server event → the name of its handler in a handler table */
 export const SERVER_EVENT_HANDLERS = {
@@ -147,7 +74,7 @@ export const SERVER_EVENT_HANDLERS = {
 
 /**
  * The table a socket connection calls into. Payloads are handed over as they
- * came off the wire; whoever handles them decodes them first.
+ * came off the wire; the hub's table reads each against its schema first.
  */
 export type SocketHandlers = {
   onConnect?: () => void;
@@ -157,10 +84,14 @@ export type SocketHandlers = {
 /** every server event, in the order of the table above */
 export const SERVER_EVENT_NAMES = Object.keys(SERVER_EVENT_HANDLERS) as ServerEventName[];
 
-/** The Socket.IO listen map: nothing off the wire is trusted before decoding. */
-export type SocketListenEvents = { [E in ServerEventName]: (payload: unknown) => void };
+/** The Socket.IO listen map: nothing off the wire is trusted before it is read. */
+export type SocketListenEvents = AppListenEvents;
 
-/** The Socket.IO emit map. */
+/**
+ * The Socket.IO emit map, payloads as the contract has the app write them.
+ * Only a text waits for its acknowledgement; the other events go without one,
+ * so the service answers nothing to them.
+ */
 export type SocketEmitEvents = {
   [E in Exclude<ClientEventName, 'message:send'>]: (payload: ClientEvents[E]) => void;
 } & {

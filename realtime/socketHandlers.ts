@@ -1,11 +1,14 @@
-import type { User } from '../core/records';
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { SERVER_EVENTS } from '@norvak/contract/src/socket';
+import type { InferOutput } from 'valibot';
+
+import type { Person } from '../core/records';
 import { socketCallHandlers } from './callRelay';
 import type { ChatActivity } from './chatActivity';
 import type { ChatList } from './chatList';
 import { withoutChat, withPartner } from './chatOrder';
-import { SOCKET_DECODERS, type DecodedHandlers } from './decode';
 import { currentAppState, ownId, type HubContext } from './hubContext';
-import type { HubEvents } from './hubEvents';
+import type { FriendNotice, HubEvents } from './hubEvents';
 import type { MessageArrivals } from './messageArrival';
 import type { PresenceSync } from './presence';
 import {
@@ -16,9 +19,21 @@ import {
   type UserUpdatedEvent,
 } from './socketEvents';
 
-// The handler table the hub gives the socket. Each payload is decoded first
-// and ignored when it does not decode; every handler is guarded, so bad input
-// from the network never reaches the socket's event loop.
+// The handler table the hub gives the socket: the one place a socket event is
+// read. Each payload is read against the contract's schema for its event and
+// dropped when it does not fit; what gets through is typed from there on.
+// Every handler is guarded, so bad input from the network never reaches the
+// socket's event loop.
+
+/** A handler per server event, over the payload as the contract reads it. */
+export type TypedHandlers = {
+  [E in ServerEventName]: (ev: InferOutput<(typeof SERVER_EVENTS)[E]>) => void;
+};
+
+/** A friend request or acceptance names the other person for the alert. */
+function friendNotice(person: Person | null): FriendNotice {
+  return { name: person ? person.displayName || person.nickname : '' };
+}
 
 export interface SocketHandlerParts {
   chats: ChatList;
@@ -62,7 +77,7 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
       withPartner(
         cur,
         user.id,
-        (partner): User => ({
+        (partner): Person => ({
           ...partner,
           displayName: user.displayName,
           avatarColor: user.avatarColor,
@@ -83,8 +98,8 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
     void presence.refresh();
   }
 
-  const typed: DecodedHandlers = {
-    'message:new': (ev) => arrivals.onMessage(ev),
+  const typed: TypedHandlers = {
+    'message:new': (m) => arrivals.onMessage(m),
     'message:deleted': (ev) => events.messageDeleted.emit(ev),
     'message:edited': (ev) => events.messageEdited.emit(ev),
     'chat:updated': (ev) => chats.preview(ev),
@@ -97,18 +112,20 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
     'chat:read': (ev) => activity.onChatRead(ev),
     'user:updated': onUserUpdated,
     ...socketCallHandlers(events),
-    'friend:request': (ev) => {
+    'friend:request': ({ fromUser }) => {
+      const ev = friendNotice(fromUser);
       alert('Запрос в друзья', `${ev.name} хочет добавить вас в друзья`);
       events.friendRequest.emit(ev);
     },
-    'friend:accepted': (ev) => {
+    'friend:accepted': ({ byUser }) => {
+      const ev = friendNotice(byUser);
       alert('Новый друг!', `${ev.name} принял(а) ваш запрос`);
       events.friendAccepted.emit(ev);
     },
   };
 
   function route<E extends ServerEventName>(event: E, raw: unknown): void {
-    const ev = SOCKET_DECODERS[event](raw);
+    const ev = parseOrNull(SERVER_EVENTS[event], raw);
     if (ev !== null) typed[event](ev);
   }
 

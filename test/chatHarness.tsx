@@ -10,7 +10,7 @@ import { AuthProvider } from '../core/AuthProvider';
 import { createAuthStore, type AuthStore } from '../core/authStore';
 import { createDraftStore } from '../core/drafts';
 import { createOfflineCache } from '../core/offlineCache';
-import type { Chat, User } from '../core/records';
+import type { Chat, Message, User } from '../core/records';
 import { fetchMessages } from '../core/rest';
 import { fileSystem } from '../platform/files/fileSystem';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
@@ -21,11 +21,12 @@ import { SocketProvider } from '../realtime/SocketProvider';
 import { createHistoryPrefetch } from '../screens/chats/conversation';
 import { ServicesProvider, type AppServices } from '../screens/services';
 import { ThemeProvider } from '../ui/theme';
+import { chatRecord, userRecord, type Fields } from './records';
 
 // Real holders (authentication, theme, navigation) around the screen under
 // test; the hub is a plain store with the members the screens read.
 
-export const ME: User = { id: 1, nickname: 'me_user', displayName: 'Я Сам' };
+export const ME: User = userRecord({ id: 1, nickname: 'me_user', displayName: 'Я Сам' });
 
 export function makeAuthStore(opts: { offline?: boolean; user?: User } = {}): AuthStore {
   const store = createAuthStore({
@@ -129,7 +130,7 @@ export function makeServices(): AppServices {
 
 /** A send queue of ME over a memory store, with a service that never answers unless one is given. */
 export function makeSendQueue(transport?: Partial<SendTransport>) {
-  const never = () => new Promise<unknown>(() => undefined);
+  const never = () => new Promise<Message>(() => undefined);
   const queue = createSendQueue({
     store: createMemoryKeyValueStore(),
     transport: {
@@ -200,13 +201,13 @@ export function AppFrame(props: {
   );
 }
 
-export function chat(id: number, over: Partial<Chat> = {}): Chat {
-  return {
+export function chat(id: number, over: Fields<Chat> = {}): Chat {
+  return chatRecord({
     id,
     type: 'private',
     partner: { id: 100 + id, nickname: `p${id}`, displayName: `Партнёр ${id}` },
     lastMessage: `привет ${id}`,
     lastMessageAt: new Date().toISOString(),
     ...over,
-  };
+  });
 }

@@ -1,5 +1,6 @@
 import { ApiError } from '../core/apiError';
 import type { Message } from '../core/records';
+import type { ChatClearedEvent, MessageDeletedEvent } from '../realtime/socketEvents';
 import { createMemoryKeyValueStore } from '../platform/storage/keyValueStore';
 import { createSendQueue, type SendTransport } from '../realtime/sendQueue';
 import { createConversation } from '../screens/chats/conversation/conversation';
@@ -13,10 +14,12 @@ import type {
   ConversationSocket,
   ReactionUpdate,
 } from '../screens/chats/conversation/conversationTypes';
+import { messageRecord, type Fields } from './records';
 
 // In-memory stand-ins for the service, the socket channel, the realtime hub and
 // the offline cache, used by the conversation tests and its benchmark. They
-// behave like the real ones where the conversation depends on it: ids ascend,
+// behave like the real ones where the conversation depends on it: records come
+// as the request layer and the hub hand them over (read by the contract), ids ascend,
 // "after" pages hold the ids above the cursor in ascending order, a stored
 // message is echoed to the chat's room as "message:new" while the socket is
 // connected, an acknowledgement fails at once without a connection and after
@@ -48,9 +51,9 @@ function eventList<T>() {
 export function createFakeHub() {
   const incoming = eventList<Message>();
   const reactions = eventList<ReactionUpdate>();
-  const deleted = eventList<{ chatId: number; id: number }>();
+  const deleted = eventList<MessageDeletedEvent>();
   const edited = eventList<Message>();
-  const cleared = eventList<{ chatId: number }>();
+  const cleared = eventList<ChatClearedEvent>();
   const watchers: (() => void)[] = [];
   let state: ConversationHubState = { syncTick: 0, partnerLastReadByChat: {} };
   const activeChatIds: (number | null)[] = [];
@@ -64,9 +67,9 @@ export function createFakeHub() {
   const hub: ConversationHub & {
     emitMessage(m: Message): void;
     emitReaction(p: ReactionUpdate): void;
-    emitDeleted(p: { chatId: number; id: number }): void;
+    emitDeleted(p: MessageDeletedEvent): void;
     emitEdited(m: Message): void;
-    emitCleared(p: { chatId: number }): void;
+    emitCleared(p: ChatClearedEvent): void;
     bumpSyncTick(): void;
     setPartnerRead(chatId: number, id: number): void;
     activeChatIds: (number | null)[];
@@ -181,9 +184,9 @@ export function createFakeServer(opts: FakeServerOptions) {
     senderId: number,
     content: string,
     via: StoreEvent['via'],
-    extra: Partial<Message> = {},
+    extra: Fields<Message> = {},
   ): Message {
-    const m: Message = {
+    const m: Message = messageRecord({
       id: nextId++,
       chatId,
       senderId,
@@ -192,7 +195,7 @@ export function createFakeServer(opts: FakeServerOptions) {
       content,
       createdAt: new Date(now()).toISOString(),
       ...extra,
-    };
+    });
     messages.push(m);
     stored.push({ via, id: m.id, content, at: now() });
     deliver(m);
@@ -210,7 +213,7 @@ export function createFakeServer(opts: FakeServerOptions) {
     const key = clientId ? `${opts.userId}:${clientId}` : null;
     const earlier = key ? byClientId.get(key) : undefined;
     if (earlier) return { ...earlier };
-    const extra: Partial<Message> = clientId ? { clientId } : {};
+    const extra: Fields<Message> = clientId ? { clientId } : {};
     const quoted = replyToId ? messages.find((x) => x.id === replyToId) : undefined;
     if (replyToId) {
       if (!quoted || quoted.chatId !== chatId) throw new ApiError('Сообщение для ответа не найдено', 400);
@@ -292,7 +295,7 @@ export function createFakeServer(opts: FakeServerOptions) {
       m.content = content.trim();
       m.edited = true;
       if (socket.connected) hub.emitEdited({ ...m });
-      return { message: { ...m } };
+      return { ...m };
     },
     async clearChat(chatId) {
       await httpGate();
@@ -308,14 +311,14 @@ export function createFakeServer(opts: FakeServerOptions) {
       content: string,
       clientId?: string,
       replyToId?: number,
-    ): Promise<unknown> {
+    ): Promise<Message> {
       httpAttempts.push(now());
       await httpGate();
       const refusal = http.refuse?.(content);
       if (refusal) throw new ApiError(refusal.message, refusal.status);
       const m = storeOnce(chatId, content, 'http', clientId, replyToId);
       if (http.loseAnswers) throw new Error(http.failureText);
-      return { message: m };
+      return m;
     },
   };
 
@@ -336,7 +339,7 @@ export function createFakeServer(opts: FakeServerOptions) {
       content: string,
       clientId?: string,
       replyToId?: number,
-    ): Promise<unknown> {
+    ): Promise<Message> {
       if (!socket.connected) return Promise.reject(new Error('Нет подключения'));
       return new Promise((resolve, reject) => {
         let settled = false;
@@ -382,9 +385,9 @@ export function createFakeServer(opts: FakeServerOptions) {
     /** how the app's send queue reaches this service */
     transport: {
       isConnected: () => socket.connected,
-      sendTextAck: (chatId, content, clientId, replyToId) =>
+      sendTextAck: (chatId, content, clientId, replyToId?) =>
         textSocket.sendTextMessageAck(chatId, content, clientId, replyToId),
-      sendTextHttp: (chatId, content, clientId, replyToId) =>
+      sendTextHttp: (chatId, content, clientId, replyToId?) =>
         textHttp.sendTextMessageHttp(chatId, content, clientId, replyToId),
       async uploadMedia(item, onProgress) {
         onProgress(0.5);
@@ -392,25 +395,25 @@ export function createFakeServer(opts: FakeServerOptions) {
         const type = item.type === 'text' ? 'image' : item.type;
         const key = `${opts.userId}:${item.clientId}`;
         const earlier = byClientId.get(key);
-        if (earlier) return { message: { ...earlier } };
+        if (earlier) return { ...earlier };
         const url = `/uploads/${nextId}.${type === 'image' ? 'jpg' : type === 'audio' ? 'm4a' : 'mp4'}`;
-        const extra: Partial<Message> =
+        const extra: Fields<Message> =
           type === 'image' ? { imageUrl: url } : type === 'audio' ? { audioUrl: url } : { videoUrl: url };
         const m = store(item.chatId, opts.userId, '', 'upload', { type, clientId: item.clientId, ...extra });
         byClientId.set(key, m);
         if (http.loseAnswers) throw new Error(http.failureText);
-        return { message: m };
+        return m;
       },
-    } as SendTransport,
+    } satisfies SendTransport,
     /** a message written by someone else (or by the user on another device) */
-    post(chatId: number, senderId: number, content: string, extra: Partial<Message> = {}): Message {
+    post(chatId: number, senderId: number, content: string, extra: Fields<Message> = {}): Message {
       return store(chatId, senderId, content, 'other', extra);
     },
     /** a media upload of the user: stored, echoed, answered with `{ message }` after the latency */
     async upload(chatId: number, type: 'image' | 'audio' | 'video_note'): Promise<{ message: Message }> {
       await httpGate();
       const url = `/uploads/${nextId}.${type === 'image' ? 'jpg' : type === 'audio' ? 'm4a' : 'mp4'}`;
-      const extra: Partial<Message> =
+      const extra: Fields<Message> =
         type === 'image' ? { imageUrl: url } : type === 'audio' ? { audioUrl: url } : { videoUrl: url };
       return { message: store(chatId, opts.userId, '', 'upload', { type, ...extra }) };
     },
@@ -563,8 +566,8 @@ export function expectMirrorsServer(t: ConversationSetup): void {
   expect([...ids].sort((a, b) => a - b)).toEqual(t.server.chatMessages(CHAT).map((m) => m.id));
 }
 
-export function otherMessage(id: number, extra: Partial<Message> = {}): Message {
-  return {
+export function otherMessage(id: number, extra: Fields<Message> = {}): Message {
+  return messageRecord({
     id,
     chatId: CHAT,
     senderId: OTHER,
@@ -572,5 +575,5 @@ export function otherMessage(id: number, extra: Partial<Message> = {}): Message 
     content: `m${id}`,
     createdAt: new Date(Date.now()).toISOString(),
     ...extra,
-  };
+  });
 }

@@ -1,21 +1,29 @@
+import { ChatListAnswer, PresenceAnswer } from '@norvak/contract/src/answers';
+import { listOf } from '@norvak/contract/src/kit';
+import { parseOrNull } from '@norvak/contract/src/parse';
+import { ChatSchema } from '@norvak/contract/src/records';
 import { createStore } from 'zustand/vanilla';
 
-import type { Chat, Message, User } from '../core/records';
+import { decodeAnswer } from '../core/decode';
+
+import type { Chat, Message, OwnUser, User } from '../core/records';
 import { createRealtimeHub, type HubDeps } from '../realtime/hub';
-import type { SocketHandlers } from '../realtime/socketEvents';
 import type { SignalRecordIn } from '../realtime/signalChannel';
+import type { SocketHandlers } from '../realtime/socketEvents';
+import { chatRecord, messageRecord, userRecord, type Fields } from './records';
 
-// Fakes of everything around the hub; they record what the hub asks for.
+// Fakes of everything around the hub; they record what the hub asks for. The
+// request layer's answers come as it hands them over: read by the contract.
 
-export const ME: User = { id: 1, nickname: 'me', displayName: 'Я', avatarColor: '#111111' } as User;
-export const BOB: User = { id: 2, nickname: 'bob', displayName: 'Боб', avatarColor: '#222222' } as User;
+export const ME: User = userRecord({ id: 1, nickname: 'me', displayName: 'Я', avatarColor: '#111111' });
+export const BOB: User = userRecord({ id: 2, nickname: 'bob', displayName: 'Боб', avatarColor: '#222222' });
 
 export function privateChat(
   id: number,
-  partner: Partial<User> & { id: number },
+  partner: Fields<User> & { id: number },
   at: string | null = null,
 ): Chat {
-  return {
+  return chatRecord({
     id,
     type: 'private',
     partner: {
@@ -28,20 +36,21 @@ export function privateChat(
     lastMessage: 'hi',
     lastMessageAt: at,
     lastSenderId: partner.id,
-  } as unknown as Chat;
+  });
 }
 
 export function group(id: number, at: string | null = null): Chat {
-  return {
+  return chatRecord({
     id,
     type: 'group',
     title: `G${id}`,
     memberCount: 3,
     lastMessage: '',
     lastMessageAt: at,
-  } as unknown as Chat;
+  });
 }
 
+/** A socket payload of "message:new": the wire's form, read by the hub's handler table. */
 export function msg(
   id: number,
   chatId: number,
@@ -49,11 +58,11 @@ export function msg(
   createdAt: string | null,
   extra: object = {},
 ): Message {
-  return { id, chatId, senderId, type: 'text', content: `m${id}`, createdAt, ...extra } as unknown as Message;
+  return messageRecord({ id, chatId, senderId, type: 'text', content: `m${id}`, createdAt, ...extra });
 }
 
 export function makeHub(overrides: Partial<HubDeps> = {}) {
-  const auth = createStore<{ user: User | null; token: string | null }>()(() => ({
+  const auth = createStore<{ user: OwnUser | null; token: string | null }>()(() => ({
     user: null,
     token: null,
   }));
@@ -68,7 +77,7 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
   const cacheStore = new Map<string, unknown>();
   let cacheEnabled = true;
   const sounds: number[] = [];
-  const updatedUsers: User[] = [];
+  const updatedUsers: OwnUser[] = [];
   const alerts: [string, string][] = [];
 
   const deps: HubDeps = {
@@ -78,10 +87,12 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
       fetchChats: jest.fn(async () => {
         log.push('fetchChats');
         if (serverChats instanceof Error) throw serverChats;
-        return { chats: JSON.parse(JSON.stringify(serverChats)) };
+        return decodeAnswer(ChatListAnswer, { chats: JSON.parse(JSON.stringify(serverChats)) });
       }),
       pingPresence: jest.fn(async () => ({})),
-      fetchOnlineUserIds: jest.fn(async () => JSON.parse(JSON.stringify(snapshot))),
+      fetchOnlineUserIds: jest.fn(async () =>
+        decodeAnswer(PresenceAnswer, JSON.parse(JSON.stringify(snapshot ?? null))),
+      ),
     },
     socket: {
       connectSocket: (token, h) => {
@@ -120,7 +131,11 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
       saveChats: async (chats) => {
         cacheStore.set('chats', JSON.parse(JSON.stringify(chats)));
       },
-      getCachedChats: async () => (cacheStore.get('chats') as Chat[] | undefined) ?? null,
+      // read back as the offline copy reads it
+      getCachedChats: async () => {
+        const saved = cacheStore.get('chats');
+        return saved === undefined ? null : parseOrNull(listOf(ChatSchema), saved);
+      },
       appendCachedMessage: async (chatId, m) => {
         const list = (cacheStore.get(`msgs:${chatId}`) as Message[] | undefined) ?? [];
         if (list.some((x) => x.id === m.id)) return false;
@@ -165,7 +180,7 @@ export function makeHub(overrides: Partial<HubDeps> = {}) {
     alerts,
     updatedUsers,
     cacheStore,
-    signIn(user: User = ME, token = 'tok-1') {
+    signIn(user: OwnUser = ME, token = 'tok-1') {
       auth.setState({ user, token });
     },
     signOut() {

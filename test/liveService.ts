@@ -1,7 +1,7 @@
 import { setAuthToken } from '../core/api';
 import { setApiBaseUrl } from '../core/config';
 import { createPrivateChat, register, verifyRegistration } from '../core/rest';
-import type { Chat, User } from '../core/records';
+import { hasUserId, type Chat, type User } from '../core/records';
 import { startService } from '../service/src/index';
 
 // The reference service on a free port, with signed-in users made through the
@@ -33,7 +33,7 @@ export async function signUp(svc: LiveService, name: string): Promise<TestUser> 
   const mail = [...svc.outbox()].reverse().find((m) => m.to === email || m.to.includes(email));
   if (!mail) throw new Error('no confirmation mail');
   const session = await verifyRegistration(email, mail.code);
-  if (!session.token || !session.user) throw new Error('no session');
+  if (!session.token || !hasUserId(session.user)) throw new Error('no session');
   return { token: session.token, user: session.user };
 }
 

@@ -1,5 +1,5 @@
 import { fetchChats, fetchChatsIfChanged, fetchOnlineUserIds, pingPresence } from '../../core/rest';
-import type { User } from '../../core/records';
+import type { OwnUser } from '../../core/records';
 import { syncBackgroundActiveChat } from '../../device/backgroundService';
 import { showAlert } from '../../platform/alert/alert';
 import { appStateSource } from '../../platform/appState/appState';
@@ -17,7 +17,7 @@ let hub: RealtimeHub | null = null;
 export function getDefaultHub(): RealtimeHub {
   hub ??= createRealtimeHub({
     auth: authStore,
-    updateUser: (user: User) => authStore.getState().updateUser(user),
+    updateUser: (user: OwnUser) => authStore.getState().updateUser(user),
     rest: { fetchChats, fetchChatsIfChanged, pingPresence, fetchOnlineUserIds },
     socket: socketChannel,
     signal: signalChannel,

@@ -1,3 +1,4 @@
+import type { Message } from '../../core/records';
 import { sendAudio, sendImage, sendTextMessageHttp, sendVideoNote } from '../../core/rest';
 import { kv } from '../../platform/storage/keyValueStore';
 import { createSendQueue, type QueuedSend, type SendQueue } from '../../realtime/sendQueue';
@@ -7,7 +8,7 @@ import { socketChannel } from './socketChannel';
 
 let queue: SendQueue | null = null;
 
-function upload(item: QueuedSend, onProgress: (part: number) => void): Promise<unknown> {
+function upload(item: QueuedSend, onProgress: (part: number) => void): Promise<Message> {
   const m = item.media;
   if (!m) return Promise.reject(new Error('Нет файла'));
   const { chatId, clientId } = item;

@@ -9,6 +9,7 @@ import {
   PresenceSchema,
   ReactionListSchema,
   SignalRecordSchema,
+  StoredMessageSchema,
   TrackSchema,
   UserSchema,
 } from './records';
@@ -84,12 +85,7 @@ const readMark = v.fallback(
 
 /** A page of history, oldest first, with both read marks; only stored messages (positive ids) count. */
 export const HistoryAnswer = plainObject({
-  messages: listOf(
-    v.pipe(
-      MessageSchema,
-      v.check((m) => m.id > 0),
-    ),
-  ),
+  messages: listOf(StoredMessageSchema),
   partnerLastReadId: readMark,
   myLastReadId: readMark,
 });
@@ -105,13 +101,13 @@ export const CatchUpAnswer = plainObject({
 });
 export type CatchUpPage = v.InferOutput<typeof CatchUpAnswer>;
 
-/** A stored or changed message: `{ message }`, or the record itself. */
+/** A stored or changed message: `{ message }`, or the record itself; either with the id the service gave it. */
 export const MessageAnswer = v.union([
   v.pipe(
-    plainObject({ message: MessageSchema }),
+    plainObject({ message: StoredMessageSchema }),
     v.transform((a) => a.message),
   ),
-  MessageSchema,
+  StoredMessageSchema,
 ]);
 
 /** The message's whole new list of reactions. */

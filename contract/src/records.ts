@@ -112,6 +112,12 @@ export const MessageSchema = plainObject({
 });
 export type Message = v.InferOutput<typeof MessageSchema>;
 
+/** A message the service stored: its id is positive (a negative one is the app's own placeholder). */
+export const StoredMessageSchema = v.pipe(
+  MessageSchema,
+  v.check((m) => m.id > 0),
+);
+
 /** What a "call" entry's `content` holds. */
 export const CallContentSchema = plainObject({
   /** one of CALL_STATUSES; an unknown one reads as a plain call */

@@ -4,10 +4,12 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AuthProvider, useAuth } from '../AuthProvider';
 import { authStore } from '../../app/wiring/auth';
-import { TOKEN_KEY, USER_KEY, createAuthStore } from '../authStore';
+import { TOKEN_KEY, USER_KEY, createAuthStore, type AuthDeps } from '../authStore';
+import type { OwnUser } from '../records';
+import { personRecord } from '../../test/records';
 import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 
-const SAVED = { id: 3, nickname: 'vera', displayName: 'Вера' };
+const SAVED = personRecord({ id: 3, nickname: 'vera', displayName: 'Вера' });
 
 function Probe() {
   const loading = useAuth((s) => s.loading);
@@ -20,7 +22,7 @@ function Probe() {
   );
 }
 
-function storeWith(fetchMe: (token: string) => Promise<unknown>) {
+function storeWith(fetchMe: AuthDeps['fetchMe']) {
   const kv = createMemoryKeyValueStore({ [TOKEN_KEY]: 'tok-3', [USER_KEY]: JSON.stringify(SAVED) });
   return createAuthStore({
     kv,
@@ -41,7 +43,7 @@ it('useAuth() outside AuthProvider throws at once', () => {
 });
 
 it('shows the loader state, then the user restored from the service', async () => {
-  let answer!: (v: unknown) => void;
+  let answer!: (v: { user: OwnUser }) => void;
   const store = storeWith(() => new Promise((resolve) => (answer = resolve)));
   render(
     <AuthProvider store={store}>

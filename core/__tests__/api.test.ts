@@ -1,6 +1,7 @@
+import { REACTION_EMOJIS } from '@norvak/contract/src/limits';
+
 import {
   ApiError,
-  REACTION_EMOJIS,
   api,
   configureApi,
   createMultipart,

@@ -9,8 +9,16 @@ import { closedPort, json, startServer, type TestServer } from '../../test/httpF
 // The start-up validation talks to a real local HTTP server; the secure store
 // is a fake because it is an Android native module.
 
-const SAVED = { id: 7, nickname: 'anna', displayName: 'Анна (сохранённая)' };
-const FRESH = { id: 7, nickname: 'anna', displayName: 'Анна' };
+// Whole records, as the service sends them and the app keeps them.
+const person = {
+  avatarUrl: null,
+  avatarColor: '#123456',
+  online: false,
+  onlinePlatform: null,
+  lastSeen: null,
+};
+const SAVED = { id: 7, nickname: 'anna', displayName: 'Анна (сохранённая)', ...person };
+const FRESH = { id: 7, nickname: 'anna', displayName: 'Анна', ...person };
 
 interface FakeSecure extends SecureStore {
   data: Map<string, string>;

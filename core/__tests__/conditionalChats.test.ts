@@ -7,7 +7,16 @@ import { json, startServer, type TestServer } from '../../test/httpFixture';
 
 let server: TestServer;
 const initialBase = getApiBaseUrl();
-const chat = { id: 12, type: 'group', title: 'Клуб' };
+// A whole record, as the service sends it.
+const chat = {
+  id: 12,
+  type: 'group',
+  title: 'Клуб',
+  lastMessage: null,
+  lastMessageAt: null,
+  lastSenderId: null,
+  createdAt: '2025-03-01T12:00:00.000Z',
+};
 
 beforeAll(async () => {
   server = await startServer();

@@ -12,6 +12,7 @@ import {
 import type { Chat, Message } from '../records';
 import { createMemoryKeyValueStore } from '../../platform/storage/keyValueStore';
 import type { FileSystemAdapter } from '../../platform/files/fileSystemTypes';
+import { chatRecord } from '../../test/records';
 
 const ORIGIN = 'https://svc.test';
 const DOC = 'file:///data/docs/';
@@ -128,12 +129,32 @@ describe('keys and file names', () => {
 
   test('lists round-trip; missing or invalid JSON reads as none', async () => {
     const { cache, kv } = setup({ [cachedMessagesKey(9)]: '{not json' });
-    await cache.saveChats([{ id: 1, type: 'group' } as Chat]);
+    await cache.saveChats([chatRecord({ id: 1, type: 'group' })]);
     await cache.saveMessages(5, [m(1)]);
     expect(await kv.getItem('norvak_cached_msgs_5')).toBe(JSON.stringify([m(1)]));
-    expect(await cache.getCachedChats()).toEqual([{ id: 1, type: 'group' }]);
+    expect(await cache.getCachedChats()).toEqual([chatRecord({ id: 1, type: 'group' })]);
     expect(await cache.getCachedMessages(9)).toBeNull();
     expect(await cache.getCachedMessages(10)).toBeNull();
+  });
+
+  test('a copy reads back as records: entries that are not, and messages never stored, are left out', async () => {
+    const { cache } = setup({
+      [CACHED_CHATS_KEY]: JSON.stringify([{ id: 7, type: 'group' }, { title: 'no id' }, null, { id: 'x' }]),
+      [cachedMessagesKey(5)]: JSON.stringify([
+        { id: -1 },
+        { id: 3, content: 'a' },
+        'x',
+        { id: 1.5 },
+        { id: 4 },
+      ]),
+      [cachedMessagesKey(6)]: JSON.stringify({ messages: [] }),
+    });
+    expect((await cache.getCachedChats())?.map((c) => c.id)).toEqual([7]);
+    expect((await cache.getCachedMessages(5))?.map((x) => [x.id, x.content])).toEqual([
+      [3, 'a'],
+      [4, ''],
+    ]);
+    expect(await cache.getCachedMessages(6)).toBeNull();
   });
 });
 
@@ -307,11 +328,11 @@ describe('clearing and owners', () => {
   test('another user signing in clears the copy before it is read; the same user keeps it', async () => {
     const { cache, kv } = setup();
     await cache.setOfflineCacheOwner(1);
-    await cache.saveChats([{ id: 11 } as Chat]);
+    await cache.saveChats([chatRecord({ id: 11 })]);
     await cache.saveMessages(11, [m(1)]);
     // same user again (after a sign-out): kept
     await cache.setOfflineCacheOwner(1);
-    expect(await cache.getCachedChats()).toEqual([{ id: 11 }]);
+    expect(await cache.getCachedChats()).toEqual([chatRecord({ id: 11 })]);
 
     // another user: a read started right after the switch already sees nothing
     void cache.setOfflineCacheOwner(2);
@@ -338,8 +359,8 @@ describe('clearing and owners', () => {
     // The same user signing in again starts empty and writes as before.
     await cache.setOfflineCacheOwner(1);
     expect(await cache.getCachedChats()).toBeNull();
-    await cache.saveChats([{ id: 3 } as Chat]);
-    expect(await cache.getCachedChats()).toEqual([{ id: 3 }]);
+    await cache.saveChats([chatRecord({ id: 3 })]);
+    expect(await cache.getCachedChats()).toEqual([chatRecord({ id: 3 })]);
   });
 
   test('a copy without a recorded owner is not handed to whoever signs in', async () => {

@@ -18,12 +18,46 @@ import {
 let server: TestServer;
 const initialBase = getApiBaseUrl();
 
-const me = { id: 7, nickname: 'anna', displayName: 'Анна' };
-const chat = { id: 12, type: 'private', partner: me, extra: 'x' };
+// Whole records, as the service sends them: each call hands back what it got.
+const me = {
+  id: 7,
+  nickname: 'anna',
+  displayName: 'Анна',
+  avatarUrl: null,
+  avatarColor: '#123456',
+  online: false,
+  onlinePlatform: null,
+  lastSeen: null,
+};
+const chat = {
+  id: 12,
+  type: 'private',
+  lastMessage: null,
+  lastMessageAt: null,
+  lastSenderId: null,
+  createdAt: '2025-03-01T12:00:00.000Z',
+  partner: me,
+};
+const message = {
+  id: 340,
+  chatId: 12,
+  senderId: 7,
+  sender: me,
+  type: 'text',
+  content: 'привет',
+  imageUrl: null,
+  audioUrl: null,
+  videoUrl: null,
+  reactions: [],
+  createdAt: '2025-03-01T12:00:00.000Z',
+  deleted: false,
+  edited: false,
+};
 const ok = { ok: true };
 const session = { token: 'tok-1', user: me };
+const page = { messages: [message], partnerLastReadId: 339, myLastReadId: 340 };
 // Where a test looks at the request only: an answer every decoder accepts.
-const fullAnswer = { ...ok, ...session, chat, chats: [], users: [], friends: [], requests: [] };
+const fullAnswer = { ...ok, ...session, message, chat, chats: [], users: [], friends: [], requests: [] };
 
 beforeAll(async () => {
   server = await startServer((_r, res) => json(res, 200, fullAnswer));
@@ -132,15 +166,32 @@ describe('every operation reaches its method and path and decodes its answer', (
     ],
     ['deleteChat', () => rest.deleteChat(12), 'DELETE', '/api/chats/12?scope=me', null, ok, ok],
     ['clearChat', () => rest.clearChat(12), 'DELETE', '/api/chats/12/messages', null, ok, ok],
-    ['fetchMessages', () => rest.fetchMessages(12), 'GET', '/api/chats/12/messages?limit=100', null, ok, ok],
+    [
+      'fetchMessages',
+      () => rest.fetchMessages(12),
+      'GET',
+      '/api/chats/12/messages?limit=100',
+      null,
+      page,
+      page,
+    ],
     [
       'fetchMessagesAfter',
       () => rest.fetchMessagesAfter(12, 340),
       'GET',
       '/api/chats/12/messages?after=340&limit=200',
       null,
-      ok,
-      ok,
+      { messages: [message], partnerLastReadId: 339 },
+      { messages: [message], partnerLastReadId: 339 },
+    ],
+    [
+      'fetchMessagesBefore',
+      () => rest.fetchMessagesBefore(12, 341, 50),
+      'GET',
+      '/api/chats/12/messages?before=341&limit=50',
+      null,
+      page,
+      page,
     ],
     [
       'sendTextMessageHttp',
@@ -148,8 +199,17 @@ describe('every operation reaches its method and path and decodes its answer', (
       'POST',
       '/api/chats/12/messages',
       { content: ' привет ' },
-      ok,
-      ok,
+      { message },
+      message,
+    ],
+    [
+      'editMessage',
+      () => rest.editMessage(340, 'другой'),
+      'PATCH',
+      '/api/messages/340',
+      { content: 'другой' },
+      { message: { ...message, content: 'другой', edited: true } },
+      { ...message, content: 'другой', edited: true },
     ],
     ['deleteMessage', () => rest.deleteMessage(77), 'DELETE', '/api/messages/77', null, ok, ok],
     [
@@ -216,7 +276,15 @@ describe('every operation reaches its method and path and decodes its answer', (
       ok,
     ],
     ['removeFriend', () => rest.removeFriend(8), 'DELETE', '/api/friends/8', null, ok, ok],
-    ['fetchOnlineUserIds', () => rest.fetchOnlineUserIds(), 'GET', '/api/presence', null, ok, ok],
+    [
+      'fetchOnlineUserIds',
+      () => rest.fetchOnlineUserIds(),
+      'GET',
+      '/api/presence',
+      null,
+      { userIds: [7], platforms: { '7': 'web' } },
+      { userIds: [7], platforms: { '7': 'web' } },
+    ],
     // The logic project runs as the web build, which names itself "web".
     ['pingPresence', () => rest.pingPresence(), 'POST', '/api/presence/ping', { client: 'web' }, ok, ok],
     [
@@ -228,7 +296,15 @@ describe('every operation reaches its method and path and decodes its answer', (
       ok,
       ok,
     ],
-    ['fetchMusic', () => rest.fetchMusic(), 'GET', '/api/music', null, [{ id: 1 }], [{ id: 1 }]],
+    [
+      'fetchMusic',
+      () => rest.fetchMusic(),
+      'GET',
+      '/api/music',
+      null,
+      [{ id: 1, url: '/uploads/a.mp3', title: 'Песня' }],
+      [{ id: 1, url: '/uploads/a.mp3', title: 'Песня' }],
+    ],
     ['deleteMusicTrack', () => rest.deleteMusicTrack(3), 'DELETE', '/api/music/3', null, ok, ok],
   ])('%s', async (_name, call, method, url, body, answer, decoded) => {
     server.setHandler((_r, res) => json(res, 200, answer));
@@ -363,11 +439,11 @@ describe('edge cases', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('hands the records back with every field they came with', async () => {
+  it('hands the records back with the fields the contract names, nothing else', async () => {
     server.setHandler((_r, res) =>
-      json(res, 200, { chats: [{ id: 1, extra: 'x' }, { id: 'no' }], more: true }),
+      json(res, 200, { chats: [{ ...chat, extra: 'x' }, { id: 'no' }], more: true }),
     );
-    await expect(rest.fetchChats()).resolves.toEqual({ chats: [{ id: 1, extra: 'x' }] });
+    await expect(rest.fetchChats()).resolves.toEqual({ chats: [chat] });
   });
 });
 
@@ -391,6 +467,15 @@ describe('malformed answers', () => {
     ['fetchFriends', () => rest.fetchFriends()],
     ['fetchFriendRequests', () => rest.fetchFriendRequests()],
     ['searchUsers', () => rest.searchUsers('an')],
+    ['getGroupMembers', () => rest.getGroupMembers(12)],
+    ['fetchSessions', () => rest.fetchSessions()],
+    ['fetchMessages', () => rest.fetchMessages(12)],
+    ['fetchMessagesBefore', () => rest.fetchMessagesBefore(12, 341, 50)],
+    ['sendTextMessageHttp', () => rest.sendTextMessageHttp(12, 'x')],
+    ['sendImage', () => rest.sendImage(12, png, 'p.png', 'image/png')],
+    ['sendAudio', () => rest.sendAudio(12, m4a, 'v.m4a', 'audio/mp4')],
+    ['sendVideoNote', () => rest.sendVideoNote(12, png, 'n.mp4', 'video/mp4')],
+    ['fetchMusic', () => rest.fetchMusic()],
   ])('%s refuses a body that is not JSON, and one without its record or list', async (_name, call) => {
     server.setHandler((_r, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -415,5 +500,64 @@ describe('malformed answers', () => {
       res.end('<html>');
     });
     await expect(call()).resolves.toEqual(decoded);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a record that is not one', { message: { id: 'x' } }, null],
+    ['a message never stored (a placeholder id)', { message: { ...message, id: -5 } }, null],
+    ['the record on its own', message, message],
+  ])('a sent message: %s', async (_name, answer, expected) => {
+    server.setHandler((_r, res) => json(res, 200, answer));
+    const sent = rest.sendTextMessageHttp(12, 'x');
+    if (expected === null) await refused(() => sent);
+    else await expect(sent).resolves.toEqual(expected);
+  });
+
+  it('a catch-up without a message list is an empty page; one that is no object is refused', async () => {
+    server.setHandler((_r, res) => json(res, 200, { partnerLastReadId: '339' }));
+    await expect(rest.fetchMessagesAfter(12, 340)).resolves.toEqual({ messages: [], partnerLastReadId: 339 });
+    server.setHandler((_r, res) => json(res, 200, [message]));
+    await refused(() => rest.fetchMessagesAfter(12, 340));
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['editMessage', () => rest.editMessage(340, 'x')],
+    ['uploadMusic', () => rest.uploadMusic({ uri: m4a, name: 'a.mp3' })],
+  ])('%s yields null for an answer without its record: the caller goes on without it', async (_n, call) => {
+    for (const answer of [{ error: 'x' }, { message: 'x' }, 'x', [1]]) {
+      server.setHandler((_r, res) => json(res, 200, answer));
+      await expect(call()).resolves.toBeNull();
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['logout', () => rest.logout('tok')],
+    ['deleteChat', () => rest.deleteChat(12)],
+    ['clearChat', () => rest.clearChat(12)],
+    ['deleteMessage', () => rest.deleteMessage(340)],
+    ['setReaction', () => rest.setReaction(340, '👍')],
+    ['leaveGroup', () => rest.leaveGroup(12)],
+    ['removeFriend', () => rest.removeFriend(8)],
+    ['pingPresence', () => rest.pingPresence()],
+  ])('%s reads any answer as a plain success: the app reads nothing in it', async (_name, call) => {
+    for (const answer of [{ reactions: [] }, 'x', null, [1]]) {
+      server.setHandler((_r, res) => json(res, 200, answer));
+      await expect(call()).resolves.toEqual({ ok: true });
+    }
+  });
+
+  it.each<[string, () => Promise<{ id: number }[]>, (good: object) => unknown]>([
+    ['fetchChats', async () => (await rest.fetchChats()).chats, (good) => ({ chats: good })],
+    ['getGroupMembers', async () => (await rest.getGroupMembers(12)).members, (good) => ({ members: good })],
+    ['fetchMusic', () => rest.fetchMusic(), (good) => good],
+  ])('%s leaves out the entries that are not records', async (_name, call, answerOf) => {
+    server.setHandler((_r, res) =>
+      json(
+        res,
+        200,
+        answerOf([{ ...chat, ...me, url: '/a.mp3', id: 1 }, null, { id: '2' }, 'x', { title: 'no id' }]),
+      ),
+    );
+    expect((await call()).map((r) => r.id)).toEqual([1]);
   });
 });

@@ -1,6 +1,7 @@
 import type { IncomingCall, Message } from '../../core/records';
 import type { LocalNotification, PresentOptions } from '../../platform/notifications/notificationTypes';
 import { CALL_NOTIFICATION_TITLE, createPageNotices } from '../pageNotices';
+import { messageRecord, type Fields } from '../../test/records';
 
 function setup(over: { open?: number | null; foreground?: boolean } = {}) {
   const messageListeners: ((m: Message) => void)[] = [];
@@ -33,15 +34,16 @@ function setup(over: { open?: number | null; foreground?: boolean } = {}) {
   };
 }
 
-const msg = (id: number, chatId: number, over: Partial<Message> = {}): Partial<Message> => ({
-  id,
-  chatId,
-  senderId: 2,
-  sender: { displayName: 'Борис' },
-  type: 'text',
-  content: `текст ${id}`,
-  ...over,
-});
+const msg = (id: number, chatId: number, over: Fields<Message> = {}): Message =>
+  messageRecord({
+    id,
+    chatId,
+    senderId: 2,
+    sender: { displayName: 'Борис' },
+    type: 'text',
+    content: `текст ${id}`,
+    ...over,
+  });
 
 it.each<[string, { open?: number | null; foreground?: boolean }, Partial<Message>, boolean]>([
   ['the open chat in front: no notification', { open: 10 }, msg(1, 10), false],

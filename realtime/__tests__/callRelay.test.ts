@@ -1,3 +1,4 @@
+import { decodeSignal } from '../callRelay';
 import { signedInHub, T0 } from '../../test/hubFakes';
 
 // Call events from both sources, merged into one list per kind.
@@ -50,13 +51,38 @@ describe('signal records', () => {
     h.signal({ type: 'offer', call_id: 'c2', from_user_id: 'x', payload: 'not an object' });
     expect(got).toEqual([
       ['incoming', { callId: '42', fromUserId: 7, callerName: 'Аня', offer: '{"sdp":"v=0"}', chatId: 3 }],
-      ['incoming', { callId: 'c2', fromUserId: 0, callerName: '', offer: '', chatId: undefined }],
+      ['incoming', { callId: 'c2', fromUserId: 0, callerName: '', offer: '', chatId: 0 }],
     ]);
   });
 });
 
+test.each([
+  [
+    { type: 'end', call_id: 5 },
+    { type: 'end', call: { callId: '5' } },
+  ],
+  [
+    { type: 'answer', call_id: 'c', payload: { answer: null } },
+    { type: 'answer', call: { callId: 'c', answer: '' } },
+  ],
+  [
+    { type: 'ice', payload: 'x' },
+    { type: 'ice', call: { callId: '', candidate: undefined } },
+  ],
+  [
+    { type: 'offer', call_id: 'c', payload: '{"offer":"v=0","chatId":"3"}' },
+    { type: 'offer', call: { callId: 'c', fromUserId: 0, callerName: '', offer: 'v=0', chatId: 3 } },
+  ],
+  [{ type: 'media', call_id: 'c' }, null],
+  [{ type: 'hello', call_id: 'c' }, null],
+  [['offer'], null],
+  [null, null],
+])('the signal record %p gives %p', (rec, expected) => {
+  expect(decodeSignal(rec)).toEqual(expected);
+});
+
 describe('socket call events', () => {
-  test('reach the same lists with the payload unchanged; non-objects are ignored', async () => {
+  test('reach the same lists with what the call screens read; payloads that do not fit are ignored', async () => {
     const { h, got } = await listening();
     const incoming = { callId: 'c9', fromUserId: 2, callerName: 'Боб', chatId: '10' };
     const answered = { callId: 'c9', answer: { type: 'answer', sdp: 'v=0' } };
@@ -70,12 +96,11 @@ describe('socket call events', () => {
       h.handlers.onCallEnded!(bad);
     }
     expect(got).toEqual([
-      ['incoming', incoming],
+      ['incoming', { ...incoming, chatId: 10, offer: '' }],
       ['answered', answered],
       ['ice', { callId: 'c9', candidate: null }],
       ['ended', { callId: 'c9' }],
       ['rejected', { callId: 'c9' }],
     ]);
-    expect((got[0] as unknown[])[1]).toBe(incoming);
   });
 });

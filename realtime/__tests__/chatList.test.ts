@@ -1,3 +1,4 @@
+import { MalformedAnswerError } from '../../core/decode';
 import type { Chat } from '../../core/records';
 import { BOB, ME, T0, flush, group, iso, makeHub, msg, privateChat, signedInHub } from '../../test/hubFakes';
 
@@ -39,15 +40,13 @@ describe('chat list', () => {
     expect(h.store.getState().chats).toBe(before);
   });
 
-  test('an answer without a chat list counts as a failure; entries without an id are dropped', async () => {
+  test('an answer the request layer refuses counts as a failure: the copy is shown', async () => {
     const h = await signedInHub();
     h.cacheStore.set('chats', [group(7, null), { title: 'no id' }]);
-    (h.deps.rest.fetchChats as jest.Mock).mockResolvedValueOnce({ chats: 'none' });
+    (h.deps.rest.fetchChats as jest.Mock).mockRejectedValueOnce(new MalformedAnswerError());
     await h.store.getState().refreshChats();
     expect(h.store.getState().chats.map((c) => c.id)).toEqual([7]);
-    (h.deps.rest.fetchChats as jest.Mock).mockResolvedValueOnce({
-      chats: [group(8, null), null, { id: 'x' }],
-    });
+    h.setServerChats([group(8, null)]);
     await h.store.getState().refreshChats();
     expect(h.store.getState().chats.map((c) => c.id)).toEqual([8]);
   });

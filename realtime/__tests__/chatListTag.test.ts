@@ -30,11 +30,11 @@ function taggingService(initial: Chat[]) {
       fetchChatsIfChanged: jest.fn(async (etag: string | null) => {
         sent.push(etag);
         const tag = tagOf(user);
-        if (etag === tag) return { notModified: true };
+        if (etag === tag) return { notModified: true as const };
         return { chats: JSON.parse(JSON.stringify(chats)), etag: tag };
       }),
       pingPresence: jest.fn(async () => ({})),
-      fetchOnlineUserIds: jest.fn(async () => ({ userIds: [], platforms: {} })),
+      fetchOnlineUserIds: jest.fn(async () => ({ userIds: [], platforms: null })),
     },
   };
 }

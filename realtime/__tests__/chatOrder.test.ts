@@ -1,10 +1,18 @@
 import type { Chat } from '../../core/records';
 import { group, privateChat } from '../../test/hubFakes';
 import { jsonEqual, reconcileChats, sortChats, withPartner, withPreview, withoutChat } from '../chatOrder';
+import type { ChatPreviewEvent } from '../socketEvents';
 
 // The chat list as plain data.
 
 const ids = (list: readonly Chat[]) => list.map((c) => c.id);
+/** A "chat:updated" as the hub reads it: what the event leaves out is null. */
+const preview = (p: Partial<ChatPreviewEvent> & { chatId: number }): ChatPreviewEvent => ({
+  lastMessage: null,
+  lastMessageAt: null,
+  lastSenderId: null,
+  ...p,
+});
 
 describe('sorting helpers', () => {
   test('reconcileChats keeps the current list when everything is equal', () => {
@@ -70,10 +78,13 @@ describe('sorting helpers', () => {
 describe('edits', () => {
   test('withPreview replaces the preview and sorts; a chat not in the list is not added', () => {
     const list = [group(1, '2025-01-02T00:00:00Z'), group(2, '2025-01-01T00:00:00Z')];
-    const out = withPreview(list, { chatId: 2, lastMessage: 'hi', lastMessageAt: '2025-01-03T00:00:00Z' });
+    const out = withPreview(
+      list,
+      preview({ chatId: 2, lastMessage: 'hi', lastMessageAt: '2025-01-03T00:00:00Z' }),
+    );
     expect(ids(out)).toEqual([2, 1]);
     expect(out[0]).toMatchObject({ lastMessage: 'hi', lastSenderId: null });
-    expect(withPreview(list, { chatId: 9, lastMessage: 'x' })).toBe(list);
+    expect(withPreview(list, preview({ chatId: 9, lastMessage: 'x' }))).toBe(list);
   });
 
   test.each([
@@ -81,7 +92,7 @@ describe('edits', () => {
     [{}, 2],
   ])('withPreview %p leaves the member count at %p', (extra, count) => {
     const list = [{ ...group(1, null), memberCount: 2 }];
-    expect(withPreview(list, { chatId: 1, lastMessage: 'x', ...extra })[0].memberCount).toBe(count);
+    expect(withPreview(list, preview({ chatId: 1, lastMessage: 'x', ...extra }))[0].memberCount).toBe(count);
   });
 
   test('withoutChat drops the chat, and is the same list when it is absent', () => {

@@ -86,7 +86,7 @@ describe('message arrival', () => {
     expect((h.cacheStore.get('msgs:10') as unknown[]).length).toBe(1);
   });
 
-  test('subscribers get the record as sent, even one naming no usable chat, which counts nothing', async () => {
+  test('subscribers get the record as the contract reads it, even one naming no usable chat, which counts nothing', async () => {
     const h = await signedInHub();
     const got: unknown[] = [];
     h.store.getState().onIncomingMessage((m) => got.push(m));
@@ -95,8 +95,7 @@ describe('message arrival', () => {
     h.handlers.onMessage!(odd);
     h.handlers.onMessage!('not a message');
     await flush();
-    expect(got).toEqual([odd]);
-    expect(got[0]).toBe(odd);
+    expect(got).toEqual([msg(7, 20, 2, iso(T0), { chatId: null, content: '' })]);
     expect(h.store.getState().chats).toBe(before);
     expect(h.store.getState().unreadByChat).toEqual({});
     expect(h.sounds).toHaveLength(0);

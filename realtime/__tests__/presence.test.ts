@@ -1,4 +1,4 @@
-import type { User } from '../../core/records';
+import type { Person } from '../../core/records';
 import { T0, flush, makeHub, privateChat, signedInHub } from '../../test/hubFakes';
 
 // Presence as the chat list shows it: events, snapshots and the refresh.
@@ -10,7 +10,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const partnerOf = (chats: readonly { id: number; partner?: User }[], id: number) =>
+const partnerOf = (chats: readonly { id: number; partner?: Person | null }[], id: number) =>
   chats.find((c) => c.id === id)?.partner;
 
 describe('presence', () => {

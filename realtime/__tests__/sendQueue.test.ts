@@ -7,6 +7,7 @@ import {
   retryDelay,
   type SendTransport,
 } from '../sendQueue';
+import { messageRecord } from '../../test/records';
 
 // The persistent send queue on its own: what it saves and when, what it reads
 // back, whose queue it is, and how it spaces its tries.
@@ -27,9 +28,9 @@ function harness(transport: Partial<SendTransport> = {}) {
     },
     sendTextHttp: async (chatId, content, clientId) => {
       calls.push(`http ${content} ${clientId}`);
-      return { message: { id: ++n + 100, chatId, content, clientId } };
+      return messageRecord({ id: ++n + 100, chatId, content, clientId });
     },
-    uploadMedia: async (item) => ({ message: { id: ++n + 100, chatId: item.chatId } }),
+    uploadMedia: async (item) => messageRecord({ id: ++n + 100, chatId: item.chatId }),
     ...transport,
   };
   let ids = 0;
@@ -45,7 +46,7 @@ test('a text is saved before its first try, and leaves the saved queue once stor
   const h = harness({
     sendTextHttp: async (chatId, content, clientId) => {
       seenSaved = saved(h.kv, 5);
-      return { message: { id: 1, chatId, content, clientId } };
+      return messageRecord({ id: 1, chatId, content, clientId });
     },
   });
   await h.queue.start(5);
@@ -131,6 +132,23 @@ test('a send saved without a client id gets one, is saved with it and sent under
   expect(sent).toEqual(['без метки id1', 'пустая метка id2']);
 });
 
+test.each([
+  ['a blank', 'a b'],
+  ['a slash', 'a/b'],
+  ['one too long', 'x'.repeat(65)],
+])('a saved client id the service would refuse (%s) is replaced; a usable one is kept', async (_n, bad) => {
+  const h = harness({ sendTextHttp: () => new Promise(() => undefined) });
+  h.kv.data.set(
+    SEND_QUEUE_KEY_PREFIX + 5,
+    JSON.stringify([
+      { clientId: bad, localId: -10, chatId: 2, type: 'text', content: 'a', createdAt: 'x' },
+      { clientId: 'x'.repeat(64), localId: -9, chatId: 3, type: 'text', content: 'b', createdAt: 'x' },
+    ]),
+  );
+  await h.queue.start(5);
+  expect(h.queue.store.getState().items.map((i) => i.clientId)).toEqual(['id1', 'x'.repeat(64)]);
+});
+
 test('a send queued while the saved queue is read comes after the saved ones and loses none of them', async () => {
   const h = harness({ sendTextHttp: () => new Promise(() => undefined) });
   h.kv.data.set(
@@ -172,7 +190,7 @@ test('chats send side by side; within a chat the next waits for the one before',
     sendTextHttp: (chatId, content) =>
       new Promise((resolve) => {
         order.push(content);
-        open.push(() => resolve({ message: { id: order.length, chatId, content } }));
+        open.push(() => resolve(messageRecord({ id: order.length, chatId, content })));
       }),
   });
   await h.queue.start(5);

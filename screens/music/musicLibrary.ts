@@ -6,7 +6,8 @@ export type MusicFilter = 'all' | 'favorites' | 'cached';
 
 export interface LibraryDeps {
   checkOnline(): Promise<boolean>;
-  fetchMusic(): Promise<unknown>;
+  /** the request layer's: the library's tracks, decoded, or a failure */
+  fetchMusic(): Promise<Track[]>;
   getFavoriteIds(): Promise<number[]>;
   getCachedTrackIds(): Promise<number[]>;
   getCachedTracks(): Promise<Track[]>;
@@ -20,6 +21,7 @@ export interface LibraryLoad {
   cachedIds: number[] | null;
 }
 
+/** A downloaded track's record as the device kept it: one with a usable id. */
 export function isTrack(value: unknown): value is Track {
   return (
     !!value &&
@@ -27,12 +29,6 @@ export function isTrack(value: unknown): value is Track {
     !Array.isArray(value) &&
     Number.isSafeInteger((value as { id?: unknown }).id)
   );
-}
-
-/** The library answer as a list of tracks; anything else is a failed load. */
-export function asTrackList(answer: unknown): Track[] {
-  if (!Array.isArray(answer)) throw new Error('Ошибка запроса');
-  return answer.filter(isTrack);
 }
 
 async function loadDownloaded(deps: LibraryDeps): Promise<LibraryLoad> {
@@ -46,7 +42,7 @@ export async function loadMusicLibrary(deps: LibraryDeps): Promise<LibraryLoad> 
   try {
     offline = !(await deps.checkOnline());
     if (!offline) {
-      const tracks = asTrackList(await deps.fetchMusic());
+      const tracks = await deps.fetchMusic();
       const [favoriteIds, cachedIds] = await Promise.all([deps.getFavoriteIds(), deps.getCachedTrackIds()]);
       return { offline: false, tracks, favoriteIds, cachedIds };
     }

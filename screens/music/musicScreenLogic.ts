@@ -7,7 +7,7 @@ import type { AlertButton } from '../../platform/alert/alertTypes';
 import type { PickedAudioFile } from '../../platform/pickers/musicPicker';
 import { titleFromFileName } from './musicFormat';
 import type { MusicState } from './musicEngine';
-import { isTrack, loadMusicLibrary, visibleTracks, type LibraryDeps, type MusicFilter } from './musicLibrary';
+import { loadMusicLibrary, visibleTracks, type LibraryDeps, type MusicFilter } from './musicLibrary';
 
 // What the music screen does, apart from drawing: the library with its
 // favourite and download marks, the filter, uploads, downloads with their
@@ -38,7 +38,8 @@ export interface MusicScreenState {
 
 export interface MusicScreenDeps {
   library: LibraryDeps;
-  uploadMusic(file: MusicFile, title: string): Promise<unknown>;
+  /** the stored track; null when the answer holds none (the next load shows it) */
+  uploadMusic(file: MusicFile, title: string): Promise<Track | null>;
   deleteMusicTrack(trackId: number): Promise<unknown>;
   cache: {
     toggleFavorite(trackId: number): Promise<boolean>;
@@ -175,7 +176,7 @@ export function createMusicScreenController(deps: MusicScreenDeps): MusicScreenC
           { uri: file.uri, name, type: file.mimeType },
           titleFromFileName(name),
         );
-        if (isTrack(track)) set((s) => ({ tracks: [track, ...s.tracks.filter((t) => t.id !== track.id)] }));
+        if (track) set((s) => ({ tracks: [track, ...s.tracks.filter((t) => t.id !== track.id)] }));
       } catch (e) {
         alert(e, UPLOAD_FAILED);
       } finally {

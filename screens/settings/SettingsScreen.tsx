@@ -16,7 +16,7 @@ import QRCode from 'react-native-qrcode-svg';
 import type { SignedInParamList } from '../routes';
 import { useAuth } from '../../core/AuthProvider';
 import { getApiBaseUrl } from '../../core/config';
-import type { User } from '../../core/records';
+import type { OwnUser } from '../../core/records';
 import { getMyQrToken, uploadAvatar } from '../../core/rest';
 import { useServices } from '../services';
 import { showAlert } from '../../platform/alert/alert';
@@ -103,7 +103,7 @@ export function SettingsScreen({ navigation }: Props) {
   const nickname = typeof user?.nickname === 'string' ? user.nickname : '';
 
   const onAvatar = () =>
-    void changeAvatar<User>({
+    void changeAvatar<OwnUser>({
       requestPhotoAccess: requestPhotoLibraryAccess,
       pickSquareImage,
       uploadAvatar,

@@ -216,6 +216,36 @@ describe('answers', () => {
     }
   });
 
+  test.each(lists)('%s: an empty list stays empty', (_name, schema, key) => {
+    expect(parseOrNull(schema, { [key]: [] })).toEqual({ [key]: [] });
+  });
+
+  test.each<[string, Parameters<typeof parse>[0], object, unknown[]]>([
+    [
+      'the own user (profile, avatar, wallpaper)',
+      answers.OwnUserAnswer,
+      { user: { nickname: 'anna' }, ok: true },
+      [{ ok: true }, { user: null }, { user: 'anna' }, { user: [] }],
+    ],
+    [
+      'another person (a QR lookup)',
+      answers.UserAnswer,
+      { user: user(7) },
+      [{ error: 'x' }, { user: { nickname: 'bob' } }, { user: { id: '7' } }, { user: null }],
+    ],
+    [
+      'a chat (new private chat, group created or joined)',
+      answers.ChatAnswer,
+      { chat: { id: 70, type: 'private', partner: user(2) } },
+      [{ ok: true }, { chat: { type: 'group' } }, { chat: { id: '70' } }, 'oops'],
+    ],
+  ])('%s: the answer carries its record, or it is refused', (_name, schema, good, refused) => {
+    expect(parse(schema, good).ok).toBe(true);
+    for (const answer of [...refused, ...notRecords]) {
+      expect([answer, parse(schema, answer).ok]).toEqual([answer, false]);
+    }
+  });
+
   test('a session entry fills in what it lacks', () => {
     expect(parseOrNull(answers.SessionsAnswer, { sessions: [{ id: 2, client: 5, current: 'yes' }] })).toEqual(
       {
@@ -288,6 +318,7 @@ describe('answers', () => {
     ],
     ['not json', { autoAccepted: false, alreadyFriends: false, alreadyPending: false }],
     [null, { autoAccepted: false, alreadyFriends: false, alreadyPending: false }],
+    [{ ok: true }, { autoAccepted: false, alreadyFriends: false, alreadyPending: false }],
   ])('the sent friend request %j reads as %j', (answer, flags) => {
     expect(parseOrNull(answers.FriendRequestSentAnswer, answer)).toEqual(flags);
   });
@@ -297,6 +328,7 @@ describe('answers', () => {
     [answers.MailedAnswer, { email: '   ' }, {}],
     [answers.MailedAnswer, { email: 5 }, {}],
     [answers.MailedAnswer, 'not json', {}],
+    [answers.MailedAnswer, {}, {}],
     [answers.QrTokenAnswer, { token: 'qr-tok' }, { token: 'qr-tok' }],
     [answers.QrTokenAnswer, { token: '' }, {}],
     [answers.QrTokenAnswer, { token: 7 }, {}],

@@ -1,9 +1,10 @@
 import React from 'react';
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { SessionAnswer } from '@norvak/contract/src/answers';
 
 import { ApiError } from '../../../core/api';
 import { AuthProvider } from '../../../core/AuthProvider';
-import { decodeSession } from '../../../core/decode';
+import { decodeAnswer } from '../../../core/decode';
 import { createAuthStore, type AuthStore } from '../../../core/authStore';
 import { createMemoryKeyValueStore } from '../../../platform/storage/keyValueStore';
 import * as rest from '../../../core/rest';
@@ -12,6 +13,7 @@ import { LoginScreen } from '../LoginScreen';
 import { RegisterScreen } from '../RegisterScreen';
 import { ResetPasswordScreen } from '../ResetPasswordScreen';
 import { VerifyScreen } from '../VerifyScreen';
+import { personRecord } from '../../../test/records';
 
 // The forms are checked against the real authentication holder; only the calls
 // to the service are replaced.
@@ -19,7 +21,10 @@ jest.mock('../../../core/rest');
 const api = jest.mocked(rest);
 
 const ADDRESS = 'anna@example.test';
-const SESSION = { token: 'tok-1', user: { id: 7, nickname: 'anna', displayName: 'Анна' } };
+const SESSION = {
+  token: 'tok-1',
+  user: personRecord({ id: 7, nickname: 'anna', displayName: 'Анна' }),
+};
 
 function makeNavigation() {
   return { navigate: jest.fn(), goBack: jest.fn(), replace: jest.fn() };
@@ -201,7 +206,7 @@ describe('error line', () => {
   it('a sign-in answer without a token is a failure, not a sign-in', async () => {
     const user = userEvent.setup();
     // The answer goes through the REST layer's own decoding; only the transport is left out.
-    api.login.mockImplementation(async () => decodeSession({ user: SESSION.user }));
+    api.login.mockImplementation(async () => decodeAnswer(SessionAnswer, { user: SESSION.user }));
     show(screens.Login.draw(makeNavigation()));
     await user.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('error-text')).toHaveTextContent('Не удалось войти');
@@ -244,7 +249,7 @@ describe('loading', () => {
     expect(nav.navigate.mock.calls).toEqual([['Register'], ['ForgotPassword']]);
 
     api.verifyRegistration.mockReturnValue(new Promise(() => {}));
-    api.resendVerification.mockResolvedValue({});
+    api.resendVerification.mockResolvedValue({ ok: true });
     screen.unmount();
     show(screens.Verify.draw(makeNavigation()));
     await user.press(screen.getByTestId('verify-submit'));

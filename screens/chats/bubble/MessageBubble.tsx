@@ -8,7 +8,7 @@ import { colors } from '../../../ui/theme';
 import { formatCallLabel, IMAGE_SIZE } from './bubbleLogic';
 import { useMediaUrl } from './bubbleMedia';
 import { isLargeEmoji, splitLinks } from './messageText';
-import { asReplyQuote } from './replyQuote';
+import type { ReplyQuote } from './replyQuote';
 import { formatMessageTime } from '../../../core/timeTexts';
 import { ReadChecks } from './ReadChecks';
 import { VideoNotePlayer } from './VideoNotePlayer';
@@ -27,8 +27,8 @@ export interface BubbleMessage {
   audioDuration?: unknown;
   videoUrl?: unknown;
   reactions?: unknown;
-  /** the quote of the message this one answers */
-  replyTo?: unknown;
+  /** the quote of the message this one answers; null once that message is gone */
+  replyTo?: ReplyQuote | null;
   /** the sender changed the text */
   edited?: unknown;
 }
@@ -144,7 +144,7 @@ function MessageBubbleView({
   const audioUri = type === 'audio' ? mediaUri : null;
   const videoUri = type === 'video_note' ? mediaUri : null;
   const chips = reactionChips(message.reactions);
-  const quote = asReplyQuote(message.replyTo);
+  const quote = message.replyTo ?? null;
   const senderName = showSender && message.sender ? text(message.sender.displayName) : '';
   const isVideoNote = type === 'video_note';
   const largeEmoji = type === 'text' && chips.length === 0 && isLargeEmoji(content);

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { REACTION_EMOJIS } from '../../../core/api';
+import { REACTION_EMOJIS } from '@norvak/contract/src/limits';
 import { BottomSheet } from '../../../ui/BottomSheet';
 import { colors } from '../../../ui/theme';
 

@@ -1,10 +1,9 @@
-// How long a text may be: the service's limit, and the counter the composer
-// shows as a text nears it.
+import { MAX_TEXT_CHARS } from '@norvak/contract/src/limits';
 
-/** the service's limit for a text, in UTF-16 units as it counts them */
-export const MAX_TEXT_CHARS = 4000;
+// How long a text may be: the service's limit (the wire contract's, in UTF-16
+// units as it counts them), and the counter the composer shows as a text nears it.
 
-export const TOO_LONG_TEXT = 'Сообщение длиннее 4000 символов';
+export const TOO_LONG_TEXT = `Сообщение длиннее ${MAX_TEXT_CHARS} символов`;
 /** the counter shows from this many characters on */
 export const COUNTER_FROM = MAX_TEXT_CHARS - 500;
 

@@ -1,18 +1,17 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Chat } from '../../../core/records';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { Avatar } from '../../../ui/Avatar';
 import { Icon } from '../../../ui/Icon';
 import { colors } from '../../../ui/theme';
-import { chatPartner, groupInitials, isGroupChat, partnerOnline } from './chatScreenLogic';
+import { chatPartner, groupInitials, isGroupChat, partnerOnline, type ShownChat } from './chatScreenLogic';
 
 // The conversation's top bar below the status bar: back, the chat's picture,
 // title and status line, the call button of a private chat and the "⋮" menu.
 
 export interface ChatHeaderProps {
-  chat: Chat | null;
+  chat: ShownChat | null;
   title: string;
   status: string;
   /** the safe-area inset above the bar */

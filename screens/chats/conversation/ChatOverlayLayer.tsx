@@ -1,7 +1,6 @@
 import React from 'react';
 
 import { getApiBaseUrl } from '../../../core/api';
-import type { Chat } from '../../../core/records';
 import { ImageViewer } from '../bubble/ImageViewer';
 import { ReactionPicker } from '../bubble/ReactionPicker';
 import { EmojiInputPicker } from '../composer/EmojiInputPicker';
@@ -9,6 +8,7 @@ import { InviteDialog } from '../groups/InviteDialog';
 import { inviteCodeOf, inviteLink } from '../groups/invite';
 import { ChatMenu } from './ChatMenu';
 import { overlayMounted, type ChatOverlays, type OverlayAction } from './chatOverlays';
+import type { ShownChat } from './chatScreenLogic';
 
 // What the conversation lays over itself, one at a time (see chatOverlays.ts):
 // the "⋮" menu, a group's invitation, the reaction picker, the emoji picker
@@ -17,7 +17,7 @@ import { overlayMounted, type ChatOverlays, type OverlayAction } from './chatOve
 export interface ChatOverlayLayerProps {
   overlays: ChatOverlays;
   dispatch(action: OverlayAction): void;
-  chat: Chat | null;
+  chat: ShownChat | null;
   isGroup: boolean;
   closeMenu(): void;
   onWallpaper(): void;

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { useStore } from 'zustand';
 
-import type { Message } from '../../../core/records';
+import type { ListedMessage } from './conversationTypes';
 import { listCells } from '../../../platform/lists/listCells';
 import { useSocket } from '../../../realtime/SocketProvider';
 import { colors } from '../../../ui/theme';
@@ -50,23 +50,23 @@ export interface MessageListViewProps {
   pin: PinnedToEnd<DisplayItem>;
   /** a drag on the list, besides unpinning it */
   onDragStart(): void;
-  onLongPressMessage(message: Message, mine: boolean): void;
+  onLongPressMessage(message: ListedMessage, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
   /** a tap on an own message the service refused */
-  onFailedPress(message: Message): void;
+  onFailedPress(message: ListedMessage): void;
 }
 
 interface MessageRowProps {
-  message: Message;
+  message: ListedMessage;
   mine: boolean;
   pending: boolean;
   showSender: boolean;
   readByPartner: boolean;
-  onLongPressMessage(message: Message, mine: boolean): void;
+  onLongPressMessage(message: ListedMessage, mine: boolean): void;
   onReactionPressMessage(id: number): void;
   onImagePress(uri: string): void;
-  onFailedPress(message: Message): void;
+  onFailedPress(message: ListedMessage): void;
   onQuotePress(messageId: number): void;
 }
 

@@ -1,8 +1,9 @@
 import type { VideoCallParams } from '../../routes';
 import { callIdSuffix, newCallId } from '../../calls/callId';
 import { ALERT_TITLE, GENERIC_FAILURE_TEXT, failureText } from '../../../core/failure';
-import { asUser, type UserAnswer } from '../../../core/decode';
-import type { Chat, Message, User } from '../../../core/records';
+import type { OwnUserAnswer } from '../../../core/decode';
+import { hasUserId, type Chat, type OwnUser, type User } from '../../../core/records';
+import type { ListedMessage } from './conversationTypes';
 import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 
 // What the conversation screen derives from its inputs, and the chat actions
@@ -12,7 +13,7 @@ import { formatDateDivider, formatLastSeen } from '../../../core/timeTexts';
 export type DisplayItem =
   | { kind: 'divider'; key: string; label: string }
   | { kind: 'unread'; key: string }
-  | { kind: 'message'; key: string; message: Message };
+  | { kind: 'message'; key: string; message: ListedMessage };
 
 export const UNREAD_DIVIDER_TEXT = 'Новые сообщения';
 
@@ -24,7 +25,7 @@ export const UNREAD_DIVIDER_TEXT = 'Новые сообщения';
  * that one was deleted meanwhile.
  */
 export function buildDisplayItems(
-  messages: readonly Message[],
+  messages: readonly ListedMessage[],
   firstUnreadId: number | null = null,
 ): DisplayItem[] {
   const out: DisplayItem[] = [];
@@ -49,18 +50,18 @@ export function buildDisplayItems(
 // An item stays the same object from one build to the next while its message
 // does, so the list draws again only the cells whose items changed.
 type DividerItem = Extract<DisplayItem, { kind: 'divider' }>;
-const messageItems = new WeakMap<Message, DisplayItem>();
-const dividerItems = new WeakMap<Message, DividerItem>();
+const messageItems = new WeakMap<ListedMessage, DisplayItem>();
+const dividerItems = new WeakMap<ListedMessage, DividerItem>();
 const UNREAD_ITEM: DisplayItem = { kind: 'unread', key: 'unread' };
 
-function messageItem(m: Message): DisplayItem {
+function messageItem(m: ListedMessage): DisplayItem {
   let item = messageItems.get(m);
   if (!item) messageItems.set(m, (item = { kind: 'message', key: `m:${m.id}`, message: m }));
   return item;
 }
 
 // Keyed by the message it stands before: stable while that message stays.
-function dividerItem(m: Message, label: string): DividerItem {
+function dividerItem(m: ListedMessage, label: string): DividerItem {
   let item = dividerItems.get(m);
   if (!item || item.label !== label)
     dividerItems.set(m, (item = { kind: 'divider', key: `d:${m.id}`, label }));
@@ -76,12 +77,13 @@ export interface PresenceReaders {
   getUserOnlinePlatform(userId: number): string | null;
 }
 
-export const isGroupChat = (chat: Chat | null | undefined): boolean => chat?.type === 'group';
+export const isGroupChat = (chat: ShownChat | null | undefined): boolean => chat?.type === 'group';
 
 /** The partner of a private chat, when the record carries a usable one. */
-export function chatPartner(chat: Chat | null | undefined): User | null {
+export function chatPartner(chat: ShownChat | null | undefined): User | null {
   if (!chat || isGroupChat(chat)) return null;
-  return asUser(chat.partner);
+  const partner = chat.partner;
+  return partner && hasUserId(partner) ? partner : null;
 }
 
 function safeOnline(presence: PresenceReaders, id: number): boolean {
@@ -109,7 +111,7 @@ export function partnerOnline(partner: User | null, presence: PresenceReaders): 
 
 /** The line under the title; the first rule that applies wins. */
 export function statusLine(
-  chat: Chat | null | undefined,
+  chat: ShownChat | null | undefined,
   typing: boolean,
   presence: PresenceReaders,
 ): string {
@@ -136,7 +138,7 @@ export function statusLine(
 }
 
 /** The two letters of a group's picture: the first two characters of its title, or "Г". */
-export function groupInitials(chat: Chat | null | undefined): string {
+export function groupInitials(chat: ShownChat | null | undefined): string {
   const title = typeof chat?.title === 'string' ? chat.title : '';
   const first = Array.from(title).slice(0, 2).join('');
   return (first || 'Г').toUpperCase();
@@ -150,13 +152,13 @@ export function partnerName(partner: User): string {
 }
 
 /** The call button is there for a listed private chat with a partner. */
-export function canCall(chat: Chat | null | undefined): boolean {
+export function canCall(chat: ShownChat | null | undefined): boolean {
   return !!chat && !isGroupChat(chat) && !!chatPartner(chat);
 }
 
 /** The parameters of an outgoing call from this chat, or none when it cannot be called. */
 export function outgoingCallParams(
-  chat: Chat | null | undefined,
+  chat: ShownChat | null | undefined,
   userId: number | null,
   nowMs: number,
   suffix: () => string = callIdSuffix,
@@ -177,7 +179,7 @@ export function outgoingCallParams(
  * chat when it has one, else at most the mark the screen learnt itself.
  */
 export function isReadByPartner(
-  message: Message,
+  message: ListedMessage,
   mine: boolean,
   hubMark: number,
   screenMark: number,
@@ -196,14 +198,14 @@ export const sameUser = (a: unknown, b: number | null): boolean =>
  * message that comes in then leaves the screen's chat as it was, and the
  * header is not drawn again for it.
  */
-export function chatWithoutPreview(chat: Chat | null | undefined): Chat | null {
+export function chatWithoutPreview(chat: Chat | null | undefined): ShownChat | null {
   if (!chat) return null;
-  const shown: Chat = { ...chat };
-  delete shown.lastMessage;
-  delete shown.lastMessageAt;
-  delete shown.lastSenderId;
+  const { lastMessage: _text, lastMessageAt: _at, lastSenderId: _sender, ...shown } = chat;
   return shown;
 }
+
+/** A chat as its open screen shows it: without the last message's preview. */
+export type ShownChat = Omit<Chat, 'lastMessage' | 'lastMessageAt' | 'lastSenderId'>;
 
 // ---- chat actions ------------------------------------------------------------
 
@@ -221,8 +223,8 @@ export interface WallpaperDeps {
   requestAccess(): Promise<boolean>;
   pickImage(): Promise<{ uri: string; mimeType?: string | null } | null>;
   /** the request layer's upload: it answers the changed user or fails */
-  upload(uri: string, type: string): Promise<UserAnswer>;
-  updateUser(user: User): unknown;
+  upload(uri: string, type: string): Promise<OwnUserAnswer>;
+  updateUser(user: OwnUser): unknown;
   showAlert: ShowAlert;
 }
 

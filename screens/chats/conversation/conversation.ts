@@ -162,7 +162,6 @@ export function createConversation(deps: ConversationDeps): Conversation {
     sendMedia: pendingSends.sendMedia,
     retrySend: pendingSends.retrySend,
     discardSend: pendingSends.discardSend,
-    confirmPendingText: pendingSends.confirmPendingText,
     scrollToBottom: () => core.scrollToBottom(),
     pickReaction: actions.pickReaction,
     deleteOwnMessage: actions.deleteOwnMessage,

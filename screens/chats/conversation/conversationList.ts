@@ -1,4 +1,4 @@
-import type { Message } from '../../../core/records';
+import type { ListedMessage } from './conversationTypes';
 
 // The message list in display order, with an index from id to position so that
 // merging a message costs the same in a long conversation as in a short one.
@@ -7,7 +7,7 @@ import type { Message } from '../../../core/records';
 // what it was and a batch of changes costs a single copy.
 
 export class MessageList {
-  private items: Message[] = [];
+  private items: ListedMessage[] = [];
   private pos = new Map<number, number>();
   private shared = false;
   private changed = false;
@@ -25,16 +25,16 @@ export class MessageList {
     return this.pos.has(id);
   }
 
-  get(id: number): Message | undefined {
+  get(id: number): ListedMessage | undefined {
     const i = this.pos.get(id);
     return i === undefined ? undefined : this.items[i];
   }
 
-  at(index: number): Message | undefined {
+  at(index: number): ListedMessage | undefined {
     return this.items[index];
   }
 
-  private writable(): Message[] {
+  private writable(): ListedMessage[] {
     if (this.shared) {
       this.items = this.items.slice();
       this.shared = false;
@@ -44,7 +44,7 @@ export class MessageList {
   }
 
   /** replaces the entry with the message's id in place, or appends it */
-  upsert(message: Message): void {
+  upsert(message: ListedMessage): void {
     const i = this.pos.get(message.id);
     const items = this.writable();
     if (i !== undefined) {
@@ -56,7 +56,7 @@ export class MessageList {
   }
 
   /** puts a message that is not in the list at `index` (at most the length) */
-  insertAt(index: number, message: Message): void {
+  insertAt(index: number, message: ListedMessage): void {
     if (this.pos.has(message.id)) return;
     const items = this.writable();
     const at = Math.max(0, Math.min(index, items.length));
@@ -65,7 +65,7 @@ export class MessageList {
   }
 
   /** puts the messages that are not in the list yet before its first entry, in their order */
-  prepend(messages: readonly Message[]): number {
+  prepend(messages: readonly ListedMessage[]): number {
     const seen = new Set<number>();
     const fresh = messages.filter((m) => {
       if (this.pos.has(m.id) || seen.has(m.id)) return false;
@@ -85,7 +85,7 @@ export class MessageList {
   }
 
   /** puts `message` where the entry `id` stands; false when there is no such entry */
-  replace(id: number, message: Message): boolean {
+  replace(id: number, message: ListedMessage): boolean {
     const i = this.pos.get(id);
     if (i === undefined) return false;
     if (message.id !== id && this.pos.has(message.id)) {
@@ -104,7 +104,7 @@ export class MessageList {
   }
 
   /** changes the entry `id` in place; nothing when it is absent */
-  update(id: number, fn: (m: Message) => Message): boolean {
+  update(id: number, fn: (m: ListedMessage) => ListedMessage): boolean {
     const i = this.pos.get(id);
     if (i === undefined) return false;
     const items = this.writable();
@@ -123,7 +123,7 @@ export class MessageList {
   }
 
   /** makes `messages` the whole list; a repeated id keeps its first place and its last content */
-  reset(messages: readonly Message[]): void {
+  reset(messages: readonly ListedMessage[]): void {
     this.items = [];
     this.pos = new Map();
     this.shared = false;
@@ -136,7 +136,7 @@ export class MessageList {
   }
 
   /** the last entry satisfying `test`, scanning from the end */
-  findLast(test: (m: Message) => boolean): Message | undefined {
+  findLast(test: (m: ListedMessage) => boolean): ListedMessage | undefined {
     for (let i = this.items.length - 1; i >= 0; i--) {
       if (test(this.items[i])) return this.items[i];
     }
@@ -144,7 +144,7 @@ export class MessageList {
   }
 
   /** the current array; it will not be changed afterwards */
-  snapshot(): readonly Message[] {
+  snapshot(): readonly ListedMessage[] {
     this.shared = true;
     this.changed = false;
     return this.items;

@@ -1,8 +1,14 @@
 import type { StoreApi } from 'zustand/vanilla';
 
+import type { CatchUpPage, HistoryPage } from '../../../core/decode';
 import type { Message, Reaction } from '../../../core/records';
 import type { Timers } from '../../../core/timers';
 import type { QueuedMedia, QueuedMediaType, SendQueue } from '../../../realtime/sendQueue';
+import type {
+  ChatClearedEvent,
+  MessageDeletedEvent,
+  ReactionUpdatedEvent,
+} from '../../../realtime/socketEvents';
 
 // What the conversation core needs from the rest of the app, and what it
 // offers the screen. Every dependency is shaped after the module that offers
@@ -12,23 +18,23 @@ import type { QueuedMedia, QueuedMediaType, SendQueue } from '../../../realtime/
 
 export type Unsubscribe = () => void;
 
-/** REST functions of the conversation (answers are decoded JSON, read defensively). */
+/** REST functions of the conversation; their answers arrive decoded (core/rest.ts), or they fail. */
 export interface ConversationRest {
-  /** GET /api/chats/{chatId}/messages?limit= → `{ messages, partnerLastReadId, myLastReadId }` */
-  fetchMessages(chatId: number, limit: number): Promise<unknown>;
+  /** GET /api/chats/{chatId}/messages?limit= → the newest page with both read marks */
+  fetchMessages(chatId: number, limit: number): Promise<HistoryPage>;
   /**
    * The answer of the same request started when the chat was tapped, while it
    * still holds (see historyPrefetch.ts); null sends the load to the service.
    */
-  takePrefetchedHistory?(chatId: number, limit: number): Promise<unknown> | null;
-  /** GET /api/chats/{chatId}/messages?after=&limit=200 → `{ messages, partnerLastReadId }`, ids above `afterId`, ascending */
-  fetchMessagesAfter(chatId: number, afterId: number): Promise<unknown>;
-  /** GET /api/chats/{chatId}/messages?before=&limit= → `{ messages }`, the ids just below `beforeId`, ascending */
-  fetchMessagesBefore(chatId: number, beforeId: number, limit: number): Promise<unknown>;
+  takePrefetchedHistory?(chatId: number, limit: number): Promise<HistoryPage> | null;
+  /** GET /api/chats/{chatId}/messages?after=&limit=200 → the ids above `afterId`, ascending, which chat they belong to unchecked */
+  fetchMessagesAfter(chatId: number, afterId: number): Promise<CatchUpPage>;
+  /** GET /api/chats/{chatId}/messages?before=&limit= → the ids just below `beforeId`, ascending */
+  fetchMessagesBefore(chatId: number, beforeId: number, limit: number): Promise<HistoryPage>;
   setReaction(messageId: number, emoji: string): Promise<unknown>;
   deleteMessage(messageId: number): Promise<unknown>;
-  /** PATCH /api/messages/{messageId} → `{ message }`, the changed record */
-  editMessage(messageId: number, content: string): Promise<unknown>;
+  /** PATCH /api/messages/{messageId} → the changed record; null when the answer holds none */
+  editMessage(messageId: number, content: string): Promise<Message | null>;
   clearChat(chatId: number): Promise<unknown>;
 }
 
@@ -41,10 +47,18 @@ export interface ConversationSocket {
   setReactionSocket(messageId: number, emoji: string): void;
 }
 
-export interface ReactionUpdate {
-  chatId: number;
-  messageId: number;
-  reactions: unknown;
+export type ReactionUpdate = ReactionUpdatedEvent;
+
+/** What the list holds: messages, and the marks a placeholder carries besides the message fields. */
+export type ListedMessage = Message & PlaceholderMarks;
+
+/** What the bubble reads from a placeholder besides the message fields. */
+export interface PlaceholderMarks {
+  /** "failed" when the service refused the send for good */
+  sendState?: 'failed';
+  sendError?: string;
+  /** the part of an upload sent so far, 0 to 1 */
+  uploadProgress?: number;
 }
 
 /** The part of the realtime hub's state that the conversation watches. */
@@ -63,10 +77,10 @@ export interface ConversationHub {
   refreshChats(): Promise<unknown>;
   onIncomingMessage(listener: (message: Message) => void): Unsubscribe;
   onReactionUpdated(listener: (update: ReactionUpdate) => void): Unsubscribe;
-  onMessageDeleted(listener: (payload: { chatId: number; id: number }) => void): Unsubscribe;
+  onMessageDeleted(listener: (payload: MessageDeletedEvent) => void): Unsubscribe;
   /** a text changed by its sender: the changed record */
   onMessageEdited(listener: (message: Message) => void): Unsubscribe;
-  onChatCleared(listener: (payload: { chatId: number }) => void): Unsubscribe;
+  onChatCleared(listener: (payload: ChatClearedEvent) => void): Unsubscribe;
   getState(): ConversationHubState;
   subscribe(listener: () => void): Unsubscribe;
 }
@@ -126,7 +140,7 @@ export type MediaType = QueuedMediaType;
 export interface ConversationState {
   chatId: number;
   /** in display order; entries with a negative id are pending placeholders */
-  messages: readonly Message[];
+  messages: readonly ListedMessage[];
   loading: boolean;
   loadError: string | null;
   historyLoaded: boolean;
@@ -184,8 +198,8 @@ export interface Conversation {
   loadOlder(): Promise<boolean>;
   /** the catch-up: asks for the messages after the cursor and takes them in */
   syncNewer(): Promise<void>;
-  /** a live message (read defensively) */
-  handleIncoming(raw: unknown): void;
+  /** a live message */
+  handleIncoming(m: Message): void;
   /** puts a message in the list (replacing the entry with its id) */
   upsertMessage(raw: Message, scroll?: boolean): void;
   /** adds a server message unless its id is known */
@@ -203,8 +217,6 @@ export interface Conversation {
   retrySend(id: number): void;
   /** deletes a refused message that was never stored */
   discardSend(id: number): void;
-  /** the server's message for a text placeholder takes its place */
-  confirmPendingText(id: number, raw: Message): void;
   isPending(id: number): boolean;
 
   pickReaction(messageId: number, emoji: string): void;
@@ -218,13 +230,13 @@ export interface Conversation {
   /** a change of the composer's text made by typing (not by the emoji picker) */
   onTextTyped(): void;
   /** a read mark of the other side learnt elsewhere; the mark only rises */
-  notePartnerLastRead(id: unknown): void;
+  notePartnerLastRead(id: number): void;
 
   getBookkeeping(): ConversationBookkeeping;
 }
 
 export type { Message, Reaction };
-export { MAX_TEXT_CHARS } from '../composer/textLimit';
+export { MAX_TEXT_CHARS } from '@norvak/contract/src/limits';
 
 export const HISTORY_LIMIT = 100;
 /** the size of an older page */

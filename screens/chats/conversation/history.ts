@@ -1,7 +1,7 @@
+import type { HistoryPage } from '../../../core/decode';
 import { failureText } from '../../../core/failure';
 import type { Message } from '../../../core/records';
 import { FIRST_SCROLL_MS, HISTORY_LIMIT, LOAD_FAILED_TEXT } from './conversationTypes';
-import { decodeCatchUpAnswer, decodeHistoryAnswer, sameId, validPage } from './decode';
 import { safe, type ConversationCore } from './state';
 
 // The history (the newest page, or the offline copy when the service cannot
@@ -24,7 +24,7 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
   let syncRunning = false;
   let firstScrollArmed = true;
 
-  function takePrefetched(): Promise<unknown> | null {
+  function takePrefetched(): Promise<HistoryPage> | null {
     try {
       return deps.rest.takePrefetchedHistory?.(chatId, HISTORY_LIMIT) ?? null;
     } catch {
@@ -56,21 +56,18 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
     try {
       // The chat's first load may take the request its tap started.
       const prefetched = myLoad === 1 ? takePrefetched() : null;
-      const answer = decodeHistoryAnswer(
-        await (prefetched ?? deps.rest.fetchMessages(chatId, HISTORY_LIMIT)),
-      );
+      const answer = await (prefetched ?? deps.rest.fetchMessages(chatId, HISTORY_LIMIT));
       if (!current()) return;
-      if (!answer) throw new Error('');
-      const { page } = answer;
+      const page = answer.messages;
       // Marked once, from what the service knew was read before this opening.
       if (firstScrollArmed) {
-        const unread = page.find((m) => m.id > answer.ownLastRead && !m.deleted && !core.isOwn(m));
+        const unread = page.find((m) => m.id > answer.myLastReadId && !m.deleted && !core.isOwn(m));
         if (unread) core.setFlags({ firstUnreadId: unread.id });
       }
       core.mutate(() => {
         core.installPage(page, page.length >= HISTORY_LIMIT);
-        core.partnerLastRead = answer.partnerLastRead;
-        core.ownLastRead = answer.ownLastRead;
+        core.partnerLastRead = answer.partnerLastReadId;
+        core.ownLastRead = answer.myLastReadId;
         core.setFlags({ partnerLastRead: core.partnerLastRead, ownLastRead: core.ownLastRead });
         settle();
       });
@@ -86,9 +83,9 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
       }
     } catch (e) {
       if (!current()) return;
-      let copy: Message[] = [];
+      let copy: readonly Message[] = [];
       try {
-        copy = validPage(await deps.cache.getCachedMessages(chatId));
+        copy = (await deps.cache.getCachedMessages(chatId)) ?? [];
       } catch {
         copy = [];
       }
@@ -115,15 +112,15 @@ export function createHistory(core: ConversationCore, take: (m: Message) => void
     syncRunning = true;
     const myEpoch = core.epoch;
     try {
-      const answer = decodeCatchUpAnswer(await deps.rest.fetchMessagesAfter(chatId, core.cursor));
+      const answer = await deps.rest.fetchMessagesAfter(chatId, core.cursor);
       // A load or a clearing since the request makes this answer stale; the
       // next sync asks again from the new cursor.
-      if (!core.alive || myEpoch !== core.epoch || !answer) return;
+      if (!core.alive || myEpoch !== core.epoch) return;
       core.mutate(() => {
-        if (answer.partnerLastRead) core.raisePartnerRead(answer.partnerLastRead);
+        if (answer.partnerLastReadId) core.raisePartnerRead(answer.partnerLastReadId);
         let pageMax = 0;
         for (const m of answer.messages) {
-          if (m.id > pageMax && sameId(m.chatId, chatId)) pageMax = m.id;
+          if (m.id > pageMax && m.chatId === chatId) pageMax = m.id;
           take(m);
         }
         if (pageMax > core.cursor) core.cursor = pageMax;

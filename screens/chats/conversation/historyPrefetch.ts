@@ -1,3 +1,4 @@
+import type { HistoryPage } from '../../../core/decode';
 import type { ConversationHub, Unsubscribe } from './conversationTypes';
 
 // The newest page of a chat asked for at the tap that opens it, so that the
@@ -17,7 +18,7 @@ export type PrefetchHub = Pick<
 >;
 
 export interface HistoryPrefetchDeps {
-  fetchMessages(chatId: number, limit: number): Promise<unknown>;
+  fetchMessages(chatId: number, limit: number): Promise<HistoryPage>;
   now?: () => number;
 }
 
@@ -25,7 +26,7 @@ interface Waiting {
   chatId: number;
   limit: number;
   at: number;
-  answer: Promise<unknown>;
+  answer: Promise<HistoryPage>;
   stop: Unsubscribe[];
   expiry: ReturnType<typeof setTimeout> | null;
 }
@@ -34,7 +35,7 @@ export interface HistoryPrefetch {
   /** starts the request for the chat's newest `limit` messages, replacing any earlier one */
   start(chatId: number, limit: number, hub: PrefetchHub): void;
   /** the request started for the chat, if it still holds; taking it ends it */
-  take(chatId: number, limit: number): Promise<unknown> | null;
+  take(chatId: number, limit: number): Promise<HistoryPage> | null;
   /** ends the waiting request, if any */
   drop(): void;
 }
@@ -73,7 +74,7 @@ export function createHistoryPrefetch(deps: HistoryPrefetchDeps): HistoryPrefetc
 
   function start(chatId: number, limit: number, hub: PrefetchHub): void {
     drop();
-    let answer: Promise<unknown>;
+    let answer: Promise<HistoryPage>;
     try {
       answer = Promise.resolve(deps.fetchMessages(chatId, limit));
     } catch (e) {
@@ -97,7 +98,7 @@ export function createHistoryPrefetch(deps: HistoryPrefetchDeps): HistoryPrefetc
     watch(w, () => hub.onChatCleared(about));
   }
 
-  function take(chatId: number, limit: number): Promise<unknown> | null {
+  function take(chatId: number, limit: number): Promise<HistoryPage> | null {
     const w = waiting;
     if (!w || w.chatId !== chatId || w.limit !== limit) return null;
     drop();

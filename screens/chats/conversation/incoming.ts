@@ -1,23 +1,28 @@
 import type { Message } from '../../../core/records';
 import { parseServerDate } from '../../../core/timeTexts';
+import type {
+  ChatClearedEvent,
+  MessageDeletedEvent,
+  ReactionUpdatedEvent,
+} from '../../../realtime/socketEvents';
 import { SOUND_MAX_AGE_MS } from './conversationTypes';
-import { asMessage, decodeReactionUpdate, eventOfChat, sameId } from './decode';
 import type { PendingSends } from './pendingSends';
 import { safe, type ConversationCore } from './state';
 
 // Messages and changes that arrive from the service: live events of the hub
-// and the messages of catch-up pages. Each message is taken in once; an own
-// message whose client id a pending send carries takes its placeholder's place.
+// and the messages of catch-up pages, typed where they came in. Each message
+// is taken in once; an own message whose client id a pending send carries
+// takes its placeholder's place. Events of other chats change nothing.
 
 export interface Incoming {
   /** takes one message in; callers run it inside a change (`core.mutate`) */
   take(m: Message): void;
-  /** a live message (read defensively) */
-  handleIncoming(raw: unknown): void;
-  applyReactions(p: unknown): void;
-  applyDeleted(p: unknown): void;
-  applyEdited(p: unknown): void;
-  applyCleared(p: unknown): void;
+  /** a live message */
+  handleIncoming(m: Message): void;
+  applyReactions(p: ReactionUpdatedEvent): void;
+  applyDeleted(p: MessageDeletedEvent): void;
+  applyEdited(m: Message): void;
+  applyCleared(p: ChatClearedEvent): void;
 }
 
 export function createIncoming(
@@ -60,14 +65,14 @@ export function createIncoming(
 
   function take(m: Message): void {
     // 1. another chat
-    if (!sameId(m.chatId, chatId)) return;
+    if (m.chatId !== chatId) return;
     // Server records always carry a positive id; anything else would collide with placeholders.
     if (m.id <= 0) return;
     // 2. already taken in, or removed by a clearing of the chat
     if (known.has(m.id) || m.id <= core.clearedUpTo) return;
     const own = core.isOwn(m);
     // 3. an own message that names its client id takes the place of that send's placeholder
-    const clientId = own && typeof m.clientId === 'string' && m.clientId ? m.clientId : null;
+    const clientId = own && m.clientId ? m.clientId : null;
     if (clientId !== null && pendingSends.confirmByClientId(clientId, m)) return;
     // 4. any other message
     core.noteKnown(m.id);
@@ -82,34 +87,28 @@ export function createIncoming(
     }
   }
 
-  function handleIncoming(raw: unknown): void {
+  function handleIncoming(m: Message): void {
     if (!core.alive) return;
-    const m = asMessage(raw);
-    if (!m) return;
     core.mutate(() => take(m));
   }
 
-  function applyReactions(p: unknown): void {
-    if (!core.alive) return;
-    const update = decodeReactionUpdate(p, chatId);
-    if (!update) return;
+  function applyReactions(p: ReactionUpdatedEvent): void {
+    if (!core.alive || p.chatId !== chatId) return;
     core.mutate(() => {
-      list.update(update.messageId, (m) => ({ ...m, reactions: update.reactions }));
+      list.update(p.messageId, (m) => ({ ...m, reactions: p.reactions }));
     });
   }
 
-  function applyDeleted(p: unknown): void {
-    const event = eventOfChat(p, chatId);
-    if (event) core.markDeleted(event.id);
+  function applyDeleted(p: MessageDeletedEvent): void {
+    if (p.chatId === chatId && p.id !== null) core.markDeleted(p.id);
   }
 
-  function applyEdited(p: unknown): void {
-    const m = asMessage(p);
-    if (m && sameId(m.chatId, chatId) && m.id > 0) core.applyChanged(m);
+  function applyEdited(m: Message): void {
+    if (m.chatId === chatId && m.id > 0) core.applyChanged(m);
   }
 
-  function applyCleared(p: unknown): void {
-    if (eventOfChat(p, chatId)) core.resetCleared();
+  function applyCleared(p: ChatClearedEvent): void {
+    if (p.chatId === chatId) core.resetCleared();
   }
 
   return { take, handleIncoming, applyReactions, applyDeleted, applyEdited, applyCleared };

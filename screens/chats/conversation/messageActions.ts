@@ -1,5 +1,4 @@
 import { MAX_TEXT_CHARS } from './conversationTypes';
-import { answerMessage } from './decode';
 import { safe, type ConversationCore } from './state';
 
 // What the user does to messages already stored: reactions, deleting one's
@@ -37,8 +36,7 @@ export function createMessageActions(core: ConversationCore): MessageActions {
     const content = typeof text === 'string' ? text.trim() : '';
     if (!content) throw new Error('Пустое сообщение');
     if (content.length > MAX_TEXT_CHARS) throw new Error(`Сообщение длиннее ${MAX_TEXT_CHARS} символов`);
-    const answer = await deps.rest.editMessage(messageId, content);
-    const m = answerMessage(answer);
+    const m = await deps.rest.editMessage(messageId, content);
     if (m) core.applyChanged(m);
   }
 

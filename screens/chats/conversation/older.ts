@@ -1,6 +1,5 @@
 import type { Message } from '../../../core/records';
 import { OLDER_LIMIT } from './conversationTypes';
-import { decodeHistoryAnswer, sameId } from './decode';
 import { safe, type ConversationCore } from './state';
 
 // Older history: the page just below the oldest stored message in the list,
@@ -43,17 +42,17 @@ export function createOlderHistory(core: ConversationCore): OlderHistory {
     core.setFlags({ olderLoading: true });
     let added = 0;
     try {
-      const answer = decodeHistoryAnswer(await deps.rest.fetchMessagesBefore(chatId, before, OLDER_LIMIT));
+      const answer = await deps.rest.fetchMessagesBefore(chatId, before, OLDER_LIMIT);
       // A reload or a clearing since the request makes the page stale.
-      if (!core.alive || myEpoch !== core.epoch || !answer) return false;
-      const page = answer.page.filter(
-        (m) => sameId(m.chatId, chatId) && m.id < before && m.id > core.clearedUpTo && !core.known.has(m.id),
+      if (!core.alive || myEpoch !== core.epoch) return false;
+      const page = answer.messages.filter(
+        (m) => m.chatId === chatId && m.id < before && m.id > core.clearedUpTo && !core.known.has(m.id),
       );
       page.sort((x, y) => x.id - y.id);
       core.mutate(() => {
         added = list.prepend(page);
         for (const m of page) core.noteKnown(m.id);
-        core.setFlags({ hasOlder: answer.page.length >= OLDER_LIMIT });
+        core.setFlags({ hasOlder: answer.messages.length >= OLDER_LIMIT });
       });
       if (added) {
         try {

@@ -3,10 +3,10 @@ import type { QueuedMedia, QueuedSend } from '../../../realtime/sendQueue';
 import {
   MAX_TEXT_CHARS,
   type ConversationBookkeeping,
+  type ListedMessage,
   type MediaType,
   type Unsubscribe,
 } from './conversationTypes';
-import { asMessage } from './decode';
 import { quoteOf } from '../bubble/replyQuote';
 import type { ConversationCore } from './state';
 import type { Typing } from './typingAndRead';
@@ -22,7 +22,6 @@ export interface PendingSends {
   sendMedia(type: MediaType, media: QueuedMedia): number | null;
   retrySend(id: number): void;
   discardSend(id: number): void;
-  confirmPendingText(id: number, raw: Message): void;
   /** a stored own message with a client id: takes its placeholder's place; false when there is none */
   confirmByClientId(clientId: string, m: Message): boolean;
   /** follows the send queue: placeholders appear, change and leave with it */
@@ -30,16 +29,6 @@ export interface PendingSends {
   /** puts the queued sends back at the end after the list was replaced */
   restorePlaceholders(): void;
   bookkeeping(): Pick<ConversationBookkeeping, 'textQueue' | 'pendingTexts'>;
-}
-
-/** What the bubble reads from a placeholder besides the message fields. */
-export interface PlaceholderMarks {
-  clientId?: string;
-  /** "failed" when the service refused the send for good */
-  sendState?: 'failed';
-  sendError?: string;
-  /** the part of an upload sent so far, 0 to 1 */
-  uploadProgress?: number;
 }
 
 export function createPendingSends(
@@ -54,15 +43,22 @@ export function createPendingSends(
   /** client ids whose stored message this chat has taken in (the queue may still hold them a moment) */
   const arrived = new Set<string>();
 
-  function placeholderOf(item: QueuedSend): Message {
-    const record: Message & PlaceholderMarks = {
+  function placeholderOf(item: QueuedSend): ListedMessage {
+    const record: ListedMessage = {
       id: item.localId,
       chatId,
       senderId: userId ?? 0,
+      sender: null,
       content: item.type === 'text' ? item.content : '',
       type: item.type,
+      imageUrl: null,
+      audioUrl: null,
+      videoUrl: null,
+      reactions: [],
       createdAt: item.createdAt,
+      deleted: false,
       clientId: item.clientId,
+      edited: false,
     };
     const m = item.media;
     if (m) {
@@ -101,7 +97,7 @@ export function createPendingSends(
     core.dropPending(id);
   }
 
-  const sameMarks = (a: Message | undefined, b: Message) =>
+  const sameMarks = (a: ListedMessage | undefined, b: ListedMessage) =>
     !!a &&
     a.sendState === b.sendState &&
     a.sendError === b.sendError &&
@@ -112,7 +108,7 @@ export function createPendingSends(
     const inList = new Set<string>();
     for (let i = 0; i < list.length; i++) {
       const m = list.at(i)!;
-      if (m.id > 0 && typeof m.clientId === 'string') inList.add(m.clientId);
+      if (m.id > 0 && m.clientId !== undefined) inList.add(m.clientId);
     }
     const queued = new Set<string>();
     for (const item of queue.itemsOfChat(chatId)) {
@@ -140,8 +136,7 @@ export function createPendingSends(
     const offStore = queue.store.subscribe(() => restorePlaceholders());
     const offStored = queue.onStored((item, message) => {
       if (!core.alive || item.chatId !== chatId) return;
-      const m = asMessage(message);
-      if (m) core.mutate(() => confirmByClientId(item.clientId, m));
+      core.mutate(() => confirmByClientId(item.clientId, message));
     });
     restorePlaceholders();
     return () => {
@@ -201,21 +196,6 @@ export function createPendingSends(
     if (clientId !== undefined) queue.discard(clientId);
   }
 
-  function confirmPendingText(id: number, raw: Message): void {
-    const msg = asMessage(raw);
-    if (!msg || !core.alive) return;
-    const clientId = clientOf.get(id);
-    // Its queued send is done as far as this chat is concerned.
-    if (clientId !== undefined) arrived.add(clientId);
-    core.mutate(() => {
-      untrack(id);
-      core.noteKnown(msg.id);
-      if (list.has(msg.id)) list.remove(id);
-      else if (list.has(id)) list.replace(id, msg);
-      else if (msg.id > core.clearedUpTo) core.appendStored(msg);
-    });
-  }
-
   function textPlaceholders(): number[] {
     const out: number[] = [];
     for (const item of queue.itemsOfChat(chatId)) {
@@ -238,7 +218,6 @@ export function createPendingSends(
     sendMedia,
     retrySend,
     discardSend,
-    confirmPendingText,
     confirmByClientId,
     follow,
     restorePlaceholders,

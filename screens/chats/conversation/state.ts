@@ -4,7 +4,6 @@ import type { Message } from '../../../core/records';
 import { systemTimers, type TimerHandle, type Timers } from '../../../core/timers';
 import { MessageList } from './conversationList';
 import { SCROLL_DELAY_MS, type ConversationDeps, type ConversationState } from './conversationTypes';
-import { asMessage, sameId } from './decode';
 
 // What every part of the conversation shares: the store the screen draws
 // from, the message list and the bookkeeping beside it, and the publishing of
@@ -159,7 +158,7 @@ export class ConversationCore {
   // ---- the list and its ids ---------------------------------------------------
 
   isOwn(m: Message): boolean {
-    return sameId(m.senderId, this.userId);
+    return this.userId !== null && m.senderId === this.userId;
   }
 
   noteKnown(id: number): void {
@@ -173,9 +172,8 @@ export class ConversationCore {
     this.known.delete(id);
   }
 
-  upsertMessage(raw: Message, scroll = true): void {
-    const m = asMessage(raw);
-    if (!m || !this.alive) return;
+  upsertMessage(m: Message, scroll = true): void {
+    if (!this.alive) return;
     this.mutate(() => {
       this.noteKnown(m.id);
       this.list.upsert(m);
@@ -204,9 +202,8 @@ export class ConversationCore {
     else this.list.insertAt(i, m);
   }
 
-  addIfUnknown(raw: Message): void {
-    const m = asMessage(raw);
-    if (!m || this.known.has(m.id)) return;
+  addIfUnknown(m: Message): void {
+    if (this.known.has(m.id)) return;
     this.upsertMessage(m, true);
   }
 
@@ -260,8 +257,8 @@ export class ConversationCore {
     });
   }
 
-  markDeleted(id: unknown): void {
-    if (!this.alive || typeof id !== 'number') return;
+  markDeleted(id: number): void {
+    if (!this.alive) return;
     this.mutate(() => {
       this.list.update(id, (m) => ({ ...m, deleted: true, content: '' }));
     });

@@ -1,6 +1,5 @@
 import type { TimerHandle } from '../../../core/timers';
 import { TYPING_START_GAP_MS, TYPING_STOP_MS, type ConversationHubState } from './conversationTypes';
-import { positiveNumber } from './decode';
 import { safe, type ConversationCore } from './state';
 
 // The typing announcements of the composer, and the read marks and
@@ -47,7 +46,7 @@ export function createTyping(core: ConversationCore): Typing {
 
 export interface ReadMarks {
   /** a read mark of the other side learnt elsewhere; the mark only rises */
-  notePartnerLastRead(id: unknown): void;
+  notePartnerLastRead(id: number): void;
   /** reads the hub's state; run on every change of it */
   watchHub(): void;
 }
@@ -62,9 +61,8 @@ export function createReadMarks(core: ConversationCore, onSyncTick: () => void):
   let lastSyncTick: number | null = null;
   let lastHubPartnerRead = 0;
 
-  function notePartnerLastRead(id: unknown): void {
-    const n = positiveNumber(id);
-    if (n && core.alive) core.raisePartnerRead(n);
+  function notePartnerLastRead(id: number): void {
+    if (id > 0 && core.alive) core.raisePartnerRead(id);
   }
 
   function watchHub(): void {
@@ -82,8 +80,8 @@ export function createReadMarks(core: ConversationCore, onSyncTick: () => void):
     } else {
       lastSyncTick = s.syncTick;
     }
-    const hubRead = positiveNumber(s.partnerLastReadByChat?.[chatId]);
-    if (hubRead && hubRead !== lastHubPartnerRead) {
+    const hubRead = s.partnerLastReadByChat?.[chatId] ?? 0;
+    if (hubRead > 0 && hubRead !== lastHubPartnerRead) {
       lastHubPartnerRead = hubRead;
       core.raisePartnerRead(hubRead);
     }

@@ -2,7 +2,6 @@ import { useCallback, useMemo } from 'react';
 
 import type { VideoCallParams } from '../../routes';
 import { useAuth } from '../../../core/AuthProvider';
-import type { Chat } from '../../../core/records';
 import { deleteChat, uploadChatBackground } from '../../../core/rest';
 import { showAlert } from '../../../platform/alert/alert';
 import { pickFreeImage, requestPhotoLibraryAccess } from '../../../platform/pickers/imagePicker';
@@ -13,11 +12,12 @@ import {
   confirmClearChat,
   confirmDeleteChat,
   outgoingCallParams,
+  type ShownChat,
 } from './chatScreenLogic';
 import type { Conversation } from './conversation';
 
 export interface ChatActionsInput {
-  chat: Chat | null;
+  chat: ShownChat | null;
   chatId: number;
   userId: number | null;
   conversation: Conversation;

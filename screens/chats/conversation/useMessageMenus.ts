@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import type { Message } from '../../../core/records';
+import type { ListedMessage } from './conversationTypes';
 import { showAlert } from '../../../platform/alert/alert';
 import { copyText } from '../../../platform/clipboard/clipboard';
 import { quoteOf } from '../bubble/replyQuote';
@@ -22,9 +22,9 @@ export interface MessageMenusInput {
 }
 
 export interface MessageMenus {
-  onLongPressMessage(message: Message, mine: boolean): void;
+  onLongPressMessage(message: ListedMessage, mine: boolean): void;
   /** a tap on an own message the service refused */
-  onFailedPress(message: Message): void;
+  onFailedPress(message: ListedMessage): void;
 }
 
 export function useMessageMenus({
@@ -36,7 +36,7 @@ export function useMessageMenus({
   const { startReply, startEdit } = composer;
 
   const onFailedPress = useCallback(
-    (message: Message) =>
+    (message: ListedMessage) =>
       showFailedMessageMenu({
         retry: () => conversation.retrySend(message.id),
         discard: () => conversation.discardSend(message.id),
@@ -47,7 +47,7 @@ export function useMessageMenus({
   );
 
   const onLongPressMessage = useCallback(
-    (message: Message, mine: boolean) => {
+    (message: ListedMessage, mine: boolean) => {
       if (mine && message.id < 0 && message.sendState === 'failed') {
         onFailedPress(message);
         return;

@@ -9,7 +9,7 @@ export function inviteLink(baseUrl: string, code: string): string {
 }
 
 /** The chat record's invitation code, when it has a usable one. */
-export function inviteCodeOf(chat: Chat | null | undefined): string | null {
+export function inviteCodeOf(chat: Pick<Chat, 'inviteCode'> | null | undefined): string | null {
   const code = chat?.inviteCode;
   return typeof code === 'string' && code.trim() ? code.trim() : null;
 }

@@ -5,6 +5,7 @@ import type { User } from '../../../core/records';
 import * as rest from '../../../core/rest';
 import { showAlert } from '../../../platform/alert/alert';
 import { AppFrame, makeAuthStore, makeHub } from '../../../test/chatHarness';
+import { userRecord } from '../../../test/records';
 import { FriendsScreen } from '../FriendsScreen';
 
 jest.mock('../../../core/rest');
@@ -13,9 +14,9 @@ jest.mock('../../../platform/alert/alert', () => ({ showAlert: jest.fn() }));
 const api = jest.mocked(rest);
 const alert = jest.mocked(showAlert);
 
-const ann: User = { id: 2, nickname: 'ann', displayName: 'Анна', online: true };
-const bob: User = { id: 3, nickname: 'bob', displayName: '' };
-const cid: User = { id: 4, nickname: 'cid', displayName: 'Сид' };
+const ann: User = userRecord({ id: 2, nickname: 'ann', displayName: 'Анна', online: true });
+const bob: User = userRecord({ id: 3, nickname: 'bob', displayName: '' });
+const cid: User = userRecord({ id: 4, nickname: 'cid', displayName: 'Сид' });
 
 function show(chats: { id: number; type: string }[] = []) {
   const { hub, store } = makeHub({ chats: chats as any });

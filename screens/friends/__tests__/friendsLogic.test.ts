@@ -5,6 +5,7 @@
 import { ApiError } from '../../../core/api';
 import { MalformedAnswerError, type FriendRequestAnswer } from '../../../core/decode';
 import type { Chat, FriendRequest, User } from '../../../core/records';
+import { userRecord, type Fields } from '../../../test/records';
 import {
   createFriendsController,
   failureText,
@@ -15,12 +16,13 @@ import {
   type FriendsDeps,
 } from '../friendsLogic';
 
-const user = (id: number, over: Partial<User> = {}): User => ({
-  id,
-  nickname: `nick${id}`,
-  displayName: `Имя ${id}`,
-  ...over,
-});
+const user = (id: number, over: Fields<User> = {}): User =>
+  userRecord({
+    id,
+    nickname: `nick${id}`,
+    displayName: `Имя ${id}`,
+    ...over,
+  });
 const request = (id: number, from: User): FriendRequest => ({ id, fromUser: from });
 /** A decoded answer to a sent request: the flags given, the others off. */
 const sent = (flags: Partial<FriendRequestAnswer> = {}): FriendRequestAnswer => ({

@@ -39,7 +39,6 @@ describe('loading the library', () => {
       'a failed library request with the service reachable',
       { fetchMusic: async () => Promise.reject(new Error('500')) },
     ],
-    ['an answer that is not a list', { fetchMusic: async () => ({ error: 'x' }) }],
     ['a failing probe', { checkOnline: async () => Promise.reject(new Error('x')) }],
   ])('%s: the downloaded tracks, newest first, all marked downloaded', async (_case, over) => {
     expect(await loadMusicLibrary(deps(over as Partial<LibraryDeps>))).toEqual({
@@ -55,13 +54,6 @@ describe('loading the library', () => {
       deps({ checkOnline: async () => false, getCachedTracks: async () => Promise.reject(new Error('kv')) }),
     );
     expect(r).toEqual({ offline: true, tracks: null, favoriteIds: null, cachedIds: null });
-  });
-
-  test('entries without a numeric id are left out', async () => {
-    const r = await loadMusicLibrary(
-      deps({ fetchMusic: async () => [t(1), null, { id: '2' }, 'x', { title: 'no id' }] }),
-    );
-    expect(r.tracks).toEqual([t(1)]);
   });
 });
 

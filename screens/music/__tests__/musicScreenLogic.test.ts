@@ -1,3 +1,7 @@
+import { TrackAnswer, TracksAnswer } from '@norvak/contract/src/answers';
+import { parseOrNull } from '@norvak/contract/src/parse';
+
+import { decodeAnswer } from '../../../core/decode';
 import type { Track } from '../../../core/records';
 import type { AlertButton } from '../../../platform/alert/alertTypes';
 import type { PickedAudioFile } from '../../../platform/pickers/musicPicker';
@@ -51,9 +55,10 @@ function setup() {
   const deps: MusicScreenDeps = {
     library: {
       checkOnline: async () => world.online,
+      // the answers as the request layer reads them
       fetchMusic: async () => {
         if (world.libraryFails) throw new Error('Ошибка запроса');
-        return world.library;
+        return decodeAnswer(TracksAnswer, world.library);
       },
       getFavoriteIds: async () => [...world.favorites],
       getCachedTrackIds: async () => world.cached.map((t) => t.id),
@@ -63,7 +68,7 @@ function setup() {
       calls.push(`upload ${file.name} ${file.type} "${title}"`);
       if (world.uploadGate) await world.uploadGate;
       await failing('upload');
-      return world.uploaded;
+      return parseOrNull(TrackAnswer, world.uploaded);
     },
     deleteMusicTrack: async (id) => {
       calls.push(`delete ${id}`);

@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { REACTION_EMOJIS } from '../../../../core/api';
+import { REACTION_EMOJIS } from '@norvak/contract/src/limits';
 import { ReactionPicker } from '../ReactionPicker';
 
 test('offers the ten reactions in order', () => {

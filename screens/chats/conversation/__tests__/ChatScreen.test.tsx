@@ -5,6 +5,7 @@ import type { Chat } from '../../../../core/records';
 import { ChatScreen } from '../ChatScreen';
 import { InviteDialog } from '../../groups/InviteDialog';
 import { AppFrame, ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
+import { chatRecord } from '../../../../test/records';
 
 // The screen inside real holders and a real stack; the hub is a plain store.
 // Its history request fails here (no service), which leaves the header and the
@@ -101,7 +102,7 @@ test('the call button opens the call screen with the partner and a fresh call id
 });
 
 test('typing in the chat replaces the status and shows the typing row', async () => {
-  const g: Chat = { id: 8, type: 'group', title: 'дом', memberCount: 3 };
+  const g: Chat = chatRecord({ id: 8, type: 'group', title: 'дом', memberCount: 3 });
   const hub = makeHub({ chats: [g] });
   render(<Frame hubChats={[g]} params={{ chatId: 8, title: 'дом' }} hub={hub} />);
   await settle();
@@ -140,7 +141,7 @@ test('the send button stands in for the media button only while there is text', 
 });
 
 test("a group's menu offers the invitation with its code and link", async () => {
-  const g: Chat = { id: 8, type: 'group', title: 'дом', inviteCode: 'K0D' };
+  const g: Chat = chatRecord({ id: 8, type: 'group', title: 'дом', inviteCode: 'K0D' });
   render(<Frame hubChats={[g, chat(5)]} params={{ chatId: 8, title: 'дом' }} />);
   await settle();
   fireEvent.press(screen.getByLabelText('Меню чата'));

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Message } from '../../../../core/records';
 import { ChatScreen } from '../ChatScreen';
 import { AppFrame, ME, chat, makeAuthStore, makeHub } from '../../../../test/chatHarness';
+import { messageRecord } from '../../../../test/records';
 
 // What a running recording draws again. The header, the composer row and the
 // media button draw icons, the list draws bubbles: counting those drawings
@@ -57,14 +58,16 @@ jest.mock('../../../../platform/camera/VideoNoteCamera', () => ({
 }));
 jest.mock('../../../../platform/pickers/documentPicker', () => ({ pickDocument: async () => null }));
 
-const HISTORY: Message[] = [1, 2, 3].map((id) => ({
-  id,
-  chatId: 5,
-  senderId: id === 2 ? ME.id : 105,
-  type: 'text',
-  content: `сообщение ${id}`,
-  createdAt: new Date().toISOString(),
-}));
+const HISTORY: Message[] = [1, 2, 3].map((id) =>
+  messageRecord({
+    id,
+    chatId: 5,
+    senderId: id === 2 ? ME.id : 105,
+    type: 'text',
+    content: `сообщение ${id}`,
+    createdAt: new Date().toISOString(),
+  }),
+);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -162,14 +165,14 @@ test('a message that comes in draws its bubble, and not the header, though the c
   const settled = { ...mockDraws };
   expect(settled['icon:back']).toBeGreaterThan(0);
 
-  const message: Message = {
+  const message: Message = messageRecord({
     id: 4,
     chatId: 5,
     senderId: 105,
     type: 'text',
     content: 'новое',
     createdAt: new Date().toISOString(),
-  };
+  });
   // as the hub does: the conversation hears of it, then the chat list's preview changes
   act(() => {
     deliver(message);

@@ -15,14 +15,15 @@ import {
   type PresenceReaders,
 } from '../chatScreenLogic';
 import { inviteLink } from '../../groups/invite';
+import { chatRecord, messageRecord, userRecord, type Fields } from '../../../../test/records';
 
 function at(daysAgo: number, hour: number): string {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, 30).toISOString();
 }
 
-function msg(id: number, createdAt: string, over: Partial<Message> = {}): Message {
-  return { id, chatId: 1, senderId: 2, type: 'text', content: `m${id}`, createdAt, ...over };
+function msg(id: number, createdAt: string, over: Fields<Message> = {}): Message {
+  return messageRecord({ id, chatId: 1, senderId: 2, type: 'text', content: `m${id}`, createdAt, ...over });
 }
 
 /** The derived list written compactly: "[label]" for a divider, the id for a message. */
@@ -117,10 +118,12 @@ function presence(online: number[] = [], platforms: Record<number, string> = {})
   };
 }
 
-const partner = (over: Partial<User> = {}): User => ({ id: 7, nickname: 'pat', displayName: 'Пат', ...over });
-const privateChat = (p: User | undefined = partner()): Chat => ({ id: 3, type: 'private', partner: p });
-const noPartner: Chat = { id: 3, type: 'private' };
-const group = (over: Partial<Chat> = {}): Chat => ({ id: 4, type: 'group', title: 'клуб', ...over });
+const partner = (over: Fields<User> = {}): User =>
+  userRecord({ id: 7, nickname: 'pat', displayName: 'Пат', ...over });
+const privateChat = (p: User | undefined = partner()): Chat =>
+  chatRecord({ id: 3, type: 'private', partner: p });
+const noPartner: Chat = chatRecord({ id: 3, type: 'private' });
+const group = (over: Fields<Chat> = {}): Chat => chatRecord({ id: 4, type: 'group', title: 'клуб', ...over });
 
 describe('status line', () => {
   const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
@@ -252,7 +255,7 @@ function alerts() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('wallpaper', () => {
-  const user: User = { id: 1, nickname: 'me', displayName: 'Я', chatBgUrl: '/uploads/bg.jpg' };
+  const user: User = userRecord({ id: 1, nickname: 'me', displayName: 'Я', chatBgUrl: '/uploads/bg.jpg' });
 
   it('uploads the picked image with its type and installs the answered user', async () => {
     const a = alerts();

@@ -1,3 +1,4 @@
+import { MalformedAnswerError } from '../../../../core/decode';
 import { LOAD_FAILED_TEXT } from '../conversation';
 import {
   advance,
@@ -89,7 +90,10 @@ describe('loading the history', () => {
       deps: {
         rest: {
           ...createFakeServer({ userId: ME, hub: createFakeHub() }).rest,
-          fetchMessages: async () => ({ messages: 'nope' }),
+          // the request layer refuses an answer without its message list
+          fetchMessages: async () => {
+            throw new MalformedAnswerError();
+          },
         },
       },
     });

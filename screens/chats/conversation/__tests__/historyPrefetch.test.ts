@@ -1,3 +1,4 @@
+import type { HistoryPage } from '../../../../core/decode';
 import {
   CHAT,
   OTHER,
@@ -94,7 +95,7 @@ describe('the prefetched history', () => {
     });
     throwing.start(CHAT, HISTORY_LIMIT, hub);
     await expect(throwing.take(CHAT, HISTORY_LIMIT)).rejects.toThrow('offline');
-    const bare = createHistoryPrefetch({ fetchMessages: () => undefined as unknown as Promise<unknown> });
+    const bare = createHistoryPrefetch({ fetchMessages: () => undefined as unknown as Promise<HistoryPage> });
     bare.start(CHAT, HISTORY_LIMIT, hub);
     await expect(bare.take(CHAT, HISTORY_LIMIT)).resolves.toBeUndefined();
   });
@@ -113,7 +114,7 @@ describe('a conversation opened from a prefetched page', () => {
         return t.server.rest.fetchMessages(chatId, limit);
       },
     };
-    let offered: Promise<unknown> | null = prefetched;
+    let offered: Promise<HistoryPage> | null = prefetched;
     const u = setupConversation({
       shared: t,
       deps: {

@@ -1,15 +1,17 @@
 import type { Message } from '../../../../core/records';
 import { countBelow, newestStoredId } from '../scrollDown';
+import { messageRecord } from '../../../../test/records';
 
-const m = (id: number, deleted = false): Message => ({
-  id,
-  chatId: 1,
-  senderId: 2,
-  type: 'text',
-  content: `m${id}`,
-  createdAt: '2025-03-01 12:00:00',
-  deleted,
-});
+const m = (id: number, deleted = false): Message =>
+  messageRecord({
+    id,
+    chatId: 1,
+    senderId: 2,
+    type: 'text',
+    content: `m${id}`,
+    createdAt: '2025-03-01 12:00:00',
+    deleted,
+  });
 
 describe('the number on "Вниз"', () => {
   it.each([

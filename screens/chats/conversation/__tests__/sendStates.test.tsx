@@ -12,6 +12,7 @@ import {
   makeServices,
 } from '../../../../test/chatHarness';
 import { ApiError } from '../../../../core/api';
+import { messageRecord } from '../../../../test/records';
 import { ChatListItem } from '../../list/ChatListItem';
 import { ServicesProvider } from '../../../services';
 
@@ -122,16 +123,15 @@ test('a refused text shows "Не отправлено"; a tap offers "Повто
       sendTextHttp: async (chatId, content) => {
         sent.push(content);
         if (refuse) throw new ApiError('Сообщение слишком длинное', 400);
-        return {
-          message: {
-            id: 77,
-            chatId,
-            senderId: 1,
-            content,
-            type: 'text',
-            createdAt: new Date().toISOString(),
-          },
-        };
+        // the stored record, as the request layer hands it over
+        return messageRecord({
+          id: 77,
+          chatId,
+          senderId: 1,
+          content,
+          type: 'text',
+          createdAt: new Date().toISOString(),
+        });
       },
     }),
   };
