@@ -1,6 +1,5 @@
 import type * as answers from '@norvak/contract/src/answers';
-import { parse } from '@norvak/contract/src/parse';
-import type { InferOutput } from 'valibot';
+import { parse, type SchemaOutput } from '@norvak/contract/src/parse';
 
 // Reads the service's answers against the wire contract's schemas where they
 // arrive (core/rest.ts), so that callers get typed records. What a schema
@@ -27,13 +26,13 @@ export function decodeAnswer<S extends Parameters<typeof parse>[0]>(schema: S, a
 
 export type Session = answers.Session;
 /** The signed-in user's own record (the profile, a new avatar or wallpaper). */
-export type OwnUserAnswer = InferOutput<typeof answers.OwnUserAnswer>;
+export type OwnUserAnswer = SchemaOutput<typeof answers.OwnUserAnswer>;
 /** Another person (a QR lookup). */
-export type UserAnswer = InferOutput<typeof answers.UserAnswer>;
-export type ChatAnswer = InferOutput<typeof answers.ChatAnswer>;
+export type UserAnswer = SchemaOutput<typeof answers.UserAnswer>;
+export type ChatAnswer = SchemaOutput<typeof answers.ChatAnswer>;
 /** The address a code was mailed to; left out when the answer names none. */
-export type MailedAnswer = InferOutput<typeof answers.MailedAnswer>;
-export type QrTokenAnswer = InferOutput<typeof answers.QrTokenAnswer>;
+export type MailedAnswer = SchemaOutput<typeof answers.MailedAnswer>;
+export type QrTokenAnswer = SchemaOutput<typeof answers.QrTokenAnswer>;
 export type FriendRequestAnswer = answers.FriendRequestFlags;
 export type HistoryPage = answers.HistoryPage;
 export type CatchUpPage = answers.CatchUpPage;

@@ -1,6 +1,5 @@
-import { parseOrNull } from '@norvak/contract/src/parse';
+import { parseOrNull, type SchemaOutput } from '@norvak/contract/src/parse';
 import { SERVER_EVENTS } from '@norvak/contract/src/socket';
-import type { InferOutput } from 'valibot';
 
 import type { Person } from '../core/records';
 import { socketCallHandlers } from './callRelay';
@@ -27,7 +26,7 @@ import {
 
 /** A handler per server event, over the payload as the contract reads it. */
 export type TypedHandlers = {
-  [E in ServerEventName]: (ev: InferOutput<(typeof SERVER_EVENTS)[E]>) => void;
+  [E in ServerEventName]: (ev: SchemaOutput<(typeof SERVER_EVENTS)[E]>) => void;
 };
 
 /** A friend request or acceptance names the other person for the alert. */
