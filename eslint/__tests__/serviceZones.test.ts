@@ -2,27 +2,7 @@
 // configuration: a planted upward import is refused with its zone's advice,
 // and a lawful downward import passes. The planted sources are linted as text
 // under a path inside the service; nothing is written to disk.
-import path from 'path';
-import { ESLint } from 'eslint';
-
-const repoRoot = path.resolve(__dirname, '../..');
-
-// The configuration is handed over as loaded here (ESLint's own loader imports
-// it as a module, which jest's sandbox does not allow). import/no-cycle reads
-// every imported file from disk and cannot follow a file that exists only as
-// text; these sources import nothing that could loop back.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const config = require('../../eslint.config.js');
-const eslint = new ESLint({
-  cwd: repoRoot,
-  overrideConfigFile: true,
-  overrideConfig: [...config, { rules: { 'import/no-cycle': 'off' } }],
-});
-
-async function zoneErrors(file: string, source: string) {
-  const [result] = await eslint.lintText(source, { filePath: path.join(repoRoot, file) });
-  return result.messages.filter((m) => m.ruleId === 'import/no-restricted-paths');
-}
+import { zoneErrors } from './zoneLint';
 
 const use = (name: string, from: string) =>
   `import { ${name} } from '${from}';\n\nexport const planted = ${name};\n`;
