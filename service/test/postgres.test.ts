@@ -4,6 +4,7 @@ import path from 'path';
 import { openDatabase } from '../src/storage/db';
 import { isUniqueViolation } from '../src/storage/errors';
 import { openPostgres } from '../src/storage/postgres';
+import { PG_MIGRATIONS } from '../src/storage/pgMigrations';
 import type { Storage } from '../src/storage/types';
 import { tempDir } from './helpers';
 import { createDatabase, pgBinDir, stopOwnPgServer } from './pgServer';
@@ -374,12 +375,12 @@ suite('PostgreSQL storage', () => {
       const url = await createDatabase({ migrated: false });
       const [first, second] = await Promise.all([openPostgres(url), openPostgres(url)]);
       try {
-        expect(await versions(first)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+        expect(await versions(first)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
         const id = await addUser(pgExec(first));
         await second.close();
         const again = await openPostgres(url);
         try {
-          expect(await versions(again)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+          expect(await versions(again)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
           expect(await again.get('SELECT id FROM users WHERE id = ?', id)).toEqual({ id });
         } finally {
           await again.close();

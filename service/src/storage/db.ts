@@ -226,6 +226,39 @@ const MIGRATIONS: string[] = [
   ALTER TABLE messages ADD COLUMN reply_to_id INTEGER;
   ALTER TABLE messages ADD COLUMN edited_at TEXT;
   `,
+  // 8: roles in groups (the creator owns the group; owners name admins), a
+  // group's picture and description; a private chat whose two sides have both
+  // written (or who are friends) shares presence and may ring; push tokens
+  // belong to the session that registered them and go with it (tokens kept
+  // before this had no session and are dropped: the app registers its token
+  // again when it starts); the network a waiting registration came from; the
+  // upload bytes held for uploads still being stored
+  `
+  ALTER TABLE chat_members ADD COLUMN role TEXT NOT NULL DEFAULT 'member';
+  UPDATE chat_members SET role = 'owner' WHERE (chat_id, user_id) IN (
+    SELECT c.id, COALESCE(
+      (SELECT m.user_id FROM chat_members m WHERE m.chat_id = c.id AND m.user_id = c.created_by),
+      (SELECT m.user_id FROM chat_members m WHERE m.chat_id = c.id ORDER BY m.joined_at, m.user_id LIMIT 1))
+    FROM chats c WHERE c.type = 'group');
+  ALTER TABLE chats ADD COLUMN avatar_url TEXT;
+  ALTER TABLE chats ADD COLUMN description TEXT NOT NULL DEFAULT '';
+  ALTER TABLE chats ADD COLUMN mutual INTEGER NOT NULL DEFAULT 0;
+  UPDATE chats SET mutual = 1 WHERE type = 'private'
+    AND (SELECT COUNT(DISTINCT sender_id) FROM messages WHERE chat_id = chats.id) >= 2;
+  DELETE FROM push_tokens;
+  ALTER TABLE push_tokens ADD COLUMN session_hash TEXT REFERENCES sessions(token_hash) ON DELETE CASCADE;
+  CREATE INDEX push_tokens_session ON push_tokens(session_hash);
+  ALTER TABLE signups ADD COLUMN ip_net TEXT NOT NULL DEFAULT '';
+  UPDATE signups SET ip_net = ip;
+  CREATE INDEX signups_ip_net ON signups(ip_net, expires_at);
+  CREATE TABLE quota_holds (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bytes INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX quota_holds_user ON quota_holds(user_id, expires_at);
+  `,
 ];
 
 export function openDatabase(file: string): DB {
