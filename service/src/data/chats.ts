@@ -49,14 +49,21 @@ export function markSeen(ctx: Ctx, chatId: number, senderId: number, id: number)
   );
 }
 
-/** Moves the member's read mark up to `upTo`, never back. */
-export async function raiseReadMark(ctx: Ctx, chatId: number, userId: number, upTo: number) {
-  await ctx.db.run(
-    'UPDATE chat_members SET last_read_id = greatest(last_read_id, ?) WHERE chat_id = ? AND user_id = ?',
+/** Moves the member's read mark up to `upTo`, never back; whether it moved. */
+export async function raiseReadMark(
+  ctx: Ctx,
+  chatId: number,
+  userId: number,
+  upTo: number,
+): Promise<boolean> {
+  const { changes } = await ctx.db.run(
+    'UPDATE chat_members SET last_read_id = ? WHERE chat_id = ? AND user_id = ? AND last_read_id < ?',
     upTo,
     chatId,
     userId,
+    upTo,
   );
+  return changes > 0;
 }
 
 /** The highest read mark of the other members, and the user's own. */

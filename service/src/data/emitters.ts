@@ -2,7 +2,8 @@
 // several users goes out in one emit to all their rooms, so a socket that sits
 // in several of them still gets it once.
 import type { Ctx } from '../context';
-import { contactIds, memberIds } from './membership';
+import { contactIds } from './contacts';
+import { memberIds } from './membership';
 import { userRecord } from './records';
 import type { UserRow } from './rows';
 

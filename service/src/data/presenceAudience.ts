@@ -1,7 +1,7 @@
 // Who may see whose presence: only users who share a chat or a friendship.
 // To everyone else a user reads as offline, with no last-seen time.
 import type { Ctx } from '../context';
-import { contactIds, shareChat } from './membership';
+import { contactIds, shareChat } from './contacts';
 
 async function friendIds(ctx: Ctx, userId: number): Promise<number[]> {
   const rows = await ctx.db.all<{ id: number }>(
