@@ -38,7 +38,14 @@ module.exports = [
   },
   {
     // Build scripts and tool configs run in node.
-    files: ['scripts/**/*.js', 'eslint/*.js', '*.config.js', 'service/*.config.js', 'test/*.js'],
+    files: [
+      'scripts/**/*.js',
+      'eslint/*.js',
+      '*.config.js',
+      'service/*.config.js',
+      'test/*.js',
+      'service/test/*.js',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {

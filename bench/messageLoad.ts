@@ -82,20 +82,24 @@ export async function serviceSetup(
 ): Promise<LoadSetup> {
   const origin = Array.isArray(origins) ? origins[0] : origins;
   const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  const users = await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const email = `load${tag}${i}@example.test`;
-      await post(origin, '/api/register', {
-        email,
-        password: 'load-pass',
-        nickname: `l${tag}${i}`,
-        displayName: `Load ${i}`,
-      });
-      const code = (await outbox()).filter((m) => m.to === email).pop()!.code;
-      const v = await post(origin, '/api/register/verify', { email, code });
-      return { token: v.token as string, id: v.user.id as number };
-    }),
-  );
+  // Signed up ten at a time: one address may keep only a few registrations waiting.
+  const signUp = async (i: number) => {
+    const email = `load${tag}${i}@example.test`;
+    await post(origin, '/api/register', {
+      email,
+      password: 'load-pass',
+      nickname: `l${tag}${i}`,
+      displayName: `Load ${i}`,
+    });
+    const code = (await outbox()).filter((m) => m.to === email).pop()!.code;
+    const v = await post(origin, '/api/register/verify', { email, code });
+    return { token: v.token as string, id: v.user.id as number };
+  };
+  const users: { token: string; id: number }[] = [];
+  for (let i = 0; i < clients; i += 10) {
+    const wave = Array.from({ length: Math.min(10, clients - i) }, (_, k) => signUp(i + k));
+    users.push(...(await Promise.all(wave)));
+  }
   const chatIds = await Promise.all(
     Array.from({ length: Math.floor(clients / 2) }, async (_, k) => {
       const r = await post(origin, '/api/chats', { userId: users[2 * k + 1].id }, users[2 * k].token);

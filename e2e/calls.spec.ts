@@ -11,6 +11,9 @@ async function pair(service: Service) {
   const a = await createUser(service, uniqueUser('ca'));
   const b = await createUser(service, uniqueUser('cb'));
   const { chat } = await rest(service, a.token, 'POST', '/api/chats', { userId: b.user.id });
+  // Both have written: only then may they ring each other.
+  await rest(service, a.token, 'POST', `/api/chats/${chat.id}/messages`, { content: 'Привет' });
+  await rest(service, b.token, 'POST', `/api/chats/${chat.id}/messages`, { content: 'Привет!' });
   return { a, b, chatId: chat.id as number };
 }
 

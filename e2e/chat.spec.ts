@@ -12,6 +12,7 @@ import {
   openChat,
   pressAlertButton,
   privateChat,
+  befriend,
   typeAndSend,
 } from './chatSteps';
 import {
@@ -280,6 +281,7 @@ test('a private chat shows the partner, its presence and a call button', async (
   const a = await createUser(service);
   const b = await createUser(service, uniqueUser('b'));
   const chatId = await privateChat(service, a, b);
+  await befriend(service, a, b);
   const A = await openChat(browser, service, a, chatId);
   await expect(A.screen.getByTestId('chat-title')).toHaveText(b.displayName);
   await expect(A.screen.getByTestId('chat-status')).not.toHaveText(/в сети/);

@@ -14,6 +14,12 @@ export async function privateChat(service: Service, a: Account, b: Account): Pro
   return chat.id as number;
 }
 
+/** Makes the two friends (each asks the other), so they see each other's presence and may ring. */
+export async function befriend(service: Service, a: Account, b: Account): Promise<void> {
+  await rest(service, a.token, 'POST', '/api/friends/request', { userId: b.user.id });
+  await rest(service, b.token, 'POST', '/api/friends/request', { userId: a.user.id });
+}
+
 export function pngFile(name: string, shade = 180): { name: string; mimeType: string; buffer: Buffer } {
   const png = new PNG({ width: 8, height: 8 });
   png.data.fill(shade);

@@ -11,7 +11,7 @@ test('B leaves the group from "О группе"; A sees the service line and the
   await rest(service, b.token, 'POST', '/api/groups/join', { code: chat.inviteCode });
 
   const A = await openChat(browser, service, a, chat.id);
-  await expect(bubbleWithText(A.screen, `${b.displayName} вступил(а) в группу`)).toBeVisible();
+  await expect(bubbleWithText(A.screen, `«${b.displayName}» вступил(а) в группу`)).toBeVisible();
   await expect(A.screen.getByTestId('chat-status')).toHaveText('2 участников');
 
   const B = await openChat(browser, service, b, chat.id);
@@ -31,7 +31,7 @@ test('B leaves the group from "О группе"; A sees the service line and the
   await expect(B.page.getByTestId('screen-Chat')).toHaveCount(0);
   await expect(B.page.getByTestId(`chat-row-${chat.id}`)).toHaveCount(0);
 
-  const line = `${b.displayName} покинул(а) группу`;
+  const line = `«${b.displayName}» покинул(а) группу`;
   await expect(bubbleWithText(A.screen, line)).toBeVisible();
   await expect(A.screen.getByTestId('chat-status')).toHaveText('1 участников');
   // The chat list reads the line as the chat's preview.

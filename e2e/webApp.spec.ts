@@ -6,7 +6,7 @@ import zlib from 'zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { startService } from '../service/src/index';
-import { privateChat } from './chatSteps';
+import { befriend, privateChat } from './chatSteps';
 import { WEB_DIR, createUser, expect, newAppContext, openSignedIn, rest, test } from './fixtures';
 
 // The web client as an app of its own: addresses and history, the offline
@@ -88,6 +88,7 @@ test('a call screen has no address of its own: a reload during a call shows the 
   const a = await createUser(service);
   const b = await createUser(service);
   const chatId = await privateChat(service, a, b);
+  await befriend(service, a, b);
   const { context, page } = await openSignedIn(browser, service, a);
   await page.getByTestId(`chat-row-${chatId}`).click();
   await expect(page.getByTestId('screen-Chat')).toBeVisible();
@@ -284,6 +285,7 @@ test('an incoming call while the tab is hidden raises "Входящий виде
   const a = await createUser(service);
   const b = await createUser(service);
   const chatId = await privateChat(service, a, b);
+  await befriend(service, a, b);
   const context = await newAppContext(browser);
   await recordNotifications(context);
   await signIn(context, b);

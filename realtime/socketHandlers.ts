@@ -98,7 +98,15 @@ export function createSocketHandlers(ctx: HubContext, parts: SocketHandlerParts)
   }
 
   const typed: TypedHandlers = {
-    'message:new': (m) => arrivals.onMessage(m),
+    'message:new': (m) => {
+      arrivals.onMessage(m);
+      // A sender has read everything before what they write: their mark moved
+      // with the message, and the service announces no separate "chat:read".
+      const { id, chatId, senderId } = m;
+      if (typeof chatId === 'number' && typeof senderId === 'number' && Number.isInteger(id) && id > 0) {
+        activity.onChatRead({ chatId, userId: senderId, messageId: id });
+      }
+    },
     'message:deleted': (ev) => events.messageDeleted.emit(ev),
     'message:edited': (ev) => events.messageEdited.emit(ev),
     'chat:updated': (ev) => chats.preview(ev),

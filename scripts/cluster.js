@@ -4,8 +4,8 @@
 // redis-server, nginx). Everything lives in one directory (`.cluster/` by
 // default): the database cluster, Redis's append-only file, the files every
 // node shares (uploads, update files, mails) and the proxy's configuration.
-// The PostgreSQL password is made at random on the first run and kept there,
-// readable by its owner only.
+// The PostgreSQL and Redis passwords are made at random on the first run and
+// kept there, readable by their owner only.
 //
 // Also a module: tests and benchmarks start a cluster with `startCluster`.
 const { spawn, execFileSync } = require('child_process');
@@ -223,21 +223,44 @@ async function startPostgres(dir, port, children, log) {
   };
 }
 
+/** A secret of the cluster, made at random on the first run and kept in `dir`, readable by its owner only. */
+function keptSecret(dir, name) {
+  const file = path.join(dir, name);
+  if (!fs.existsSync(file))
+    fs.writeFileSync(file, crypto.randomBytes(18).toString('base64url'), { mode: 0o600 });
+  return fs.readFileSync(file, 'utf8').trim();
+}
+
 async function startRedis(dir, port, children, log) {
   const data = path.join(dir, 'redis');
   fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+  // Redis asks every client for the password; it goes in on stdin, not on the command line.
+  const password = keptSecret(dir, 'redis-password');
   const child = track(
     children,
     spawn(
       findProgram('redis-server'),
-      ['--port', String(port), '--bind', '127.0.0.1', '--dir', data, '--appendonly', 'yes', '--save', ''],
-      { stdio: 'ignore' },
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        data,
+        '--appendonly',
+        'yes',
+        '--save',
+        '',
+        '-',
+      ],
+      { stdio: ['pipe', 'ignore', 'ignore'] },
     ),
     'redis',
     log,
   );
+  child.stdin.end(`requirepass ${password}\n`);
   await waitFor(() => canConnect(port), 'Redis');
-  return { child, url: `redis://127.0.0.1:${port}` };
+  return { child, url: `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}` };
 }
 
 /**

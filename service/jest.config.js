@@ -3,7 +3,7 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/**/*.test.ts'],
-  setupFilesAfterEnv: ['<rootDir>/../test/noFocusedTests.js'],
+  setupFilesAfterEnv: ['<rootDir>/../test/noFocusedTests.js', '<rootDir>/test/setupTimeout.js'],
   transform: {
     '^.+\\.ts$': ['babel-jest', { presets: [['babel-preset-expo']], babelrc: false, configFile: false }],
   },

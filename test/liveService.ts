@@ -1,6 +1,6 @@
 import { setAuthToken } from '../core/api';
 import { setApiBaseUrl } from '../core/config';
-import { createPrivateChat, register, verifyRegistration } from '../core/rest';
+import { createPrivateChat, register, sendFriendRequest, verifyRegistration } from '../core/rest';
 import { hasUserId, type Chat, type User } from '../core/records';
 import { startService } from '../service/src/index';
 
@@ -43,6 +43,14 @@ export async function privateChatOf(a: TestUser, b: TestUser): Promise<Chat> {
   const res = await createPrivateChat(b.user.id);
   if (!res.chat) throw new Error('no chat');
   return res.chat;
+}
+
+/** Makes the two friends (each asks the other): only contacts see presence and may ring. */
+export async function befriend(a: TestUser, b: TestUser): Promise<void> {
+  setAuthToken(a.token);
+  await sendFriendRequest(b.user.id);
+  setAuthToken(b.token);
+  await sendFriendRequest(a.user.id);
 }
 
 export function waitFor(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {

@@ -4,6 +4,7 @@ import {
   ChatSchema,
   DeviceSessionSchema,
   FriendRequestSchema,
+  MemberSchema,
   MessageSchema,
   OwnUserSchema,
   PresenceSchema,
@@ -35,7 +36,7 @@ export const OwnUserAnswer = plainObject({ user: OwnUserSchema });
 export const UserAnswer = plainObject({ user: UserSchema });
 
 export const UsersAnswer = plainObject({ users: listOf(UserSchema) });
-export const MembersAnswer = plainObject({ members: listOf(UserSchema) });
+export const MembersAnswer = plainObject({ members: listOf(MemberSchema) });
 export const FriendsAnswer = plainObject({ friends: listOf(UserSchema) });
 export const FriendRequestsAnswer = plainObject({ requests: listOf(FriendRequestSchema) });
 
@@ -118,6 +119,9 @@ export const LeaveGroupAnswer = plainObject({
   ok: v.fallback(v.boolean(), true),
   deleted: v.fallback(v.boolean(), false),
 });
+
+/** A group's new invitation code; the one before it no longer joins. */
+export const InviteCodeAnswer = plainObject({ inviteCode: v.pipe(v.string(), v.nonEmpty()) });
 
 export const PresenceAnswer = PresenceSchema;
 

@@ -1,6 +1,14 @@
 import * as v from 'valibot';
 import { BAD_REQUEST, idOf, isPlainObject, objectOrNone, plainObject } from './kit';
-import { ClientIdField, EmojiField, MessageTextField, ReplyToField } from './fields';
+import {
+  ClientIdField,
+  DisplayNameField,
+  EmojiField,
+  GroupDescriptionField,
+  GroupTitleField,
+  MessageTextField,
+  ReplyToField,
+} from './fields';
 import * as limits from './limits';
 
 // What each REST route accepts: bodies, queries and path parameters, with the
@@ -19,6 +27,11 @@ function trimmedText(min: number, max: number, message: string) {
 /** A path's id; `/api/friends/:userId` names it `userId`. */
 export const IdParams = plainObject({ id: idOf('Некорректный идентификатор') });
 export const FriendParams = plainObject({ userId: idOf('Некорректный идентификатор') });
+/** A group and one of its members: `/api/groups/:id/members/:userId`. */
+export const GroupMemberParams = plainObject({
+  id: idOf('Некорректный идентификатор'),
+  userId: idOf('Некорректный идентификатор'),
+});
 
 // ---- accounts -------------------------------------------------------------------------
 
@@ -71,7 +84,7 @@ export const RegisterBody = plainObject({
   email: emailField,
   password: newPasswordField,
   nickname: nicknameField,
-  displayName: trimmedText(1, limits.DISPLAY_NAME_MAX_CHARS, 'Имя: от 1 до 64 символов'),
+  displayName: DisplayNameField,
 });
 
 /** The code is checked only after the service has looked at the address (and counts a wrong one). */
@@ -156,9 +169,13 @@ export const EditMessageBody = plainObject({ content: MessageTextField });
 /** One of the reactions there are; whether the message lies in one of the user's chats the service checks after. */
 export const ReactionBody = plainObject({ emoji: EmojiField });
 
-export const CreateGroupBody = plainObject({
-  title: trimmedText(1, limits.GROUP_TITLE_MAX_CHARS, 'Название группы: от 1 до 64 символов'),
-});
+export const CreateGroupBody = plainObject({ title: GroupTitleField });
+
+/** A new title, a new description (empty clears it), or both; at least one. */
+export const UpdateGroupBody = v.pipe(
+  plainObject({ title: v.optional(GroupTitleField), description: v.optional(GroupDescriptionField) }),
+  v.check((b) => b.title !== undefined || b.description !== undefined, 'Нечего изменить'),
+);
 
 /** Case does not count in an invite code. */
 export const JoinGroupBody = plainObject({
@@ -225,6 +242,11 @@ export const PresencePingBody = objectOrNone({
 
 export const PushTokenBody = plainObject({
   token: trimmedText(1, limits.PUSH_TOKEN_MAX_CHARS, 'Некорректный токен'),
+});
+
+/** Dropping a push token: the one named, or without a name every token this session registered. */
+export const DropPushTokenBody = objectOrNone({
+  token: v.optional(trimmedText(1, limits.PUSH_TOKEN_MAX_CHARS, 'Некорректный токен')),
 });
 
 // ---- calls ------------------------------------------------------------------------------

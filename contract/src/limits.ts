@@ -80,6 +80,10 @@ export const SESSION_TOKEN_MAX_CHARS = 200;
 // ---- groups, people, push ---------------------------------------------------------
 
 export const GROUP_TITLE_MAX_CHARS = 64;
+export const GROUP_DESCRIPTION_MAX_CHARS = 255;
+/** A member's standing in a group: the one owner, the admins they name, everyone else. */
+export const GROUP_ROLES = ['owner', 'admin', 'member'] as const;
+export type GroupRole = (typeof GROUP_ROLES)[number];
 export const INVITE_CODE_MAX_CHARS = 64;
 export const SEARCH_QUERY_MAX_CHARS = 64;
 /** A user's QR token (and the QR token a friend request names). */
@@ -108,8 +112,8 @@ export const UPLOAD_QUOTA_DEFAULT_BYTES = 1024 * MB;
 
 export const TRACK_TITLE_MAX_CHARS = 128;
 
-/** A JSON body. */
-export const JSON_BODY_MAX_BYTES = MB;
+/** A JSON body, in bytes (uploads have limits of their own). */
+export const JSON_BODY_MAX_BYTES = 64 * 1024;
 
 /** Stored media by their generated names, and the update files. */
 export const UPLOAD_NAME_PATTERN = /^[a-f0-9]{32}(?:\.[a-z0-9]{1,5})?$/;
@@ -125,6 +129,8 @@ export const CALL_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
 /** A signal's payload as JSON text, in UTF-8 bytes: offers and answers carry a description. */
 export const DESCRIPTION_MAX_BYTES = 64 * 1024;
 export const SMALL_SIGNAL_MAX_BYTES = 4 * 1024;
+/** A signal's whole JSON body: a description of DESCRIPTION_MAX_BYTES with room for its envelope. */
+export const SIGNAL_BODY_MAX_BYTES = DESCRIPTION_MAX_BYTES + 8 * 1024;
 /** Per sender and minute: signals, and offers (each rings someone). */
 export const SIGNALS_PER_MINUTE = 300;
 export const OFFERS_PER_MINUTE = 10;
@@ -139,9 +145,20 @@ export const SIGNAL_LOST_MAX_MS = 15_000;
 /** A socket payload, in bytes. */
 export const SOCKET_PAYLOAD_MAX_BYTES = 1e6;
 
-/** Per socket: a burst of each kind of event, refilled by so many a second; what goes over is dropped. */
+/**
+ * Per socket: a burst of each kind of event, refilled by so many a second; what goes over is dropped.
+ * The app joins the room of every chat on its list whenever the list is fetched again.
+ */
 export const SOCKET_ALLOWANCES = {
   typing: { burst: 20, perSecond: 4 },
   message: { burst: 120, perSecond: 10 },
   reaction: { burst: 30, perSecond: 5 },
+  join: { burst: 1000, perSecond: 100 },
+  read: { burst: 60, perSecond: 10 },
+  active: { burst: 30, perSecond: 5 },
+  state: { burst: 30, perSecond: 5 },
 } as const;
+
+/** Open sockets per session and per account, on all nodes together; a new one over either closes the oldest. */
+export const SOCKETS_PER_SESSION = 10;
+export const SOCKETS_PER_ACCOUNT = 30;

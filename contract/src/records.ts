@@ -10,7 +10,7 @@ import {
   orNull,
   plainObject,
 } from './kit';
-import { SIGNAL_TYPES } from './limits';
+import { GROUP_ROLES, SIGNAL_TYPES } from './limits';
 
 // The records the service sends, as the app reads them. A record is dropped
 // only for what the app cannot act on without (a user's or a chat's numeric
@@ -41,6 +41,16 @@ const personFields = {
 /** Another person the app shows and acts on (a partner, a member, a friend, a search hit). */
 export const UserSchema = plainObject({ id: FiniteNumber, ...personFields });
 export type User = v.InferOutput<typeof UserSchema>;
+
+/**
+ * A role as the app reads it: absent stays absent (a service without roles),
+ * one it does not know reads as a plain member's.
+ */
+export const GroupRoleField = v.optional(v.fallback(v.picklist(GROUP_ROLES), 'member'));
+
+/** A group's member: the person and their role in the group. */
+export const MemberSchema = plainObject({ id: FiniteNumber, ...personFields, role: GroupRoleField });
+export type Member = v.InferOutput<typeof MemberSchema>;
 
 /**
  * A user the app only names or takes whole: a message's sender, the sender of
@@ -162,6 +172,12 @@ export const ChatSchema = plainObject({
   memberCount: maybe(v.pipe(v.number(), v.integer(), v.minValue(0))),
   /** a group's */
   inviteCode: maybe(v.nullable(v.string())),
+  /** a group's: the reader's own role in it */
+  myRole: GroupRoleField,
+  /** a group's picture, when it has one */
+  avatarUrl: maybe(v.string()),
+  /** a group's description, when it has one */
+  description: maybe(v.string()),
   /** a private chat's other member; null when that member is gone */
   partner: maybe(v.nullable(PersonSchema)),
 });

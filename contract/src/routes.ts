@@ -8,7 +8,8 @@ import type { MediaKind } from './limits';
 // syntax. The service reads a request's parameters, then its query, then its
 // body, each against its schema here; a refusal is a 400 unless `refusals`
 // names another status for its text. Routes that serve files or the web app
-// carry no body and say so by their `kind`.
+// carry no body and say so by their `kind`. One table for every route, so it
+// runs past the usual length of a file.
 
 export type RouteKind =
   /** a JSON body (or none) and a JSON answer */
@@ -145,7 +146,7 @@ export const ROUTES = {
     answer: a.OkAnswer,
   },
   'DELETE /api/chats/:id/messages': {
-    summary: 'Clears a chat for everyone in it',
+    summary: "Clears a chat for everyone in it (in a group, the owner's and admins' right)",
     kind: json,
     params: id,
     answer: a.OkAnswer,
@@ -229,6 +230,44 @@ export const ROUTES = {
     params: id,
     answer: a.LeaveGroupAnswer,
   },
+  'PATCH /api/groups/:id': {
+    summary: 'Renames a group or changes its description (the owner and admins)',
+    kind: json,
+    params: id,
+    body: b.UpdateGroupBody,
+    answer: a.ChatAnswer,
+  },
+  'POST /api/groups/:id/avatar': {
+    summary: 'A new picture for a group (the owner and admins); the old one is removed',
+    kind: 'upload',
+    params: id,
+    upload: { field: 'avatar', media: 'image' },
+    answer: a.ChatAnswer,
+  },
+  'POST /api/groups/:id/invite': {
+    summary: 'A new invitation code (the owner and admins); the old one stops working',
+    kind: json,
+    params: id,
+    answer: a.InviteCodeAnswer,
+  },
+  'DELETE /api/groups/:id/members/:userId': {
+    summary: 'Removes a member (the owner anyone, an admin plain members)',
+    kind: json,
+    params: b.GroupMemberParams,
+    answer: a.OkAnswer,
+  },
+  'PUT /api/groups/:id/admins/:userId': {
+    summary: 'Names a member an admin (the owner)',
+    kind: json,
+    params: b.GroupMemberParams,
+    answer: a.OkAnswer,
+  },
+  'DELETE /api/groups/:id/admins/:userId': {
+    summary: 'Makes an admin a plain member again (the owner)',
+    kind: json,
+    params: b.GroupMemberParams,
+    answer: a.OkAnswer,
+  },
 
   // ---- people, presence, push ----
   'GET /api/users/search': {
@@ -285,6 +324,12 @@ export const ROUTES = {
     summary: "Registers a device's push token",
     kind: json,
     body: b.PushTokenBody,
+    answer: a.OkAnswer,
+  },
+  'DELETE /api/push-token': {
+    summary: "Drops this device's push token (or every token of this session)",
+    kind: json,
+    body: b.DropPushTokenBody,
     answer: a.OkAnswer,
   },
 

@@ -13,7 +13,14 @@ import {
   plainObject,
 } from './kit';
 import { SESSION_TOKEN_MAX_CHARS, SESSION_TOKEN_MIN_CHARS } from './limits';
-import { MessageSchema, PersonSchema, PresenceSchema, ReactionListSchema, UserSchema } from './records';
+import {
+  GroupRoleField,
+  MessageSchema,
+  PersonSchema,
+  PresenceSchema,
+  ReactionListSchema,
+  UserSchema,
+} from './records';
 
 // The socket's events in both directions. What the app sends: a payload that
 // is not an object reads as one without fields (the service's handlers read
@@ -39,6 +46,10 @@ export const ALLOWANCE_REFUSALS = {
   typing: 'Слишком часто, подождите немного',
   message: 'Слишком много сообщений, подождите немного',
   reaction: 'Слишком много реакций, подождите немного',
+  join: 'Слишком часто, подождите немного',
+  read: 'Слишком часто, подождите немного',
+  active: 'Слишком часто, подождите немного',
+  state: 'Слишком часто, подождите немного',
 } as const;
 
 // ---- client → service ---------------------------------------------------------------
@@ -91,7 +102,12 @@ export type AckedClientEventName = {
   [E in ClientEventName]: ClientEventTable[E] extends { ack: v.GenericSchema } ? E : never;
 }[ClientEventName];
 
-export const EVENT_ALLOWANCE: Partial<Record<ClientEventName, keyof typeof ALLOWANCE_REFUSALS>> = {
+/** Every client event draws on one. */
+export const EVENT_ALLOWANCE: Record<ClientEventName, keyof typeof ALLOWANCE_REFUSALS> = {
+  'chat:join': 'join',
+  'chat:active': 'active',
+  'app:state': 'state',
+  'chat:read': 'read',
   'typing:start': 'typing',
   'typing:stop': 'typing',
   'message:send': 'message',
@@ -133,6 +149,14 @@ export const ChatPreviewSchema = plainObject({
   lastSenderId: orNull(FiniteNumber),
   /** a group's member count, when a member came or went */
   memberCount: maybe(v.pipe(v.number(), v.integer(), v.minValue(0))),
+  /** a group's new title, when it was renamed */
+  title: maybe(v.string()),
+  /** a group's new description ("" when it was cleared) */
+  description: maybe(v.string()),
+  /** a group's new picture */
+  avatarUrl: maybe(v.string()),
+  /** the reader's new role in the group (sent to that member alone) */
+  myRole: GroupRoleField,
 });
 
 export const SERVER_EVENTS = {

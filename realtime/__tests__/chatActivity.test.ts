@@ -1,4 +1,4 @@
-import { ME, T0, signedInHub } from '../../test/hubFakes';
+import { ME, T0, iso, msg, signedInHub } from '../../test/hubFakes';
 
 // Typing flags and read marks of the other members.
 
@@ -58,5 +58,15 @@ describe('read marks', () => {
     expect(h.store.getState().partnerLastReadByChat[10]).toBe(40);
     h.handlers.onChatRead!({ chatId: 10, userId: 2, messageId: 41 });
     expect(h.store.getState().partnerLastReadByChat[10]).toBe(41);
+  });
+
+  test("another member's message moves their mark to it; one's own does not", async () => {
+    const h = await signedInHub();
+    h.handlers.onMessage!(msg(60, 10, ME.id, iso(T0)));
+    expect(h.store.getState().partnerLastReadByChat[10]).toBeUndefined();
+    h.handlers.onMessage!(msg(61, 10, 2, iso(T0)));
+    expect(h.store.getState().partnerLastReadByChat[10]).toBe(61);
+    h.handlers.onChatRead!({ chatId: 10, userId: 2, messageId: 55 });
+    expect(h.store.getState().partnerLastReadByChat[10]).toBe(61);
   });
 });

@@ -3,6 +3,7 @@ import { createSignalChannel, type SignalRecordIn } from '../signalChannel';
 import {
   type LiveService,
   type TestUser,
+  befriend,
   privateChatOf,
   signUp,
   startLiveService,
@@ -23,6 +24,7 @@ describe('the exit signal, against the service', () => {
     alice = await signUp(svc, 'Alice');
     bob = await signUp(svc, 'Bob');
     await privateChatOf(alice, bob);
+    await befriend(alice, bob);
   });
   afterAll(async () => {
     await svc.stop();

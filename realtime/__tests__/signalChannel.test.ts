@@ -2,6 +2,7 @@ import { createSignalChannel, type SignalChannel, type SignalRecordIn } from '..
 import {
   type LiveService,
   type TestUser,
+  befriend,
   privateChatOf,
   signUp,
   startLiveService,
@@ -27,6 +28,7 @@ describe('against the service', () => {
     alice = await signUp(svc, 'Alice');
     bob = await signUp(svc, 'Bob');
     chatId = (await privateChatOf(alice, bob)).id;
+    await befriend(alice, bob);
   });
   afterEach(() => {
     for (const c of channels.splice(0)) {
@@ -101,6 +103,7 @@ describe('against the service', () => {
     const carol = await signUp(svc, 'Carol');
     const dave = await signUp(svc, 'Dave');
     const chatId = (await privateChatOf(carol, dave)).id;
+    await befriend(carol, dave);
     const sender = make();
     sender.initSignaling(dave.token);
     const receiver = make();

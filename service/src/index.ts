@@ -11,6 +11,7 @@ import { sweepSessions } from './data/sessions';
 import { signInScope } from './http/auth';
 import type { Ctx, Dirs } from './context';
 import { JSON_BODY_MAX_BYTES, UPLOAD_QUOTA_DEFAULT_BYTES } from '@norvak/contract';
+import { capConnectionsPerAddress, trustedPeers } from './http/clientAddress';
 import { httpRules } from './http/rules';
 import { openLiveState } from './live/liveState';
 import { type Mail, createMailer } from './mail';
@@ -63,7 +64,27 @@ export type ServiceOptions = {
   redisPrefix?: string;
   /** Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges, comma-separated). */
   trustProxy?: string;
+  /** Open connections one client address may hold (trusted proxies are not counted); 256 when absent, 0 for no cap. */
+  connectionsPerAddress?: number;
+  /** How long a request's headers may take to arrive; 20 s when absent. */
+  headersTimeoutMs?: number;
+  /** How long a body other than an upload may take to arrive after its headers; 30 s when absent. */
+  bodyTimeoutMs?: number;
+  /** How long a whole request, an upload's body included, may take to arrive; 15 min when absent. */
+  requestTimeoutMs?: number;
+  /** A connection with nothing sent either way for this long is closed; 2 min when absent. */
+  idleTimeoutMs?: number;
 };
+
+/** Settings of the HTTP server against clients that hold connections without finishing what they send. */
+export const CONNECTION_DEFAULTS = {
+  connectionsPerAddress: 256,
+  headersTimeoutMs: 20_000,
+  bodyTimeoutMs: 30_000,
+  // The largest upload (a 100 MB video) at about 1 Mbit/s.
+  requestTimeoutMs: 15 * 60_000,
+  idleTimeoutMs: 120_000,
+} as const;
 
 /** Fastify's trustProxy from a comma-separated list; nothing is trusted without one. */
 export function trustedProxies(list: string | undefined): string[] | false {
@@ -72,6 +93,16 @@ export function trustedProxies(list: string | undefined): string[] | false {
     .map((s) => s.trim())
     .filter(Boolean);
   return items.length ? items : false;
+}
+
+/** The connection settings given, without those left undefined (which keep their defaults). */
+function definedOnly(options: ServiceOptions): Partial<Record<keyof typeof CONNECTION_DEFAULTS, number>> {
+  const out: Partial<Record<keyof typeof CONNECTION_DEFAULTS, number>> = {};
+  for (const key of Object.keys(CONNECTION_DEFAULTS) as (keyof typeof CONNECTION_DEFAULTS)[]) {
+    const value = options[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
 }
 
 export type Service = {
@@ -110,12 +141,22 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     log,
   });
   for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  const limits = { ...CONNECTION_DEFAULTS, ...definedOnly(options) };
+  const signalHoldMs = options.signalHoldMs ?? 25_000;
+  const proxies = trustedProxies(options.trustProxy);
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_MAX_BYTES,
     forceCloseConnections: true,
-    trustProxy: trustedProxies(options.trustProxy),
+    trustProxy: proxies,
+    // Node checks the header and request time-outs this often.
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(limits.headersTimeoutMs, 30_000) / 4) },
+    requestTimeout: limits.requestTimeoutMs,
+    // A held signal poll sends nothing until it answers.
+    connectionTimeout: Math.max(limits.idleTimeoutMs, signalHoldMs + 30_000),
   });
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, trustedPeers(proxies || []));
 
   const io = createIo(app.server);
   if (options.nodeId) {
@@ -145,7 +186,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     log,
     presence: live.presence,
     sharedLive: !!options.redisUrl,
-    signalHoldMs: options.signalHoldMs ?? 25_000,
+    signalHoldMs,
     uploadQuotaBytes: options.uploadQuotaBytes ?? UPLOAD_QUOTA_DEFAULT_BYTES,
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
@@ -164,7 +205,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push(`${method} ${r.url}`);
   });
-  httpRules(app, { hasWeb, webIndex: hasWeb ? webIndex : null, log });
+  httpRules(app, { hasWeb, webIndex: hasWeb ? webIndex : null, bodyTimeoutMs: limits.bodyTimeoutMs, log });
   await app.register(multipart, { throwFileSizeLimit: false });
 
   // Both stores answer within a few seconds (a client waiting on a lost

@@ -35,6 +35,13 @@ async function main() {
   const databasePoolSize = poolRaw ? Number(poolRaw) : undefined;
   if (databasePoolSize !== undefined && !(Number.isInteger(databasePoolSize) && databasePoolSize > 0))
     throw new Error('DATABASE_POOL_SIZE must be a whole number of connections');
+  const capRaw = process.env.CONNECTIONS_PER_ADDRESS;
+  const connectionsPerAddress = capRaw ? Number(capRaw) : undefined;
+  if (
+    connectionsPerAddress !== undefined &&
+    !(Number.isInteger(connectionsPerAddress) && connectionsPerAddress >= 0)
+  )
+    throw new Error('CONNECTIONS_PER_ADDRESS must be a whole number of connections (0: no cap)');
   const service = await startService({
     port,
     host,
@@ -54,6 +61,7 @@ async function main() {
     redisUrl: process.env.REDIS_URL || undefined,
     nodeId: process.env.NODE_ID || undefined,
     trustProxy: process.env.TRUST_PROXY || undefined,
+    connectionsPerAddress,
   });
   console.log(
     process.env.NODE_ID

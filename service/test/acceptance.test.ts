@@ -61,10 +61,9 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   const again = await ok(svc, 'POST', '/api/chats', { userId: a.user.id }, b.token);
   expect(again.chat.id).toBe(chat.id);
 
-  // Boris comes online: Anna, who shares a chat with him, hears of it.
-  const onlineSeen = waitFor(a1, 'user:online', (p) => p.userId === b.user.id && p.online);
+  // Boris comes online: Anna hears of it once both have written in their chat (his reply below).
+  const onlineSeen = waitFor(a1, 'user:online', (p) => p.userId === b.user.id && p.online, 10_000);
   const b1 = await connect(svc, b.token);
-  expect(await onlineSeen).toMatchObject({ userId: b.user.id, online: true, platform: 'app' });
 
   for (const s of [a1, a2, b1])
     expect(await emitAck(s, 'chat:join', { chatId: chat.id })).toEqual({ ok: true });
@@ -92,8 +91,16 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
   });
   expect(http.message.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
+  // Boris reads Anna's message before he answers (his answer moves his mark past it).
+  b1.emit('chat:read', { chatId: chat.id, messageId: http.message.id });
+  expect(await waitFor(a1, 'chat:read')).toEqual({
+    chatId: chat.id,
+    userId: b.user.id,
+    messageId: http.message.id,
+  });
   const ack = await emitAck(b1, 'message:send', { chatId: chat.id, content: 'Здравствуй' });
   expect(ack.message).toMatchObject({ chatId: chat.id, senderId: b.user.id, content: 'Здравствуй' });
+  expect(await onlineSeen).toMatchObject({ userId: b.user.id, online: true, platform: 'app' });
   const bad = await emitAck(b1, 'message:send', { chatId: chat.id, content: '' });
   expect(bad.error).toBe('Пустое сообщение');
 
@@ -103,13 +110,7 @@ test('two users: register, confirm, chat over HTTP and socket, and every live ev
     expect(r['message:new'].map((m) => m.id)).toEqual([http.message.id, ack.message.id]);
   }
 
-  // Read mark, typing, reaction.
-  b1.emit('chat:read', { chatId: chat.id, messageId: http.message.id });
-  expect(await waitFor(a1, 'chat:read')).toEqual({
-    chatId: chat.id,
-    userId: b.user.id,
-    messageId: http.message.id,
-  });
+  // Typing, reaction.
   b1.emit('typing:start', { chatId: chat.id });
   expect(await waitFor(a2, 'typing')).toEqual({ chatId: chat.id, userId: b.user.id, typing: true });
   b1.emit('typing:stop', { chatId: chat.id });

@@ -33,10 +33,18 @@ const signal = (from: TestUser, to: TestUser, type: string, callId: string, payl
 const poll = (u: TestUser) => ok(svc, 'GET', '/api/signal/poll?quick=1', undefined, u.token);
 const WATCH_TICK = 1300;
 
+/** The private chat of the two, both having written in it: they may ring each other. */
+async function contacts(x: TestUser, y: TestUser): Promise<number> {
+  const chatId: number = (await ok(svc, 'POST', '/api/chats', { userId: y.user.id }, x.token)).chat.id;
+  for (const u of [x, y])
+    await ok(svc, 'POST', `/api/chats/${chatId}/messages`, { content: 'привет' }, u.token);
+  return chatId;
+}
+
 async function pair() {
   const a = await makeUser(svc, 'Анна');
   const b = await makeUser(svc, 'Борис');
-  const chatId: number = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat.id;
+  const chatId = await contacts(a, b);
   const entries = async () =>
     (await ok(svc, 'GET', `/api/chats/${chatId}/messages`, undefined, a.token)).messages
       .filter((m: Json) => m.type === 'call')
@@ -94,7 +102,7 @@ test('entries come from what the service saw: caller as sender, measured duratio
 test('end, reject and answer for calls never offered, or of other users, are refused and write nothing', async () => {
   const { a, b, entries, offer } = await pair();
   const c = await makeUser(svc, 'Вера');
-  await ok(svc, 'POST', '/api/chats', { userId: c.user.id }, b.token);
+  await contacts(b, c);
   const live = await offer();
   const cases: [from: TestUser, to: TestUser, type: string, callId: string, status: number][] = [
     [b, a, 'reject', `call_${Date.now()}_${a.user.id}`, 404],
@@ -174,7 +182,7 @@ test('a queue holds 100 records, dropping those of ended calls first; a poll ans
   const desc = 'o'.repeat(60 * 1024);
   for (const name of ['Вера', 'Глеб', 'Дина']) {
     const c = await makeUser(svc, name);
-    const chatC = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, c.token)).chat.id;
+    const chatC = await contacts(c, b);
     for (let i = 0; i < 6; i++)
       expect((await signal(c, b, 'offer', idOf(c), { offer: desc, chatId: chatC })).status).toBe(200);
   }
@@ -200,7 +208,7 @@ test('a sender over its rate gets 429, logged once', async () => {
   // Offers ring someone: far fewer of them are let through.
   const c = await makeUser(svc, 'Вера');
   const d = await makeUser(svc, 'Глеб');
-  const chatId = (await ok(svc, 'POST', '/api/chats', { userId: d.user.id }, c.token)).chat.id;
+  const chatId = await contacts(c, d);
   const offers: number[] = [];
   for (let i = 0; i < 12; i++)
     offers.push((await signal(c, d, 'offer', idOf(c), { offer: 'o', chatId })).status);

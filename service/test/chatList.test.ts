@@ -113,7 +113,7 @@ describeSqlite('GET /api/chats', () => {
     expect(mine.find((x) => x.id === ab.id)).toMatchObject({ lastMessage: null, lastMessageAt: null });
     expect(mine.find((x) => x.id === group.id)).toMatchObject({
       memberCount: 2,
-      lastMessage: 'Борис покинул(а) группу',
+      lastMessage: '«Борис» покинул(а) группу',
     });
     expect(mine.find((x) => x.id === ac.id).partner).toMatchObject({ id: c.user.id, displayName: 'Вера' });
   });
@@ -150,6 +150,8 @@ describeSqlite('GET /api/chats', () => {
       db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run('/uploads/a"b\\c.png', b.user.id);
     })();
     const ab = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat;
+    // both write, so that the partner's presence (and last-seen) is part of the record
+    await ok(svc, 'POST', `/api/chats/${ab.id}/messages`, { content: 'привет' }, a.token);
     await ok(svc, 'POST', `/api/chats/${ab.id}/messages`, { content: odd[0] }, b.token);
 
     // the body must parse as JSON (a non-JSON body comes back as its text)
@@ -217,7 +219,10 @@ describeSqlite('GET /api/chats', () => {
   test('a kept answer gives way to presence, to writes of the service and to commits of another connection', async () => {
     const a = await makeUser(svc, 'Ася');
     const b = await makeUser(svc, 'Бэла');
-    await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+    const { chat } = await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+    // only contacts see presence: both write first
+    await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'привет' }, a.token);
+    await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'привет' }, b.token);
     const partner = async () => (await listOf(a))[0].partner;
     expect(await partner()).toMatchObject({ displayName: 'Бэла', online: false });
 

@@ -18,6 +18,7 @@ import {
   tempDir,
   waitFor,
 } from './helpers';
+import { SOCKETS_PER_ACCOUNT, SOCKETS_PER_SESSION } from '@norvak/contract';
 import { fakeRelay, sentMessages } from './pushFakes';
 import { type RedisServer, startRedis } from './redisServer';
 
@@ -48,6 +49,9 @@ beforeAll(async () => {
   a = await makeUser(n1, 'Анна');
   b = await makeUser(n2, 'Борис');
   chatId = (await ok(n1, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat.id;
+  // Both have written: each sees the other's presence and may ring the other.
+  for (const u of [a, b])
+    await ok(n2, 'POST', `/api/chats/${chatId}/messages`, { content: 'Привет' }, u.token);
 });
 
 afterAll(async () => {
@@ -70,14 +74,14 @@ test('messages, read marks, typing, friend events and presence cross nodes', asy
   const rb = recorder(b2, ['message:new', 'typing', 'friend:request']);
   const sent = await ok(n1, 'POST', `/api/chats/${chatId}/messages`, { content: 'Привет' }, a.token);
   await waitFor(b2, 'message:new', (m) => m.id === sent.message.id);
+  // Read before Boris answers: his own message moves his mark past it.
+  b2.emit('chat:read', { chatId, messageId: sent.message.id });
+  expect(await waitFor(a1, 'chat:read')).toEqual({ chatId, userId: b.user.id, messageId: sent.message.id });
   const viaSocket = await emitAck(b2, 'message:send', { chatId, content: 'Здравствуй' });
   expect(await waitFor(a1, 'message:new', (m) => m.id === viaSocket.message.id)).toMatchObject({
     content: 'Здравствуй',
     senderId: b.user.id,
   });
-
-  b2.emit('chat:read', { chatId, messageId: sent.message.id });
-  expect(await waitFor(a1, 'chat:read')).toEqual({ chatId, userId: b.user.id, messageId: sent.message.id });
   a1.emit('typing:start', { chatId });
   expect(await waitFor(b2, 'typing')).toEqual({ chatId, userId: a.user.id, typing: true });
 
@@ -155,6 +159,47 @@ test('pushes: a member looking at the app on another node is not pushed; a call 
     await relay.close();
   }
 });
+
+test('a session and an account keep their newest sockets over both nodes', async () => {
+  const u = await makeUser(n1, 'Многоликий');
+  type Seen = { socket: Awaited<ReturnType<typeof connect>>; cut: boolean };
+  const open = async (svc: Service, token: string): Promise<Seen> => {
+    const s = await connect(svc, token);
+    const seen: Seen = { socket: s, cut: false };
+    s.on('disconnect', () => (seen.cut = true));
+    return seen;
+  };
+  const until = async (cond: () => boolean, what: string) => {
+    for (const end = Date.now() + 5_000; !cond(); await sleep(20))
+      if (Date.now() > end) throw new Error(`${what}: not within 5 s`);
+  };
+  const nodes = [n1, n2];
+  // One session, its sockets on both nodes: the one past the cap closes the oldest, on the other node.
+  const one: Seen[] = [];
+  for (let i = 0; i < SOCKETS_PER_SESSION; i++) one.push(await open(nodes[i % 2], u.token));
+  await settle(one[one.length - 1].socket);
+  one.push(await open(n2, u.token));
+  await until(() => one[0].cut, 'the oldest socket (node 1) cut from node 2');
+  await sleep(300);
+  expect(one.map((s) => s.cut)).toEqual(one.map((_, i) => i === 0));
+  for (const s of one) s.socket.disconnect();
+  await sleep(300);
+
+  // Over four sessions and both nodes, the account's socket past its cap closes the account's oldest.
+  const tokens = [u.token];
+  for (let i = 0; i < 3; i++)
+    tokens.push((await ok(n1, 'POST', '/api/login', { email: u.email, password: u.password })).token);
+  const all: Seen[] = [];
+  for (let i = 0; i < SOCKETS_PER_ACCOUNT; i++) all.push(await open(nodes[i % 2], tokens[i % 4]));
+  await settle(all[all.length - 1].socket);
+  await sleep(300);
+  expect(all.filter((s) => s.cut)).toHaveLength(0);
+  all.push(await open(n2, tokens[3]));
+  await until(() => all[0].cut, "the account's oldest cut");
+  await sleep(300);
+  expect(all.map((s) => s.cut)).toEqual(all.map((_, i) => i === 0));
+  for (const s of all) s.socket.disconnect();
+}, 30_000);
 
 test('a logout on one node cuts the socket of that session on the other', async () => {
   const c = await makeUser(n1, 'Вера');

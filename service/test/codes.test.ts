@@ -176,8 +176,14 @@ test('login refusals', async () => {
     const r = await call(svc, 'POST', '/api/login', body);
     expect([r.status, r.body]).toEqual([401, { error: 'Неверный email или пароль' }]);
   }
+  // An address with an account is answered like a new one; its owner is mailed a notice, not a code.
   const dup = await call(svc, 'POST', '/api/register', { ...p, nickname: 'other_nick' });
-  expect(dup.status).toBe(409);
+  expect([dup.status, dup.body]).toEqual([200, { email: p.email }]);
+  expect(svc.outbox().at(-1)).toMatchObject({
+    to: p.email,
+    subject: 'У вас уже есть аккаунт Norvak',
+    code: '',
+  });
   const taken = await call(svc, 'POST', '/api/register', { ...p, email: 'new@example.test' });
   expect([taken.status, taken.body.error]).toEqual([409, 'Этот никнейм уже занят']);
 });

@@ -257,11 +257,11 @@ describe('mailed codes', () => {
     expect([capped.status, capped.body.error]).toEqual([429, TOO_MANY_TRIES]);
   });
 
-  test('a confirmed address is told so before its code is looked at', async () => {
+  test('a confirmed address answers like a wrong code, whatever the code reads as', async () => {
     const svc = await start();
     const u = await makeUser(svc, 'Готов');
     const r = await call(svc, 'POST', '/api/register/verify', { email: u.email, code: { $gt: '' } });
-    expect([r.status, r.body]).toEqual([400, { error: 'Email уже подтверждён, войдите' }]);
+    expect([r.status, r.body.error]).toEqual([400, expect.stringMatching(/^Неверный код/)]);
     const reset = await call(svc, 'POST', '/api/password/reset', { email: u.email, password: 'x', code: 1 });
     expect([reset.status, reset.body]).toEqual([400, { error: 'Пароль должен быть не короче 6 символов' }]);
   });

@@ -43,10 +43,10 @@ describe('group members', () => {
   test('joining once stores one service line; joining again stores none', async () => {
     const chat = await groupOf(a, b);
     await ok(svc, 'POST', '/api/groups/join', { code: chat.inviteCode }, b.token);
-    expect(await lines(chat.id, a)).toEqual(['Борис вступил(а) в группу']);
+    expect(await lines(chat.id, a)).toEqual(['«Борис» вступил(а) в группу']);
     const list = await ok(svc, 'GET', '/api/chats', undefined, a.token);
     const row = list.chats.find((x: Json) => x.id === chat.id);
-    expect([row.lastMessage, row.memberCount]).toEqual(['Борис вступил(а) в группу', 2]);
+    expect([row.lastMessage, row.memberCount]).toEqual(['«Борис» вступил(а) в группу', 2]);
   });
 
   test('the member list carries names and presence for a member, and is closed to others', async () => {
@@ -82,11 +82,11 @@ describe('group members', () => {
     await one;
     await settle(sb);
     expect(got['message:new'].map((m: Json) => [m.type, m.content, m.senderId])).toEqual([
-      ['system', 'Борис вступил(а) в группу', b.user.id],
-      ['system', 'Борис покинул(а) группу', b.user.id],
+      ['system', '«Борис» вступил(а) в группу', b.user.id],
+      ['system', '«Борис» покинул(а) группу', b.user.id],
     ]);
     expect(got['chat:updated'].at(-1)).toMatchObject({
-      lastMessage: 'Борис покинул(а) группу',
+      lastMessage: '«Борис» покинул(а) группу',
       memberCount: 1,
     });
     // The leaver hears no line of their own leaving, and their devices drop the group.
@@ -144,9 +144,9 @@ describe('group members', () => {
     await ok(svc, 'POST', `/api/groups/${chat.id}/leave`, undefined, b.token);
     await ok(svc, 'POST', '/api/groups/join', { code: chat.inviteCode }, b.token);
     expect(await lines(chat.id, a)).toEqual([
-      'Борис вступил(а) в группу',
-      'Борис покинул(а) группу',
-      'Борис вступил(а) в группу',
+      '«Борис» вступил(а) в группу',
+      '«Борис» покинул(а) группу',
+      '«Борис» вступил(а) в группу',
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import http from 'http';
 import fc from 'fast-check';
+import { CLIENT_EVENTS, CLIENT_EVENT_NAMES } from '@norvak/contract';
 import type { Service } from '../src/index';
 import { MB } from '../src/http/uploads';
 import {
@@ -9,8 +10,11 @@ import {
   type TestUser,
   call,
   cleanup,
+  connect,
+  emitAck,
   makeUser,
   ok,
+  settle,
   start,
   storedUploads,
   upload,
@@ -290,6 +294,8 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     fc.string({ maxLength: 300 }),
     fc.integer(),
     fc.constantFrom(b.user.id, chatId, messageId, 0, -1, 2 ** 53, 'offer', 'end', '👍', 'a@b.cd', '../../x'),
+    // Text no storage takes: a NUL, and each half of a surrogate pair alone.
+    fc.constantFrom('a\u0000b', '\u0000', 'x\uD83D', '\uDE00y', 'a@b.cd\u0000'),
   );
   const body = fc.oneof(fc.dictionary(keys, value, { maxKeys: 6 }), fc.jsonValue({ maxDepth: 2 }));
   const spare = await ok(svc, 'POST', '/api/login', { email: b.email, password: b.password });
@@ -306,5 +312,43 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     }),
     { numRuns: 400 },
   );
+  expect((await call(svc, 'GET', '/api/health')).body).toEqual({ ok: true });
+});
+
+test('fuzz: random payloads on every socket event are answered or dropped, never a crash', async () => {
+  const s = await connect(svc, a.token);
+  const keys = fc.constantFrom(
+    'chatId',
+    'messageId',
+    'content',
+    'emoji',
+    'clientId',
+    'replyToId',
+    'foreground',
+    '__proto__',
+    'a\u0000',
+  );
+  const value = fc.oneof(
+    fc.jsonValue({ maxDepth: 2 }),
+    fc.string({ maxLength: 100 }),
+    fc.constantFrom(chatId, messageId, 0, -1, 2 ** 53, true, '👍', 'a\u0000b', 'x\uD83D', '\uDE00y'),
+  );
+  const payload = fc.oneof(fc.dictionary(keys, value, { maxKeys: 5 }), fc.jsonValue({ maxDepth: 2 }));
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...CLIENT_EVENT_NAMES), payload, async (event, p) => {
+      if (!('ack' in CLIENT_EVENTS[event])) {
+        s.emit(event, p);
+        return;
+      }
+      const answer = await emitAck(s, event, p, 5_000);
+      if (typeof answer !== 'object' || answer === null)
+        throw new Error(`${event} ${JSON.stringify(p)} -> ${JSON.stringify(answer)}`);
+      if ('error' in answer && !(typeof answer.error === 'string' && RUSSIAN.test(answer.error)))
+        throw new Error(`${event} ${JSON.stringify(p)} -> ${JSON.stringify(answer)}`);
+    }),
+    { numRuns: 300 },
+  );
+  await settle(s);
+  expect(s.connected).toBe(true);
   expect((await call(svc, 'GET', '/api/health')).body).toEqual({ ok: true });
 });

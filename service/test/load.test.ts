@@ -3,6 +3,7 @@ import { cleanup, start } from './helpers';
 
 afterAll(cleanup);
 
+// Fifty sign-ups come first, and registrations hash in a small queue: give the whole run room.
 test('50 clients in 25 chats exchange 5,000 messages: none lost, duplicated or out of order', async () => {
   const svc = await start();
   const r = await runMessageLoad({
@@ -19,4 +20,4 @@ test('50 clients in 25 chats exchange 5,000 messages: none lost, duplicated or o
     outOfOrder: 0,
   });
   expect(r.deliveries).toBe(r.expectedDeliveries);
-}, 60_000);
+}, 180_000);

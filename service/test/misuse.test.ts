@@ -112,12 +112,12 @@ describe('registration', () => {
     expect(
       (await call(svc, 'POST', '/api/login', { email: owner.email, password: attacker.password })).status,
     ).toBe(401);
-    // The attacker's code is void now.
+    // The attacker's code is void now, refused like any wrong code.
     const late = await call(svc, 'POST', '/api/register/verify', {
       email: owner.email,
       code: lastCode(svc, owner.email),
     });
-    expect([late.status, late.body.error]).toEqual([400, 'Email уже подтверждён, войдите']);
+    expect([late.status, late.body.error]).toEqual([400, 'Неверный код']);
   });
 
   test('the code of the other record confirms that record only, with its own password', async () => {

@@ -124,6 +124,8 @@ test('users on different nodes: messages, read marks, typing, presence and frien
     'read mark on node 1',
   );
 
+  // B answers, so that each sees the other's presence.
+  await ok(n2, 'POST', `/api/chats/${chat.id}/messages`, { content: 'и обратно' }, b.token);
   // Presence is the cluster's: node 1 sees B online (B's socket is on node 2), and
   // offline once B's only socket goes, told once.
   expect((await ok(n1, 'GET', '/api/presence', undefined, a.token)).userIds).toContain(b.user.id);
@@ -140,6 +142,9 @@ test('a call between nodes: offer, answer, candidates and end, one entry', async
   const a = await makeUser(n1, 'Дина');
   const b = await makeUser(n2, 'Егор');
   const { chat } = await ok(n1, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  // Both have written: either may ring the other.
+  for (const u of [a, b])
+    await ok(n1, 'POST', `/api/chats/${chat.id}/messages`, { content: 'привет' }, u.token);
   const signal = (
     svc: Service,
     from: typeof a,

@@ -31,7 +31,10 @@ test('over HTTP and sockets: a ping that runs out takes the user offline', async
   const svc = await start({ now: () => now });
   const a = await makeUser(svc, 'A');
   const b = await makeUser(svc, 'B');
-  await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  const { chat } = await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token);
+  // Both have written: each sees the other's presence.
+  for (const u of [a, b])
+    await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'привет' }, u.token);
   const sa = await connect(svc, a.token);
   const online = waitFor(sa, 'user:online', (e) => e.userId === b.user.id && e.online);
   await ok(svc, 'POST', '/api/presence/ping', { client: 'app' }, b.token);
@@ -39,8 +42,8 @@ test('over HTTP and sockets: a ping that runs out takes the user offline', async
   expect((await ok(svc, 'GET', '/api/presence', undefined, a.token)).userIds).toContain(b.user.id);
   now += 46_000;
   expect((await ok(svc, 'GET', '/api/presence', undefined, a.token)).userIds).not.toContain(b.user.id);
-  const chat = (await ok(svc, 'GET', '/api/chats', undefined, a.token)).chats[0];
-  expect(chat.partner).toMatchObject({ online: false, onlinePlatform: null });
+  const listed = (await ok(svc, 'GET', '/api/chats', undefined, a.token)).chats[0];
+  expect(listed.partner).toMatchObject({ online: false, onlinePlatform: null });
 });
 
 test('presence only for contacts: an outsider sees a stranger as offline, everywhere', async () => {
@@ -49,7 +52,9 @@ test('presence only for contacts: an outsider sees a stranger as offline, everyw
   const friend = await makeUser(svc, 'Друг');
   const partner = await makeUser(svc, 'Собеседник');
   const stranger = await makeUser(svc, 'Незнакомец');
-  await ok(svc, 'POST', '/api/chats', { userId: partner.user.id }, a.token);
+  const { chat } = await ok(svc, 'POST', '/api/chats', { userId: partner.user.id }, a.token);
+  for (const u of [a, partner])
+    await ok(svc, 'POST', `/api/chats/${chat.id}/messages`, { content: 'привет' }, u.token);
   await ok(svc, 'POST', '/api/friends/request', { userId: friend.user.id }, a.token);
   await ok(svc, 'POST', '/api/friends/request', { userId: a.user.id }, friend.token);
   // The stranger was online before and has a last-seen time.

@@ -55,6 +55,13 @@ const privateChat = async (svc: Svc, a: TestUser, b: TestUser) =>
   (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat;
 const say = async (svc: Svc, u: TestUser, chatId: number, content: string) =>
   (await ok(svc, 'POST', `/api/chats/${chatId}/messages`, { content }, u.token)).message;
+/** A private chat both have written in, before either has a phone registered: they may ring each other. */
+const contacts = async (svc: Svc, a: TestUser, b: TestUser) => {
+  const chat = await privateChat(svc, a, b);
+  await say(svc, a, chat.id, 'привет');
+  await say(svc, b, chat.id, 'привет');
+  return chat;
+};
 
 /** Waits a little past the moment a push would have gone out, then counts what came. */
 async function quietly(p: FakeProvider, pathEnd = '/send', ms = 400) {
@@ -137,6 +144,8 @@ describe('a stored message', () => {
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
     const chat = await privateChat(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
+    // Boris wrote first (nothing to push: Anna has no phone), so the two may ring each other.
+    await say(svc, boris, chat.id, 'жду фото');
     await upload(svc, `/api/chats/${chat.id}/images`, anna.token, {
       image: { data: PNG, name: 'p.png', type: 'image/png' },
     });
@@ -440,7 +449,7 @@ describe('calls', () => {
   test('an offer rings the callee with a high-priority data push without the offer; hanging up clears it', async () => {
     const svc = await service();
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
-    const chat = await privateChat(svc, anna, boris);
+    const chat = await contacts(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
     await register(svc, boris, FCM_TOKEN('boris'));
     await register(svc, anna, RELAY_TOKEN('anna'));
@@ -495,7 +504,7 @@ describe('calls', () => {
   ])('when %s, the callee’s phones stop ringing', async (_name, type, reason) => {
     const svc = await service();
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
-    await privateChat(svc, anna, boris);
+    await contacts(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
     await signal(svc, anna, boris, 'offer', idOf(anna, 2), { offer: 'x' });
     await relay.waitFor('/send', 1);
@@ -507,7 +516,7 @@ describe('calls', () => {
   test('a call nobody answers is cleared when it stops ringing', async () => {
     const svc = await service({ callRingMs: 300 });
     const [anna, boris] = [await makeUser(svc, 'Анна'), await makeUser(svc, 'Борис')];
-    await privateChat(svc, anna, boris);
+    await contacts(svc, anna, boris);
     await register(svc, boris, RELAY_TOKEN('boris'));
     await signal(svc, anna, boris, 'offer', idOf(anna, 3), { offer: 'x' });
     const sends = await relay.waitFor('/send', 2);

@@ -9,6 +9,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+// Seeding hashes the demo passwords (scrypt) twice over: seconds on a busy machine.
 test('seeding twice leaves two demo users, one chat of three messages and three playable tracks', async () => {
   const { databaseUrl } = await storageOptions(dir);
   const first = await seed(dir, { databaseUrl });
@@ -36,4 +37,4 @@ test('seeding twice leaves two demo users, one chat of three messages and three 
     expect(res.headers.get('content-type')).toBe('audio/wav');
     expect(Buffer.from(await res.arrayBuffer()).toString('ascii', 0, 4)).toBe('RIFF');
   }
-});
+}, 30_000);

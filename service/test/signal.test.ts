@@ -23,7 +23,14 @@ beforeAll(async () => {
   a = await makeUser(svc, 'Звонящий');
   b = await makeUser(svc, 'Принимающий');
   chatId = (await ok(svc, 'POST', '/api/chats', { userId: b.user.id }, a.token)).chat.id;
+  // Calls go between contacts: both have written in their chat.
+  await meet(a, b, chatId);
 });
+
+async function meet(x: TestUser, y: TestUser, inChat: number) {
+  for (const u of [x, y])
+    await ok(svc, 'POST', `/api/chats/${inChat}/messages`, { content: 'привет' }, u.token);
+}
 
 let seq = 0;
 // An id names its caller; every call here is placed by a.
@@ -155,7 +162,7 @@ test('signal input is checked', async () => {
   }
   // A third party cannot inject into a known call between a and b.
   const c = await makeUser(svc, 'C');
-  await ok(svc, 'POST', '/api/chats', { userId: c.user.id }, b.token);
+  await meet(b, c, (await ok(svc, 'POST', '/api/chats', { userId: c.user.id }, b.token)).chat.id);
   const callId = newCallId();
   await send(a, b, 'offer', callId, { offer: 'o', chatId });
   const hijack = await call(

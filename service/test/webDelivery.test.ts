@@ -4,21 +4,22 @@ import path from 'path';
 import zlib from 'zlib';
 import { type Service } from '../src/index';
 import { cacheControlFor, pickEncoding } from '../src/http/webApp';
-import { cleanup, start, tempDir } from './helpers';
+import { PNG, cleanup, makeUser, start, tempDir, upload } from './helpers';
 
 // Raw answers: fetch would undo the compression the tests look at.
-function get(svc: Service, p: string, headers: Record<string, string> = {}) {
+function get(svc: Service, p: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
       http
-        .get(svc.origin + p, { headers }, (res) => {
+        .request(svc.origin + p, { headers, method }, (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
           res.on('end', () =>
             resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
           );
         })
-        .on('error', reject);
+        .on('error', reject)
+        .end();
     },
   );
 }
@@ -105,6 +106,37 @@ test('the page is revalidated on every start, the favicon is served, and every a
   // A made-up Host header adds no source to the policy.
   const odd = await get(svc, '/', { Host: 'evil.test; script-src *' });
   expect(String(odd.headers['content-security-policy'])).not.toContain('evil');
+});
+
+test('HEAD answers the headers GET answers, with no body', async () => {
+  const u = await makeUser(svc, 'Голова');
+  const avatar = await upload(svc, '/api/me/avatar', u.token, {
+    avatar: { data: PNG, name: 'a.png', type: 'image/png' },
+  });
+  fs.writeFileSync(path.join(svc.dataDir, 'downloads', 'update.json'), JSON.stringify({ version: '9.9.9' }));
+  const cases: [string, Record<string, string>][] = [
+    ['/', {}],
+    ['/', { 'Accept-Encoding': 'br' }],
+    ['/chat/5', {}],
+    [`/_expo/static/js/web/${SCRIPT}`, { 'Accept-Encoding': 'gzip' }],
+    ['/favicon.ico', {}],
+    ['/api/health', {}],
+    ['/api/openapi.json', {}],
+    [avatar.body.user.avatarUrl, {}],
+    [avatar.body.user.avatarUrl, { Range: 'bytes=2-9' }],
+    ['/downloads/update.json', {}],
+    ['/missing.js', {}],
+  ];
+  const comparable = (h: http.IncomingHttpHeaders) => {
+    const { date: _date, ...rest } = h;
+    return rest;
+  };
+  for (const [p, headers] of cases) {
+    const g = await get(svc, p, headers);
+    const h = await get(svc, p, headers, 'HEAD');
+    expect([p, h.status, comparable(h.headers)]).toEqual([p, g.status, comparable(g.headers)]);
+    expect([p, h.body.length, Number(g.headers['content-length']) === g.body.length]).toEqual([p, 0, true]);
+  }
 });
 
 test('paths that leave the web directory are refused', async () => {

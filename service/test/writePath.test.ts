@@ -90,12 +90,16 @@ describe('over the socket', () => {
     const sb = await connect(svc, b.token);
     const seen = recorder(sb, ['message:new']);
     const first = await emitAck(sa, 'message:send', { chatId, content: 'вопрос' });
+    // Half of a surrogate pair is text no database takes as it is: refused, and nothing stored.
+    expect(
+      await emitAck(sa, 'message:send', { chatId, content: ' ответ \ud83d ', clientId: 'same-1' }),
+    ).toEqual({ error: 'Текст содержит недопустимые символы' });
     const sent = [
-      // a lone surrogate is stored as U+FFFD by either database
+      // a whole pair comes back as it went
       (
         await emitAck(sa, 'message:send', {
           chatId,
-          content: ' ответ \ud83d ',
+          content: ' ответ \ud83d\ude00 ',
           clientId: 'same-1',
           replyToId: first.message.id,
         })
@@ -110,7 +114,7 @@ describe('over the socket', () => {
       ).body.message,
     ] as Json[];
     expect(sent[0]).toMatchObject({
-      content: 'ответ \ufffd',
+      content: 'ответ 😀',
       clientId: 'same-1',
       replyTo: { id: first.message.id },
     });
@@ -187,7 +191,7 @@ describe('over the socket', () => {
     expect(got.typing).toEqual([{ chatId: group.id, userId: a.user.id, typing: true }]);
     // The group's service line for the newcomer comes first.
     expect(got['message:new'].map((m) => m.content)).toEqual([
-      'Вера вступил(а) в группу',
+      '«Вера» вступил(а) в группу',
       'привет, Вера',
       'привет',
     ]);

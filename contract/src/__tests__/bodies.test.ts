@@ -37,6 +37,8 @@ const CLIENT_ID = 'Некорректный идентификатор сооб�
 const REPLY = 'Некорректный ответ';
 const WAVE = 'Некорректная форма волны';
 const DURATION = 'Некорректная длительность';
+const NAME_CHARS = 'Имя содержит недопустимые символы';
+const TITLE_CHARS = 'Название содержит недопустимые символы';
 
 const person = { email: 'anna@example.test', password: 'secret1', nickname: 'anna', displayName: 'Анна' };
 const hex = 'a'.repeat(32);
@@ -115,6 +117,16 @@ describe.each<[RouteKey, Part, [string, unknown, Outcome][]]>([
       ['a short nickname', { ...person, nickname: 'ab' }, no(NICK)],
       ['a long name', { ...person, displayName: 'x'.repeat(65) }, no('Имя: от 1 до 64 символов')],
       ['a blank name', { ...person, displayName: '   ' }, no('Имя: от 1 до 64 символов')],
+      [
+        'a decomposed name is composed',
+        { ...person, displayName: ' Сергеи\u0306 ' },
+        ok({ ...person, displayName: 'Сергей' }),
+      ],
+      ['a line break in the name', { ...person, displayName: 'Админ\nГруппа' }, no(NAME_CHARS)],
+      ['a bidi override in the name', { ...person, displayName: 'Анна\u202E' }, no(NAME_CHARS)],
+      ['a zero-width joiner in the name', { ...person, displayName: 'Ан\u200Dна' }, no(NAME_CHARS)],
+      ['a C1 control in the name', { ...person, displayName: 'Ан\u009Bна' }, no(NAME_CHARS)],
+      ['only a zero-width space', { ...person, displayName: '\u200B' }, no(NAME_CHARS)],
     ],
   ],
   [
@@ -264,6 +276,37 @@ describe.each<[RouteKey, Part, [string, unknown, Outcome][]]>([
       ['a trimmed title', { title: '  Друзья ' }, ok({ title: 'Друзья' })],
       ['an empty title', { title: '' }, no('Название группы: от 1 до 64 символов')],
       ['a long title', { title: 'x'.repeat(65) }, no('Название группы: от 1 до 64 символов')],
+      ['a tab in the title', { title: 'Дру\tзья' }, no(TITLE_CHARS)],
+      ['an isolate in the title', { title: '\u2066Друзья' }, no(TITLE_CHARS)],
+      ['a decomposed title is composed', { title: 'Йе\u0308жики' }, ok({ title: 'Йёжики' })],
+    ],
+  ],
+  [
+    'PATCH /api/groups/:id',
+    'body',
+    [
+      ['a title alone', { title: ' Дом ' }, ok({ title: 'Дом' })],
+      ['a description alone, trimmed', { description: ' про\nнас ' }, ok({ description: 'про\nнас' })],
+      ['an empty description clears it', { description: '' }, ok({ description: '' })],
+      ['both', { title: 'Дом', description: 'о нас' }, ok({ title: 'Дом', description: 'о нас' })],
+      ['neither', { x: 1 }, no('Нечего изменить')],
+      ['a blank title', { title: '  ' }, no('Название группы: от 1 до 64 символов')],
+      ['an override in the title', { title: 'Дом\u202E' }, no(TITLE_CHARS)],
+      ['a long description', { description: 'x'.repeat(256) }, no('Описание группы: не больше 255 символов')],
+      [
+        'a zero-width space in the description',
+        { description: 'о\u200Bнас' },
+        no('Описание содержит недопустимые символы'),
+      ],
+      ['a number for a description', { description: 5 }, no('Описание группы: не больше 255 символов')],
+    ],
+  ],
+  [
+    'DELETE /api/groups/:id/members/:userId',
+    'params',
+    [
+      ['both ids', { id: '4', userId: '9' }, ok({ id: 4, userId: 9 })],
+      ['no member', { id: '4', userId: 'x' }, no(BAD_ID)],
     ],
   ],
   [

@@ -4,6 +4,7 @@ import {
   CallContentTextSchema,
   ChatSchema,
   FriendRequestSchema,
+  MemberSchema,
   MessageSchema,
   OwnUserSchema,
   PresenceSchema,
@@ -85,6 +86,30 @@ describe('records', () => {
       lastSenderId: null,
       partner: { id: 2, displayName: 'Имя 2' },
     });
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['an owner', 'owner', 'owner'],
+    ['an admin', 'admin', 'admin'],
+    ['a plain member', 'member', 'member'],
+    ['a role the app does not know: a plain member', 'moderator', 'member'],
+    ['no role (a service without roles): none', undefined, undefined],
+  ])("a group's own role and a member's role read %s", (_name, role, read) => {
+    expect(parseOrNull(ChatSchema, { id: 70, type: 'group', myRole: role })?.myRole).toBe(read);
+    expect(parseOrNull(MemberSchema, { ...user(2), role })?.role).toBe(read);
+  });
+
+  test("a group's picture and description are there only when set", () => {
+    expect(
+      parseOrNull(ChatSchema, { id: 70, type: 'group', avatarUrl: '/uploads/g.png', description: 'О нас' }),
+    ).toMatchObject({ avatarUrl: '/uploads/g.png', description: 'О нас' });
+    const bare = parseOrNull(ChatSchema, { id: 70, type: 'group', avatarUrl: null, description: 7 });
+    expect([bare?.avatarUrl, bare?.description]).toEqual([undefined, undefined]);
+    expect(
+      parseOrNull(answers.MembersAnswer, { members: [{ ...user(2), role: 'owner' }, { role: 'admin' }] }),
+    ).toEqual({ members: [expect.objectContaining({ id: 2, role: 'owner' })] });
+    expect(parseOrNull(answers.InviteCodeAnswer, { inviteCode: 'ABC123' })).toEqual({ inviteCode: 'ABC123' });
+    expect(parseOrNull(answers.InviteCodeAnswer, { inviteCode: '' })).toBeNull();
   });
 
   test('a message: its text, media, reactions and quote as the bubble reads them', () => {

@@ -142,6 +142,16 @@ describe('service → client payloads', () => {
     ],
     ['chat:updated', { lastMessage: 'x' }, null],
     ['chat:updated', { chatId: 3, memberCount: 4 }, { chatId: 3, memberCount: 4 }],
+    [
+      'chat:updated',
+      { chatId: 3, title: 'Дом', description: '', avatarUrl: '/uploads/g.png', myRole: 'admin' },
+      { chatId: 3, title: 'Дом', description: '', avatarUrl: '/uploads/g.png', myRole: 'admin' },
+    ],
+    [
+      'chat:updated',
+      { chatId: 3, title: 5, avatarUrl: null, myRole: 'boss' },
+      { chatId: 3, title: undefined, avatarUrl: undefined, myRole: 'member' },
+    ],
     ['friend:request', { fromUser: { displayName: 'Аня' } }, { fromUser: { id: null, displayName: 'Аня' } }],
     [
       'friend:accepted',

@@ -1,5 +1,6 @@
 import { createSignalChannel } from '../../../realtime/signalChannel';
 import {
+  befriend,
   privateChatOf,
   signUp,
   startLiveService,
@@ -289,6 +290,7 @@ describe('against the reference service', () => {
     a = await signUp(svc, 'Caller');
     b = await signUp(svc, 'Callee');
     chatId = (await privateChatOf(a, b)).id;
+    await befriend(a, b);
   });
   afterAll(async () => {
     await svc?.stop();

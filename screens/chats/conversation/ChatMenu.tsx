@@ -13,6 +13,8 @@ export interface ChatMenuProps {
   anchor: MenuAnchor;
   /** a group's menu also offers the invitation */
   isGroup: boolean;
+  /** whether the reader may clear the chat for everyone (in a group: its owner and admins) */
+  canClear: boolean;
   onClose(): void;
   onWallpaper(): void;
   onClear(): void;
@@ -31,6 +33,7 @@ export function ChatMenu({
   visible,
   anchor,
   isGroup,
+  canClear,
   onClose,
   onWallpaper,
   onClear,
@@ -39,7 +42,7 @@ export function ChatMenu({
 }: ChatMenuProps) {
   const entries: Entry[] = [
     { key: 'wallpaper', label: '🖼  Изменить обои', run: onWallpaper },
-    { key: 'clear', label: '🗑  Очистить чат', run: onClear },
+    ...(canClear ? [{ key: 'clear', label: '🗑  Очистить чат', run: onClear }] : []),
     { key: 'delete', label: '✕  Удалить чат', danger: true, run: onDelete },
   ];
   if (isGroup) entries.push({ key: 'invite', label: '🔗  Пригласить', run: onInvite });

@@ -8,7 +8,7 @@ import { InviteDialog } from '../groups/InviteDialog';
 import { inviteCodeOf, inviteLink } from '../groups/invite';
 import { ChatMenu } from './ChatMenu';
 import { overlayMounted, type ChatOverlays, type OverlayAction } from './chatOverlays';
-import type { ShownChat } from './chatScreenLogic';
+import { canClearChat, type ShownChat } from './chatScreenLogic';
 
 // What the conversation lays over itself, one at a time (see chatOverlays.ts):
 // the "⋮" menu, a group's invitation, the reaction picker, the emoji picker
@@ -50,6 +50,7 @@ export function ChatOverlayLayer({
           visible={overlays.open === 'menu'}
           anchor={overlays.menuAnchor}
           isGroup={isGroup}
+          canClear={canClearChat(chat)}
           onClose={closeMenu}
           onWallpaper={onWallpaper}
           onClear={onClear}

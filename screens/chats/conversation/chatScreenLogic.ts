@@ -151,6 +151,16 @@ export function partnerName(partner: User): string {
   return typeof partner.nickname === 'string' ? partner.nickname : '';
 }
 
+/**
+ * "Очистить чат" clears the history of every member, so a group offers it
+ * only to its owner and admins. A group record without the reader's role
+ * comes from a service without roles, where every member may clear.
+ */
+export function canClearChat(chat: ShownChat | null | undefined): boolean {
+  if (!chat || !isGroupChat(chat)) return true;
+  return chat.myRole === undefined || chat.myRole === 'owner' || chat.myRole === 'admin';
+}
+
 /** The call button is there for a listed private chat with a partner. */
 export function canCall(chat: ShownChat | null | undefined): boolean {
   return !!chat && !isGroupChat(chat) && !!chatPartner(chat);

@@ -1,13 +1,16 @@
 // The chat list of one user in one statement: each chat with its newest
-// message (kept on the chat as `last_message_id`), its member count or its
-// partner, newest activity first. The answer carries an entity tag, so a
+// message (kept on the chat as `last_message_id`), its member count, the
+// user's role and its looks, or its partner, newest activity first. A
+// partner's presence shows only once both have written in the chat
+// (`mutual`) or the two are friends. The answer carries an entity tag, so a
 // client that already holds the same list gets 304 and no body.
 import crypto from 'crypto';
 import { type ListChanges, listChangesOf } from './chatListChanges';
 import { type Ctx, keptOf } from '../context';
-import { type ChatRecord, MEDIA_PREVIEWS, previewOf, userRecord } from './records';
+import { type ChatRecord, MEDIA_PREVIEWS, groupLooks, previewOf, userRecord } from './records';
 import type { Platform } from '../live/presence';
 import type { UserRow } from './rows';
+import type { GroupRole } from '@norvak/contract';
 
 // One row of the list as an array (named rows cost more to build than the
 // statement takes to run): the columns of LIST_SQL in order.
@@ -29,6 +32,11 @@ type ListRow = [
   avatarUrl: string | null,
   avatarColor: string | null,
   lastSeen: string | null,
+  // 1 when the partner's presence shows
+  visible: number,
+  myRole: GroupRole,
+  avatar: string | null,
+  description: string,
 ];
 
 // The user's chats with their kept newest message (never a deleted one) and
@@ -45,12 +53,22 @@ const listFromSql = (andWhere = '') => `
   ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
 const LIST_FROM_SQL = listFromSql();
 
-const LIST_SQL = `
+// Whether the partner's presence shows: both have written, or they are
+// friends (one row per pair, the smaller id first: one look at its key).
+const visibleSql = (lo: string, hi: string) => `CASE WHEN u.id IS NOT NULL AND (c.mutual = 1 OR EXISTS (
+    SELECT 1 FROM friendships f WHERE f.user_a = ${lo}(m.user_id, u.id) AND f.user_b = ${hi}(m.user_id, u.id)
+  )) THEN 1 ELSE 0 END`;
+// SQLite's own min() and max() of two values (its greatest() and least() are the service's, in JavaScript).
+const VISIBLE_SQL = { sqlite: visibleSql('min', 'max'), postgres: visibleSql('LEAST', 'GREATEST') };
+
+const listSql = (visible: string) => `
   SELECT c.id, c.type, c.title, c.invite_code, c.created_at,
          lm.type, lm.content, lm.sender_id, lm.created_at,
          CASE WHEN c.type = 'group' THEN (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id) END,
-         u.id, u.nickname, u.display_name, u.avatar_url, u.avatar_color, u.last_seen
+         u.id, u.nickname, u.display_name, u.avatar_url, u.avatar_color, u.last_seen,
+         ${visible}, m.role, c.avatar_url, c.description
   ${LIST_FROM_SQL}`;
+const LIST_SQL = { sqlite: listSql(VISIBLE_SQL.sqlite), postgres: listSql(VISIBLE_SQL.postgres) };
 
 function partnerOf(ctx: Ctx, r: ListRow) {
   if (r[10] === null) return null;
@@ -63,7 +81,8 @@ function partnerOf(ctx: Ctx, r: ListRow) {
     avatar_color: r[14] ?? '',
     last_seen: r[15],
   } as UserRow;
-  return userRecord(ctx, row);
+  const rec = userRecord(ctx, row);
+  return r[16] === 1 ? rec : { ...rec, online: false, onlinePlatform: null, lastSeen: null };
 }
 
 function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
@@ -78,13 +97,20 @@ function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
     createdAt: r[4],
   };
   if (r[1] === 'group') {
-    return { ...base, title: r[2] ?? '', memberCount: r[9] ?? 0, inviteCode: r[3] };
+    return {
+      ...base,
+      title: r[2] ?? '',
+      memberCount: r[9] ?? 0,
+      inviteCode: r[3],
+      myRole: r[17],
+      ...groupLooks({ avatar_url: r[18], description: r[19] ?? '' }),
+    };
   }
   return { ...base, partner: partnerOf(ctx, r) };
 }
 
 async function listRows(ctx: Ctx, userId: number): Promise<ListRow[]> {
-  return (await ctx.db.values(LIST_SQL, userId)) as ListRow[];
+  return (await ctx.db.values(LIST_SQL[ctx.db.dialect], userId)) as ListRow[];
 }
 
 /** The chats the user sees, in the list's order. */
@@ -94,15 +120,17 @@ export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]>
 
 // On SQLite each row of the list comes as its JSON text, built by the
 // database, with the partner's presence left out: it lives outside the file
-// and is filled in for each answer. A private chat with a partner ends in
-// the partner's object, the last key, so its text ends in "}}". The chat's id
-// and the time it is ordered by come along, to merge rows read again.
+// and is filled in for each answer (when it shows at all). A private chat
+// with a partner ends in the partner's object, the last key, so its text ends
+// in "}}". The chat's id and the time it is ordered by come along, to merge
+// rows read again.
 type JsonRow = [
   json: string,
   partnerId: number | null,
   lastSeen: string | null,
   chatId: number,
   activeAt: string,
+  visible: number,
 ];
 
 // previewOf in SQL: the texts are the service's own constants, written as literals.
@@ -111,15 +139,18 @@ const PREVIEW_SQL = `CASE lm.type ${Object.entries(MEDIA_PREVIEWS)
   .map(([type, text]) => `WHEN ${sqlText(type)} THEN ${sqlText(text)}`)
   .join(' ')} ELSE COALESCE(lm.content, '') END`;
 
-// The same list as LIST_SQL, column for column as recordOf builds it.
+// The same list as LIST_SQL, column for column as recordOf builds it. A
+// group's picture and description are patched in only when set (a null in a
+// JSON patch leaves the key out).
 const listJsonSql = (andWhere?: string) => `
-  SELECT CASE WHEN c.type = 'group' THEN json_object(
+  SELECT CASE WHEN c.type = 'group' THEN json_patch(json_object(
            'id', c.id, 'type', c.type,
            'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
            'lastMessageAt', lm.created_at, 'lastSenderId', lm.sender_id, 'createdAt', c.created_at,
            'title', COALESCE(c.title, ''),
            'memberCount', (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id),
-           'inviteCode', c.invite_code)
+           'inviteCode', c.invite_code, 'myRole', m.role),
+           json_object('avatarUrl', c.avatar_url, 'description', NULLIF(c.description, '')))
          ELSE json_object(
            'id', c.id, 'type', c.type,
            'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
@@ -128,7 +159,7 @@ const listJsonSql = (andWhere?: string) => `
              'id', u.id, 'nickname', COALESCE(u.nickname, ''), 'displayName', COALESCE(u.display_name, ''),
              'avatarUrl', u.avatar_url, 'avatarColor', COALESCE(u.avatar_color, '')) END)
          END,
-         u.id, u.last_seen, c.id, COALESCE(lm.created_at, c.created_at)
+         u.id, u.last_seen, c.id, COALESCE(lm.created_at, c.created_at), ${VISIBLE_SQL.sqlite}
   ${listFromSql(andWhere)}`;
 const LIST_JSON_SQL = listJsonSql();
 // The rows of some of the chats (a JSON array of ids), in the same order.
@@ -149,24 +180,28 @@ const MOST_READ_AGAIN = 64;
 /** A context's last answers by user, and the SQLite connection they were read on. */
 export type ListAnswers = { db: object; byUser: Map<number, Answer> };
 
-// Each partner's platform, null when offline or without a partner, in the order of the rows.
+// Each partner's platform, null when offline, hidden or without a partner, in the order of the rows.
 function presenceOf(ctx: Ctx, rows: JsonRow[]): (Platform | null)[] {
-  return rows.map((r) => (r[1] === null ? null : ctx.presence.platform(r[1])));
+  return rows.map((r) => (r[1] === null || r[5] !== 1 ? null : ctx.presence.platform(r[1])));
 }
+
+const HIDDEN_PRESENCE = '"online":false,"onlinePlatform":null,"lastSeen":null';
 
 function bodyOf(rows: JsonRow[], platforms: (Platform | null)[]): Buffer {
   const parts: string[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const [json, partnerId, lastSeen] = rows[i];
+    const [json, partnerId, lastSeen, , , visible] = rows[i];
     if (partnerId === null) {
       parts[i] = json;
       continue;
     }
     const platform = platforms[i];
     const presence =
-      platform === null
-        ? `"online":false,"onlinePlatform":null,"lastSeen":${JSON.stringify(lastSeen)}`
-        : `"online":true,"onlinePlatform":"${platform}","lastSeen":null`;
+      visible !== 1
+        ? HIDDEN_PRESENCE
+        : platform === null
+          ? `"online":false,"onlinePlatform":null,"lastSeen":${JSON.stringify(lastSeen)}`
+          : `"online":true,"onlinePlatform":"${platform}","lastSeen":null`;
     parts[i] = `${json.slice(0, -2)},${presence}}}`;
   }
   return Buffer.from(`{"chats":[${parts.join(',')}]}`);

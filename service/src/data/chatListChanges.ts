@@ -1,9 +1,11 @@
 // What moved in the users' chat lists on the SQLite file, for the chat list's
 // kept answers (chatList.ts). Temporary triggers on the service's connection
 // report each change that can alter a row of a list, foreign-key cascades
-// included: a chat (its newest message, title, members), a member's own set
-// of chats (joined, left, hidden, shown again) and a user's public profile
-// (the partner in private chats). Each report stamps the chat or user with
+// included: a chat (its newest message, title, looks, members, whether both
+// sides have written), a member's own set of chats (joined, left, hidden,
+// shown again, a new role) and a user's public profile (the partner in
+// private chats; a friendship made or ended counts for both, since it decides
+// whether the partner's presence shows). Each report stamps the chat or user with
 // the next number of one counter; an answer built at stamp S holds for every
 // chat and partner stamped at most S. A commit from another connection
 // (`PRAGMA data_version`) outdates everything built before it.
@@ -69,8 +71,9 @@ function install(db: Database.Database): Tracker {
     CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_member_delete AFTER DELETE ON main.chat_members BEGIN
       SELECT norvak_list_chat(OLD.chat_id), norvak_list_member(OLD.user_id);
     END;
-    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_member_update AFTER UPDATE OF chat_id, user_id, hidden ON main.chat_members
-    WHEN OLD.chat_id IS NOT NEW.chat_id OR OLD.user_id IS NOT NEW.user_id OR OLD.hidden IS NOT NEW.hidden BEGIN
+    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_member_update AFTER UPDATE OF chat_id, user_id, hidden, role ON main.chat_members
+    WHEN OLD.chat_id IS NOT NEW.chat_id OR OLD.user_id IS NOT NEW.user_id OR OLD.hidden IS NOT NEW.hidden
+      OR OLD.role IS NOT NEW.role BEGIN
       SELECT norvak_list_chat(OLD.chat_id), norvak_list_chat(NEW.chat_id),
              norvak_list_member(OLD.user_id), norvak_list_member(NEW.user_id);
     END;
@@ -80,6 +83,12 @@ function install(db: Database.Database): Tracker {
     WHEN OLD.id = (SELECT last_message_id FROM main.chats WHERE id = OLD.chat_id)
       OR NEW.id = (SELECT last_message_id FROM main.chats WHERE id = NEW.chat_id) BEGIN
       SELECT norvak_list_chat(OLD.chat_id), norvak_list_chat(NEW.chat_id);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_friends_insert AFTER INSERT ON main.friendships BEGIN
+      SELECT norvak_list_profile(NEW.user_a), norvak_list_profile(NEW.user_b);
+    END;
+    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_friends_delete AFTER DELETE ON main.friendships BEGIN
+      SELECT norvak_list_profile(OLD.user_a), norvak_list_profile(OLD.user_b);
     END;
     CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_profile_update
     AFTER UPDATE OF id, nickname, display_name, avatar_url, avatar_color, last_seen ON main.users BEGIN

@@ -1,15 +1,87 @@
 // Chat rows and the rows of their members: making groups and private chats,
-// joining and leaving, hiding, and each member's read mark.
+// joining and leaving, roles, a group's title, picture and invitation,
+// hiding, and each member's read mark.
+import type { GroupRole } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
 import type { ChatRow } from './rows';
 
-export async function addMember(ctx: Ctx, chatId: number, userId: number, at: string) {
+export async function addMember(
+  ctx: Ctx,
+  chatId: number,
+  userId: number,
+  at: string,
+  role: GroupRole = 'member',
+) {
   await ctx.db.run(
-    'INSERT INTO chat_members (chat_id, user_id, joined_at) VALUES (?, ?, ?)',
+    'INSERT INTO chat_members (chat_id, user_id, joined_at, role) VALUES (?, ?, ?, ?)',
     chatId,
     userId,
     at,
+    role,
   );
+}
+
+/**
+ * Inside a transaction: holds the chat's row until it ends, so that changes
+ * of its members and roles made by others (other nodes too) wait for it; the
+ * chat, or none when it is gone. SQLite's one connection runs one
+ * transaction at a time already.
+ */
+export function lockChat(ctx: Ctx, chatId: number): Promise<ChatRow | undefined> {
+  return ctx.db.get<ChatRow>(
+    ctx.db.dialect === 'postgres'
+      ? 'SELECT * FROM chats WHERE id = ? FOR UPDATE'
+      : 'SELECT * FROM chats WHERE id = ?',
+    chatId,
+  );
+}
+
+export async function setRole(ctx: Ctx, chatId: number, userId: number, role: GroupRole): Promise<boolean> {
+  const { changes } = await ctx.db.run(
+    'UPDATE chat_members SET role = ? WHERE chat_id = ? AND user_id = ? AND role != ?',
+    role,
+    chatId,
+    userId,
+    role,
+  );
+  return changes > 0;
+}
+
+/**
+ * A group left without an owner gets one: its oldest admin (by the time they
+ * joined), else its oldest member. Who became owner; none when it has one or
+ * nobody is left.
+ */
+export async function handOverIfOwnerless(ctx: Ctx, chatId: number): Promise<number | null> {
+  const next = await ctx.db.get<{ user_id: number; role: GroupRole }>(
+    `SELECT user_id, role FROM chat_members WHERE chat_id = ?
+     ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id LIMIT 1`,
+    chatId,
+  );
+  if (!next || next.role === 'owner') return null;
+  await setRole(ctx, chatId, next.user_id, 'owner');
+  return next.user_id;
+}
+
+/** A group's new title and description; what is not given stays. */
+export async function updateGroup(
+  ctx: Ctx,
+  chatId: number,
+  change: { title?: string; description?: string },
+) {
+  if (change.title !== undefined)
+    await ctx.db.run('UPDATE chats SET title = ? WHERE id = ?', change.title, chatId);
+  if (change.description !== undefined)
+    await ctx.db.run('UPDATE chats SET description = ? WHERE id = ?', change.description, chatId);
+}
+
+export async function setGroupAvatar(ctx: Ctx, chatId: number, url: string) {
+  await ctx.db.run('UPDATE chats SET avatar_url = ? WHERE id = ?', url, chatId);
+}
+
+/** `code`: a fresh one, in upper case; the one before it no longer finds the group. */
+export async function setInviteCode(ctx: Ctx, chatId: number, code: string) {
+  await ctx.db.run("UPDATE chats SET invite_code = ? WHERE id = ? AND type = 'group'", code, chatId);
 }
 
 /** Adds the user unless already a member; whether it did (the insert itself decides two joins at once). */

@@ -1,9 +1,13 @@
 // Confirmation and reset codes: six digits, valid 15 minutes, five wrong
-// tries burn the code, a new one at most every 30 s. Only their hashes are stored.
+// tries burn the code, a new one at most every 30 s. Only their hashes are
+// stored. A try is counted on the code before the code is compared, in the
+// same statement that checks the tries left, so guesses arriving together
+// are checked at most five times.
 import { CODE_DIGITS } from '@norvak/contract';
 import type { Ctx } from '../context';
 import { badRequest, tooMany } from '../errors';
 import { newCode, safeEqualHex, sha256 } from '../security';
+import { lockedFor } from './keyLock';
 import { TOO_MANY_REQUESTS } from './throttle';
 
 export const CODE_TTL_MS = 15 * 60_000;
@@ -16,7 +20,7 @@ export const MAILED_CODE = new RegExp(`^\\d{${CODE_DIGITS}}$`);
 
 export type Purpose = 'register' | 'reset';
 
-type CodeRow = { code_hash: string | null; attempts: number; expires_at: number; sent_at: number };
+type CodeRow = { code_hash: string | null; attempts: number; expires_at: number };
 
 const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${purpose}:${email}:${code}`);
 
@@ -25,13 +29,18 @@ const codeHash = (purpose: Purpose, email: string, code: string) => sha256(`${pu
  * With `real` false a row is still written (so the refusal timing is the same
  * for unknown addresses) but no code can ever match it.
  */
-export async function issueCode(
+export function issueCode(
   ctx: Ctx,
   purpose: Purpose,
   email: string,
   real: boolean,
   ip = '',
 ): Promise<string> {
+  // One address's requests at once are counted one after another.
+  return lockedFor(ctx, [['codes', ip]], () => writeCode(ctx, purpose, email, real, ip));
+}
+
+async function writeCode(ctx: Ctx, purpose: Purpose, email: string, real: boolean, ip: string) {
   const now = ctx.now();
   await ctx.db.run('DELETE FROM codes WHERE expires_at <= ?', now);
   const row = await ctx.db.get<{ sent_at: number }>(
@@ -69,34 +78,36 @@ export async function issueCode(
  * Accepts the code or throws; five wrong tries burn it. `given` null: the
  * request's code could not be read as one, which is a wrong code.
  */
-export async function consumeCode(
-  ctx: Ctx,
-  purpose: Purpose,
-  email: string,
-  given: string | null,
-  onWrong?: () => void,
-) {
+export async function consumeCode(ctx: Ctx, purpose: Purpose, email: string, given: string | null) {
   if (given === null) throw badRequest('Неверный код');
+  const now = ctx.now();
+  // The try is counted first: only a code with tries left and time to live gives one.
   const row = await ctx.db.get<CodeRow>(
-    'SELECT code_hash, attempts, expires_at, sent_at FROM codes WHERE purpose = ? AND email = ?',
+    `UPDATE codes SET attempts = attempts + 1
+     WHERE purpose = ? AND email = ? AND attempts < ? AND expires_at > ?
+     RETURNING code_hash, attempts, expires_at`,
     purpose,
     email,
+    MAX_CODE_TRIES,
+    now,
   );
-  if (!row) throw badRequest('Неверный код');
-  if (row.attempts >= MAX_CODE_TRIES) throw badRequest('Слишком много попыток. Запросите новый код');
-  if (row.expires_at <= ctx.now()) throw badRequest('Код истёк. Запросите новый');
+  if (!row) {
+    const left = await ctx.db.get<CodeRow>(
+      'SELECT code_hash, attempts, expires_at FROM codes WHERE purpose = ? AND email = ?',
+      purpose,
+      email,
+    );
+    if (!left) throw badRequest('Неверный код');
+    if (left.attempts >= MAX_CODE_TRIES) throw badRequest('Слишком много попыток. Запросите новый код');
+    if (left.expires_at <= now) throw badRequest('Код истёк. Запросите новый');
+    throw badRequest('Неверный код');
+  }
   const ok =
     row.code_hash !== null &&
     MAILED_CODE.test(given.trim()) &&
     safeEqualHex(codeHash(purpose, email, given.trim()), row.code_hash);
   if (!ok) {
-    await ctx.db.run(
-      'UPDATE codes SET attempts = attempts + 1 WHERE purpose = ? AND email = ?',
-      purpose,
-      email,
-    );
-    onWrong?.();
-    if (row.attempts + 1 >= MAX_CODE_TRIES)
+    if (row.attempts >= MAX_CODE_TRIES)
       throw badRequest('Неверный код. Попытки закончились, запросите новый код');
     throw badRequest('Неверный код');
   }

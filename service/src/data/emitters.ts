@@ -2,7 +2,7 @@
 // several users goes out in one emit to all their rooms, so a socket that sits
 // in several of them still gets it once.
 import type { Ctx } from '../context';
-import { contactIds } from './contacts';
+import { chatPartnerIds, contactIds } from './contacts';
 import { memberIds } from './membership';
 import { userRecord } from './records';
 import type { UserRow } from './rows';
@@ -48,13 +48,25 @@ export async function emitToChat(
   send(ctx, rooms, event, payload);
 }
 
-/** A profile change: the user gets their own record, their contacts the public one. */
+/**
+ * A profile change: the user gets their own record, their contacts the public
+ * one, and the others who share a chat with them the public one without presence.
+ */
 export async function emitUserUpdated(ctx: Ctx, user: UserRow) {
   ctx.io.to(userRoom(user.id)).emit('user:updated', { user: userRecord(ctx, user, true) });
-  const others = await contactIds(ctx, user.id);
+  const contacts = new Set(await contactIds(ctx, user.id));
+  const others = (await chatPartnerIds(ctx, user.id)).filter((id) => !contacts.has(id));
+  const publicRecord = userRecord(ctx, user);
+  if (contacts.size)
+    ctx.io
+      .to([...contacts].map(userRoom))
+      .except(userRoom(user.id))
+      .emit('user:updated', { user: publicRecord });
   if (others.length)
     ctx.io
       .to(others.map(userRoom))
       .except(userRoom(user.id))
-      .emit('user:updated', { user: userRecord(ctx, user) });
+      .emit('user:updated', {
+        user: { ...publicRecord, online: false, onlinePlatform: null, lastSeen: null },
+      });
 }

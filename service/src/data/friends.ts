@@ -10,10 +10,10 @@ export async function areFriends(ctx: Ctx, a: number, b: number): Promise<boolea
   return !!(await ctx.db.get('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?', ...pair(a, b)));
 }
 
-/** The two become friends, and the requests between them are settled. */
-export async function makeFriends(ctx: Ctx, a: number, b: number) {
-  await ctx.db.transaction(async () => {
-    await ctx.db.run(
+/** The two become friends, and the requests between them are settled; true when they were not friends before. */
+export async function makeFriends(ctx: Ctx, a: number, b: number): Promise<boolean> {
+  return ctx.db.transaction(async () => {
+    const info = await ctx.db.run(
       'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ...pair(a, b),
       iso(ctx),
@@ -25,6 +25,7 @@ export async function makeFriends(ctx: Ctx, a: number, b: number) {
       b,
       a,
     );
+    return info.changes > 0;
   });
 }
 

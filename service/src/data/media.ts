@@ -4,6 +4,7 @@ import fs from 'fs';
 import path from 'path';
 import { UPLOAD_NAME_PATTERN } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
+import { type QuotaHold, dropQuotaHold } from './quota';
 
 export type Upload = {
   url: string;
@@ -13,22 +14,38 @@ export type Upload = {
   contentType: string;
   originalName: string;
   fields: Record<string, string>;
+  /** The quota bytes held for it until it is kept or discarded. */
+  hold?: QuotaHold;
 };
 
-/** Records the upload so it can be served with its content type. Call once the route has accepted it. */
+/**
+ * Records the upload so it can be served with its content type and counted
+ * against its owner's quota; its hold goes in the same step. Call once the
+ * route has accepted it.
+ */
 export async function keepUpload(ctx: Ctx, u: Upload, ownerId: number) {
-  await ctx.db.run(
-    'INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    u.name,
-    u.contentType,
-    u.size,
-    ownerId,
-    iso(ctx),
-  );
+  const hold = u.hold;
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      'INSERT INTO media (name, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      u.name,
+      u.contentType,
+      u.size,
+      ownerId,
+      iso(ctx),
+    );
+    if (hold) await dropQuotaHold(ctx, hold.id);
+  });
+  u.hold = undefined;
 }
 
+/** Removes the file of an upload not kept, and gives back its quota hold. */
 export function discardUpload(u: Upload) {
   fs.rmSync(u.file, { force: true });
+  const hold = u.hold;
+  u.hold = undefined;
+  // Should the hold outlive a failing database, it stops counting when it expires.
+  if (hold) void hold.release().catch(() => undefined);
 }
 
 const UPLOADS_PREFIX = '/uploads/';

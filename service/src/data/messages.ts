@@ -40,7 +40,14 @@ export async function messagePage(
   ).reverse();
 }
 
-/** The message this sender stored under `clientId`, if any. */
+/**
+ * The key a message is stored under when its sender's client id names a
+ * message of another chat already: the id with the chat's, which no client id
+ * can be (client ids have no colon). A repeated send in this chat finds it.
+ */
+export const chatScopedClientId = (clientId: string, chatId: number) => `${clientId}:${chatId}`;
+
+/** The message this sender stored under `clientId` (as stored), if any. */
 export function messageRowByClientId(
   ctx: Ctx,
   senderId: number,

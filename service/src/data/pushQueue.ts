@@ -2,7 +2,10 @@
 // restart sends what was pending. A row is claimed while a sender has it; a
 // row left claimed by a stopped process is free again at the next start.
 // Nodes sharing the database claim with a mark of their own (not 1), and only
-// the claims of marks no live node holds are freed (`freeClaims`).
+// the claims of marks no live node holds are freed (`freeClaims`). What is
+// claimed is checked again before it goes (`stillWanted`), so whatever ended
+// a push's reason meanwhile (a deletion, a clearing, a sign-out) needs no
+// word to the queue.
 import type { Storage } from '../storage/types';
 import type { Provider, PushNote, QueuedPush } from '../push/types';
 
@@ -14,7 +17,8 @@ type Row = {
   attempts: number;
 };
 
-export type Target = { token: string; provider: Provider };
+/** A device to push: its token, the provider that carries it, and the user it is for. */
+export type Target = { token: string; provider: Provider; userId?: number };
 
 // Claiming is one statement: on PostgreSQL, where several nodes drain the
 // same queue, the rows a claim picks are locked and skipped by any other
@@ -29,17 +33,40 @@ const CLAIM_SQL = {
              RETURNING id, token, provider, note, attempts`,
 };
 
+// Just before pushes go: which of their tokens still belong to a live session
+// (and to whom), and which of their messages each of those users may still read.
+const LIVE_TOKENS_SQL = {
+  sqlite: `SELECT t.token AS token, t.user_id AS user_id FROM push_tokens t
+           JOIN sessions s ON s.token_hash = t.session_hash
+           WHERE t.token IN (SELECT value FROM json_each(?)) AND s.last_used_at >= ?`,
+  postgres: `SELECT t.token AS token, t.user_id AS user_id FROM push_tokens t
+             JOIN sessions s ON s.token_hash = t.session_hash
+             WHERE t.token = ANY(?::text[]) AND s.last_used_at >= ?`,
+};
+const READABLE_SQL = {
+  sqlite: `SELECT m.id AS id, cm.user_id AS user_id FROM messages m
+           JOIN chat_members cm ON cm.chat_id = m.chat_id
+           WHERE m.id IN (SELECT value FROM json_each(?)) AND m.deleted = 0
+             AND cm.user_id IN (SELECT value FROM json_each(?))`,
+  postgres: `SELECT m.id AS id, cm.user_id AS user_id FROM messages m
+             JOIN chat_members cm ON cm.chat_id = m.chat_id
+             WHERE m.id = ANY(?::bigint[]) AND m.deleted = 0 AND cm.user_id = ANY(?::bigint[])`,
+};
+
 export async function createPushQueue(db: Storage, mark = 1) {
   // Rows left claimed by the last process of a single-node service, which is
   // gone. Nodes with marks of their own keep each other's claims: another
   // node may be sending them right now.
   if (mark === 1) await db.run('UPDATE push_queue SET claimed = 0 WHERE claimed = 1');
 
+  const list = <T>(values: T[]) => (db.dialect === 'sqlite' ? JSON.stringify(values) : values);
+
   const add = (targets: Target[], note: PushNote, now: number) =>
     db.transaction(async () => {
-      const text = JSON.stringify(note);
+      const shared = JSON.stringify(note);
       const expires = now + note.ttlSeconds * 1000;
       for (const t of targets) {
+        const text = t.userId === undefined ? shared : JSON.stringify({ ...note, userId: t.userId });
         // A newer push replaces an older one of the same key that has not gone out yet.
         await db.run(
           'DELETE FROM push_queue WHERE token = ? AND collapse_key = ? AND claimed = 0',
@@ -98,6 +125,56 @@ export async function createPushQueue(db: Storage, mark = 1) {
         else await db.run('DELETE FROM push_queue WHERE id = ?', r.id);
       }
       return out;
+    },
+
+    /**
+     * Of claimed pushes, those that may still go; the others are removed: the
+     * token's session ended or the token went to someone else, the message was
+     * deleted or cleared, or its reader left the chat. `liveSince`: a session
+     * last used before it is over.
+     */
+    async stillWanted(pushes: QueuedPush[], liveSince: number): Promise<QueuedPush[]> {
+      if (!pushes.length) return [];
+      const owners = new Map<string, Set<number>>();
+      const tokenRows = await db.all<{ token: string; user_id: number }>(
+        LIVE_TOKENS_SQL[db.dialect],
+        list([...new Set(pushes.map((p) => p.token))]),
+        liveSince,
+      );
+      for (const r of tokenRows) {
+        const set = owners.get(r.token) ?? new Set<number>();
+        set.add(Number(r.user_id));
+        owners.set(r.token, set);
+      }
+      const readers = (p: QueuedPush): number[] => {
+        const of = owners.get(p.token);
+        if (!of) return [];
+        if (p.note.userId === undefined) return [...of];
+        return of.has(p.note.userId) ? [p.note.userId] : [];
+      };
+      const messageIds = [
+        ...new Set(pushes.filter((p) => readers(p).length).flatMap((p) => p.note.messageId ?? [])),
+      ];
+      const readable = new Set<string>();
+      if (messageIds.length) {
+        const userIds = [...new Set([...owners.values()].flatMap((set) => [...set]))];
+        const rows = await db.all<{ id: number; user_id: number }>(
+          READABLE_SQL[db.dialect],
+          list(messageIds),
+          list(userIds),
+        );
+        for (const r of rows) readable.add(`${r.id}:${r.user_id}`);
+      }
+      const wanted: QueuedPush[] = [];
+      for (const p of pushes) {
+        const who = readers(p);
+        const messageId = p.note.messageId;
+        const ok =
+          messageId === undefined ? who.length > 0 : who.some((u) => readable.has(`${messageId}:${u}`));
+        if (ok) wanted.push(p);
+        else await db.run('DELETE FROM push_queue WHERE id = ?', p.id);
+      }
+      return wanted;
     },
 
     async done(id: number) {

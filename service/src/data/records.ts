@@ -4,13 +4,15 @@
 import type {
   ChatPreviewSchema,
   ChatSchema,
+  GroupRole,
   MessageSchema,
   ReactionSchema,
   SchemaInput,
   UserSchema,
 } from '@norvak/contract';
 import type { Ctx } from '../context';
-import { memberIds } from './membership';
+import { areFriends } from './friends';
+import { memberIds, memberRole } from './membership';
 import { seesPresence } from './presenceAudience';
 import { cachedUser } from './rowCache';
 import { type ReplyQuote, replyTargets } from './replyQuotes';
@@ -37,6 +39,9 @@ export type MessageRecord = Omit<WireMessage, 'chatId' | 'sender' | 'reactions' 
 
 /** A chat as one member sees it. */
 export type ChatRecord = Omit<SchemaInput<typeof ChatSchema>, 'partner'> & { partner?: UserRecord | null };
+
+/** A group's member as the member list gives it. */
+export type MemberRecord = UserRecord & { role: GroupRole };
 
 /** `own`: the user's own record, with the fields only they see. */
 export function userRecord(ctx: Ctx, row: UserRow, own = false): UserRecord {
@@ -174,16 +179,36 @@ export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number): Pro
     createdAt: chat.created_at,
   };
   if (chat.type === 'group') {
+    const role = await memberRole(ctx, chat.id, viewerId);
     return {
       ...base,
       title: chat.title ?? '',
       memberCount: (await memberIds(ctx, chat.id)).length,
       inviteCode: chat.invite_code,
+      ...(role ? { myRole: role } : {}),
+      ...groupLooks(chat),
     };
   }
   const partnerId = (await memberIds(ctx, chat.id)).find((id) => id !== viewerId);
   const partner = partnerId ? await getUser(ctx, partnerId) : undefined;
-  return { ...base, partner: partner ? userRecord(ctx, partner) : null };
+  return { ...base, partner: partner ? await partnerRecord(ctx, chat, partner, viewerId) : null };
+}
+
+/**
+ * The partner of a private chat shows presence only once both have written
+ * in it or they are friends; until then the partner reads as offline.
+ */
+async function partnerRecord(ctx: Ctx, chat: ChatRow, partner: UserRow, viewerId: number) {
+  const visible = chat.mutual === 1 || (await areFriends(ctx, viewerId, partner.id));
+  return recordOf(ctx, partner, false, visible);
+}
+
+/** A group's picture and description, each only when it has one. */
+export function groupLooks(chat: Pick<ChatRow, 'avatar_url' | 'description'>) {
+  return {
+    ...(chat.avatar_url ? { avatarUrl: chat.avatar_url } : {}),
+    ...(chat.description ? { description: chat.description } : {}),
+  };
 }
 
 /** The "chat:updated" payload: the chat list's preview after a change. */

@@ -25,6 +25,12 @@ export type ChatRow = {
   invite_code: string | null;
   created_by: number;
   created_at: string;
+  /** a group's picture */
+  avatar_url: string | null;
+  /** a group's description, '' for none */
+  description: string;
+  /** a private chat whose two sides have both written: it shares presence */
+  mutual: number;
 };
 
 export type MessageRow = {

@@ -1,6 +1,8 @@
 // Sessions: bearer tokens stored only as their SHA-256. A session ends on sign-out,
 // on a password reset, when ended from another device, or after 90 days
-// without use; whatever ends it also cuts the sockets opened with it.
+// without use; whatever ends it also cuts the sockets opened with it, and
+// deleting its row takes the push tokens it registered with it (a foreign
+// key that cascades).
 import { SESSION_TOKEN_MAX_CHARS, SESSION_TOKEN_MIN_CHARS } from '@norvak/contract';
 import { type Ctx, iso } from '../context';
 import { sessionRoom } from './emitters';
@@ -33,7 +35,8 @@ export async function createSession(
   return token;
 }
 
-export type Session = { id: number; user: UserRow };
+/** `tokenHash`: the stored hash of its bearer token, which the push tokens it registers name. */
+export type Session = { id: number; tokenHash: string; user: UserRow };
 
 type SessionJoin = UserRow & { session_id: number; session_last_used: number };
 
@@ -59,7 +62,8 @@ export async function sessionByToken(ctx: Ctx, token: unknown): Promise<Session 
     token.length > SESSION_TOKEN_MAX_CHARS
   )
     return null;
-  const row = await ctx.db.get<SessionJoin>(S[ctx.db.dialect].byToken, sha256(token));
+  const tokenHash = sha256(token);
+  const row = await ctx.db.get<SessionJoin>(S[ctx.db.dialect].byToken, tokenHash);
   if (!row) return null;
   const now = ctx.now();
   if (now - row.session_last_used > SESSION_IDLE_MS) {
@@ -70,7 +74,7 @@ export async function sessionByToken(ctx: Ctx, token: unknown): Promise<Session 
     await ctx.db.run(S[ctx.db.dialect].touch, now, row.session_id);
   }
   const { session_id, session_last_used: _used, ...user } = row;
-  return { id: session_id, user };
+  return { id: session_id, tokenHash, user };
 }
 
 /** What kind of client holds the session, as its socket says. */

@@ -1,4 +1,5 @@
-// A member's read mark in a chat, which the other members see as "chat:read".
+// A member's read mark in a chat, which the other members see as "chat:read"
+// each time it moves forward.
 import type { Ctx } from '../context';
 import { raiseReadMark } from '../data/chats';
 import { newestMessageId } from '../data/messages';
@@ -12,6 +13,7 @@ export async function markRead(ctx: Ctx, me: UserRow, cid: number, mid: number) 
   // messages read that do not exist yet.
   const upTo = Math.min(mid, (await newestMessageId(ctx, cid)) ?? 0);
   if (upTo <= 0) return;
-  await raiseReadMark(ctx, cid, me.id, upTo);
+  // A mark that does not move tells nobody anything.
+  if (!(await raiseReadMark(ctx, cid, me.id, upTo))) return;
   await emitToChat(ctx, cid, 'chat:read', { chatId: cid, userId: me.id, messageId: upTo });
 }

@@ -40,8 +40,8 @@ export async function postMediaMessage(
   const { upload: up, fields } = await receive();
   let stored: StoredMessage;
   try {
-    // A repeated upload of a message already stored keeps nothing new.
-    const earlier = await messageByClientId(ctx, me.id, fields.clientId);
+    // A repeated upload of a message already stored in this chat keeps nothing new.
+    const earlier = await messageByClientId(ctx, me.id, chatId, fields.clientId);
     if (earlier) {
       discardUpload(up);
       return earlier;

@@ -3,10 +3,12 @@
 import { type Ctx, iso, keptOf } from '../context';
 import { markSeen } from '../data/chats';
 import { emitToChat } from '../data/emitters';
-import { insertMessage, messageRowByClientId } from '../data/messages';
+import { markMutual } from '../data/contacts';
+import { chatScopedClientId, insertMessage, messageRowByClientId } from '../data/messages';
 import { type MessageRecord, messageRecords } from '../data/records';
 import type { MessageRow, UserRow } from '../data/rows';
 import { pushMessageStored } from '../push/push';
+import { introduce } from './presenceEvents';
 import { type SendOutcome, type Stored, createSendBatch } from './sendBatch';
 import type { Turn } from './turn';
 
@@ -26,15 +28,39 @@ export type StoredMessage = {
   replyToId?: number;
 };
 
-/** The message this sender already stored under `clientId`, if any. */
+/**
+ * The message this sender already stored in this chat under `clientId`, if
+ * any. A message under the same id in another chat (one the sender may have
+ * left since) is none of this send's business: this send is a message of its
+ * own, kept under the id scoped to this chat.
+ */
 export async function messageByClientId(
   ctx: Ctx,
   senderId: number,
+  chatId: number,
   clientId: string | undefined,
 ): Promise<MessageRecord | null> {
+  const row = await earlierRow(ctx, senderId, chatId, clientId);
+  return row ? recordWithClientId(ctx, row, clientId) : null;
+}
+
+async function earlierRow(
+  ctx: Ctx,
+  senderId: number,
+  chatId: number,
+  clientId: string | undefined,
+): Promise<MessageRow | null> {
   if (!clientId) return null;
-  const row = await messageRowByClientId(ctx, senderId, clientId);
-  return row ? (await messageRecords(ctx, [row]))[0] : null;
+  const plain = await messageRowByClientId(ctx, senderId, clientId);
+  if (!plain) return null;
+  if (plain.chat_id === chatId) return plain;
+  const scoped = await messageRowByClientId(ctx, senderId, chatScopedClientId(clientId, chatId));
+  return scoped?.chat_id === chatId ? scoped : null;
+}
+
+/** The record of a stored row under the client id its sender gave. */
+async function recordWithClientId(ctx: Ctx, row: MessageRow, clientId: string | undefined) {
+  return (await messageRecords(ctx, [{ ...row, client_id: clientId ?? null }]))[0];
 }
 
 /**
@@ -56,8 +82,10 @@ export type Known = { sender?: UserRow; members?: ReadonlySet<number>; turn?: Tu
 /**
  * Stores a message and brings the chat back for members who hid it, inside
  * the caller's transaction; tells no one. `fresh` is false when the send
- * repeats an earlier one (same sender and client id): then nothing is stored
- * and `rec` is the first message.
+ * repeats an earlier one (same sender, chat and client id): then nothing is
+ * stored and `rec` is the first message. The caller has checked that the
+ * sender is a member. A reply in a private chat whose other side wrote first
+ * makes the two contacts (`met`).
  */
 export async function storeMessage(
   ctx: Ctx,
@@ -67,8 +95,9 @@ export async function storeMessage(
   known: Known = {},
 ): Promise<Stored> {
   // A repeat (same sender and client id) meets the unique index and stores
-  // nothing; the first message answers. The stored row is what was written
-  // here and the columns' defaults, so only its id comes back.
+  // nothing; the first message answers when it lies in this chat. The stored
+  // row is what was written here and the columns' defaults, so only its id
+  // comes back.
   const createdAt = iso(ctx);
   const row: MessageRow = {
     id: 0,
@@ -87,13 +116,25 @@ export async function storeMessage(
     reply_to_id: m.replyToId ?? null,
     edited_at: null,
   };
-  const inserted = await insertMessage(ctx, row);
-  if (inserted === null) {
-    const first = await messageByClientId(ctx, senderId, m.clientId);
-    if (first) return { rec: first, fresh: false };
-    throw new Error('the message was neither stored nor found');
+  let inserted = await insertMessage(ctx, row);
+  if (inserted === null && m.clientId) {
+    // The id names an earlier message: this one when it lies in this chat,
+    // else a message of another chat, and this send is stored under the id
+    // scoped to this chat (where a repeat meets it in turn).
+    const first = await messageRowByClientId(ctx, senderId, m.clientId);
+    if (first?.chat_id === chatId)
+      return { rec: await recordWithClientId(ctx, first, m.clientId), fresh: false };
+    row.client_id = chatScopedClientId(m.clientId, chatId);
+    inserted = await insertMessage(ctx, row);
+    row.client_id = m.clientId;
+    if (inserted === null) {
+      const repeat = await earlierRow(ctx, senderId, chatId, m.clientId);
+      if (repeat) return { rec: await recordWithClientId(ctx, repeat, m.clientId), fresh: false };
+    }
   }
+  if (inserted === null) throw new Error('the message was neither stored nor found');
   row.id = inserted;
+  const other = await markMutual(ctx, chatId, senderId);
   // In a turn, the sender's last message in the chat stands for the others
   // (ids only grow). The write is given inline: a named closure here would
   // be named again on every message.
@@ -101,19 +142,27 @@ export async function storeMessage(
     known.turn.fold(`seen:${chatId}:${senderId}`, () => markSeen(ctx, chatId, senderId, row.id));
   else await markSeen(ctx, chatId, senderId, row.id);
   const senders = known.sender?.id === senderId ? [known.sender] : [];
-  return { rec: (await messageRecords(ctx, [row], true, senders))[0], fresh: true, members: known.members };
+  return {
+    rec: (await messageRecords(ctx, [row], true, senders))[0],
+    fresh: true,
+    members: known.members,
+    ...(other !== null && { met: [senderId, other] as const }),
+  };
 }
 
-/** Tells everyone in the chat about a stored message, and the push service. */
-export async function announceMessage(ctx: Ctx, rec: MessageRecord, members?: ReadonlySet<number>) {
-  await emitToChat(ctx, rec.chatId, 'message:new', rec, members);
+/** Tells everyone in the chat about a stored message, new contacts of each other, and the push service. */
+export async function announceMessage(ctx: Ctx, stored: Stored) {
+  const { rec } = stored;
+  await emitToChat(ctx, rec.chatId, 'message:new', rec, stored.members);
+  if (stored.met) await introduce(ctx, ...stored.met);
   await pushMessageStored(ctx, rec);
 }
 
-/** Stores a message, brings the chat back for members who hid it, and tells everyone in it. */
 /**
- * A send that repeats an earlier one (same sender and client id) stores
- * nothing and yields the first message, without telling anyone again.
+ * Stores a message, brings the chat back for members who hid it, and tells
+ * everyone in it. A send that repeats an earlier one (same sender, chat and
+ * client id) stores nothing and yields the first message, without telling
+ * anyone again.
  */
 export async function postMessage(
   ctx: Ctx,
@@ -122,7 +171,7 @@ export async function postMessage(
   m: StoredMessage,
 ): Promise<MessageRecord> {
   const stored = await ctx.db.transaction(() => storeMessage(ctx, chatId, senderId, m));
-  if (stored.fresh) await announceMessage(ctx, stored.rec, stored.members);
+  if (stored.fresh) await announceMessage(ctx, stored);
   return stored.rec;
 }
 

@@ -22,9 +22,15 @@ export type SendOutcome = { message: MessageRecord } | { error: unknown };
 /**
  * What a send of the batch stored. `members`: the chat's members when the
  * message was stored, who hear of it (read in the same transaction, so no
- * second read is needed to announce it).
+ * second read is needed to announce it); `met`: the two sides of a private
+ * chat this message made mutual, contacts once it commits.
  */
-export type Stored = { rec: MessageRecord; fresh: boolean; members?: ReadonlySet<number> };
+export type Stored = {
+  rec: MessageRecord;
+  fresh: boolean;
+  members?: ReadonlySet<number>;
+  met?: readonly [number, number];
+};
 
 /**
  * `store` may run twice: when a send of its turn fails after writing, the
@@ -37,8 +43,8 @@ type Pending = {
 };
 type Result = Stored | { error: unknown };
 
-/** Tells everyone concerned of a message once its commit is durable. */
-export type Announce = (ctx: Ctx, rec: MessageRecord, members?: ReadonlySet<number>) => Promise<void>;
+/** Tells everyone concerned of a fresh message once its commit is durable. */
+export type Announce = (ctx: Ctx, stored: Stored) => Promise<void>;
 
 /** The sends of one context waiting for the commit of their turn. */
 export type SendBatch = {
@@ -87,7 +93,7 @@ async function flush(ctx: Ctx, batch: Pending[], announce: Announce) {
     }
     if (r.fresh) {
       try {
-        await announce(ctx, r.rec, r.members);
+        await announce(ctx, r);
       } catch (e) {
         ctx.log(`[message] announcing ${r.rec.id}: ${(e as Error).stack ?? e}`);
       }

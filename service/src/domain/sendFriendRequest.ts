@@ -8,6 +8,7 @@ import { userRecord, userRecordFor } from '../data/records';
 import { type UserRow, getUser } from '../data/rows';
 import { userByQr } from '../data/users';
 import { badRequest, notFound } from '../errors';
+import { introduce } from './presenceEvents';
 
 export type FriendRequestSent = {
   ok: true;
@@ -22,8 +23,10 @@ export async function sendFriendRequest(ctx: Ctx, me: UserRow, to: FriendTarget)
   if (target.id === me.id) throw badRequest('Нельзя добавить в друзья самого себя');
   if (await areFriends(ctx, me.id, target.id)) return { ok: true, alreadyFriends: true };
   if (await hasRequest(ctx, target.id, me.id)) {
-    await makeFriends(ctx, me.id, target.id);
+    const made = await makeFriends(ctx, me.id, target.id);
     emitTo(ctx, [target.id], 'friend:accepted', { byUser: userRecord(ctx, me) });
+    // Friends see each other's presence from now on, without a reload.
+    if (made) await introduce(ctx, me.id, target.id);
     return { ok: true, autoAccepted: true };
   }
   if (!(await addRequest(ctx, me.id, target.id))) return { ok: true, alreadyPending: true };

@@ -7,7 +7,7 @@ import type { Ctx } from '../context';
 import { type Call, type CallEnd, type EndReason, callerOfCallId } from '../live/calls';
 import { emitTo } from '../data/emitters';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
-import { shareChat } from '../data/contacts';
+import { areContacts } from '../data/contacts';
 import { isMember } from '../data/membership';
 import { pushCallSignal } from '../push/push';
 import { type UserRow, getUser } from '../data/rows';
@@ -98,9 +98,10 @@ export async function endCallBy(
 
 /**
  * Passes one signal to its addressee: the stored record for their poll and the
- * matching socket event. Calls go only between users who share a chat; an
- * offer must name its caller in its id and use an id never seen; every other
- * signal must belong to a call of these two users.
+ * matching socket event. Calls go only between contacts (a shared group, a
+ * private chat both have written in, or a friendship); an offer must name its
+ * caller in its id and use an id never seen; every other signal must belong to
+ * a call of these two users.
  */
 export async function sendSignal(ctx: Ctx, store: SignalChannel, me: UserRow, signal: Signal): Promise<void> {
   const { type, callId, toUserId, payload } = signal;
@@ -108,7 +109,7 @@ export async function sendSignal(ctx: Ctx, store: SignalChannel, me: UserRow, si
   await store.touch(me.id);
   if (toUserId === me.id) throw badRequest('Нельзя позвонить самому себе');
   if (!(await getUser(ctx, toUserId))) throw notFound('Пользователь не найден');
-  if (!(await shareChat(ctx, me.id, toUserId))) throw forbidden('Звонить можно только собеседникам');
+  if (!(await areContacts(ctx, me.id, toUserId))) throw forbidden('Звонить можно только собеседникам');
 
   const call = await store.calls.get(callId);
   if (call && !isPair(call, me.id, toUserId)) throw foreignCall();

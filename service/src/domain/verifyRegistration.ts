@@ -1,9 +1,9 @@
 // A registration confirmed by its mailed code becomes the account, signed in.
+// An address that is confirmed already is answered like a wrong code (and
+// counted as one), so the route tells nobody which addresses have accounts.
 import type { Ctx } from '../context';
 import type { SessionClient } from '../data/sessions';
-import { matchSignup, signupsOf } from '../data/signups';
-import { userByEmail } from '../data/users';
-import { badRequest } from '../errors';
+import { matchSignup } from '../data/signups';
 import { checkingCode } from './codeTries';
 import { createAccount } from './createAccount';
 import { type SignedIn, signIn } from './signIn';
@@ -16,10 +16,7 @@ export async function verifyRegistration(
   address: string,
   client: SessionClient,
 ): Promise<SignedIn> {
-  if (!(await signupsOf(ctx, email)).length && (await userByEmail(ctx, email))) {
-    throw badRequest('Email уже подтверждён, войдите');
-  }
   const match = await checkingCode(ctx, address, () => matchSignup(ctx, email, code));
-  const user = await createAccount(ctx, email, match.signup!);
+  const user = await createAccount(ctx, email, match.signup);
   return signIn(ctx, user, client);
 }

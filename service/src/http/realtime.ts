@@ -24,7 +24,8 @@ import { announcePresence, presenceSnapshot } from '../domain/presenceEvents';
 import { cachedUser } from '../data/rowCache';
 import type { MessageRecord } from '../data/records';
 import type { UserRow } from '../data/rows';
-import { guardSocket, sessionStillAlive } from './socketGuards';
+import { capSockets, guardSocket, sessionStillAlive, stampSocket } from './socketGuards';
+import { BAD_TEXT, hasBadText } from './route';
 
 export function createIo(server: HttpServer): Server {
   return new Server(server, {
@@ -75,9 +76,11 @@ export function attachRealtime(ctx: Ctx) {
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as number;
     const platform = socket.data.platform as Platform;
+    stampSocket(socket);
     guardSocket(ctx, socket);
     socket.join(userRoom(userId));
     socket.join(sessionRoom(socket.data.sessionId as number));
+    capSockets(ctx, socket).catch((e) => ctx.log(`[socket] counting sockets: ${(e as Error).message}`));
     // The socket's handlers run one after another, each to its end, so a
     // socket's events take effect in the order they came; the first is the
     // presence change (which a shared store answers later).
@@ -103,9 +106,10 @@ export function attachRealtime(ctx: Ctx) {
 
     /**
      * A handler of the event with its payload as the contract reads it. A
-     * payload it refuses is answered `{ error }` when the event has an
-     * answer in the contract and dropped when not; `answersWhile`, when
-     * given, must hold before anything is answered.
+     * payload it refuses (or one with text no storage takes: BAD_TEXT) is
+     * answered `{ error }` when the event has an answer in the contract and
+     * dropped when not; `answersWhile`, when given, must hold before anything
+     * is answered.
      */
     const on = <E extends ClientEventName>(
       event: E,
@@ -120,7 +124,10 @@ export function attachRealtime(ctx: Ctx) {
         const refuse = callback as ((r: { error: string }) => void) | undefined;
         handled = handled.then(async () => {
           try {
-            const got = parse(CLIENT_EVENTS[event].payload, data);
+            // Text no storage takes is refused as any payload the contract refuses.
+            const got = hasBadText(data)
+              ? { ok: false as const, message: BAD_TEXT }
+              : parse(CLIENT_EVENTS[event].payload, data);
             // The table's payload for this very event, which TypeScript sees only as any event's.
             if (got.ok) await fn(got.value as ClientEvents[E]['received'], ack);
             else if (answered && refuse && (!answersWhile || (await answersWhile())))

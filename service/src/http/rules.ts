@@ -1,4 +1,5 @@
-// The rules every HTTP answer follows: JSON bodies without prototype keys,
+// The rules every HTTP answer follows: JSON bodies without prototype keys
+// (parsed without a reviver, which would run over every value of a large body),
 // input read by the contract's schemas, refusals as `{ error }` in Russian,
 // unknown routes as 404 (or the web app, for its deep links), and the headers
 // that go on everything.
@@ -27,11 +28,52 @@ function clientError(err: FastifyError): { status: number; message: string } | n
   }
 }
 
-/** `webIndex`: the web export's index.html; page paths fall back to it when it is served. */
+const PROTOTYPE_KEYS = ['__proto__', 'constructor'];
+
+/** Removes "__proto__" and "constructor" keys at any depth of a parsed body, without recursion. */
+function dropPrototypeKeys(value: unknown) {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (!Array.isArray(v))
+      for (const k of PROTOTYPE_KEYS) if (Object.hasOwn(v, k)) delete (v as Record<string, unknown>)[k];
+    for (const item of Object.values(v)) stack.push(item);
+  }
+}
+
+/**
+ * A body other than an upload's must have arrived `ms` after its headers, or
+ * it is answered 408 and its connection closed: a body that trickles in must
+ * not hold a connection (uploads are held to the server's longer request time-out).
+ */
+function bodyDeadline(app: FastifyInstance, ms: number) {
+  app.addHook('onRequest', (req, reply, done) => {
+    const raw = req.raw;
+    if (ms <= 0 || raw.complete || /^\s*multipart\//i.test(req.headers['content-type'] ?? '')) return done();
+    const timer = setTimeout(() => {
+      if (raw.complete || reply.sent) return;
+      reply.raw.once('finish', () => raw.socket?.destroy());
+      void reply.code(408).header('Connection', 'close').send({ error: 'Запрос не пришёл вовремя' });
+    }, ms);
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    raw.once('close', clear);
+    reply.raw.once('close', clear);
+    done();
+  });
+}
+
+/**
+ * `webIndex`: the web export's index.html; page paths fall back to it when it is served.
+ * `bodyTimeoutMs`: how long a body (not an upload) may take to arrive.
+ */
 export function httpRules(
   app: FastifyInstance,
-  opts: { hasWeb: boolean; webIndex?: string | null; log: (line: string) => void },
+  opts: { hasWeb: boolean; webIndex?: string | null; bodyTimeoutMs: number; log: (line: string) => void },
 ) {
+  bodyDeadline(app, opts.bodyTimeoutMs);
+
   // An empty body reads as no body.
   app.addContentTypeParser(
     'application/json',
@@ -39,14 +81,15 @@ export function httpRules(
     (_req, body, done) => {
       const s = typeof body === 'string' ? body : body.toString('utf8');
       if (!s.trim()) return done(null, undefined);
+      let value: unknown;
       try {
-        done(
-          null,
-          JSON.parse(s, (k, v) => (k === '__proto__' || k === 'constructor' ? undefined : v)),
-        );
+        value = JSON.parse(s);
       } catch {
-        done(badRequest('Некорректный JSON'), undefined);
+        return done(badRequest('Некорректный JSON'), undefined);
       }
+      // Such a key can only be there when the text spells it out or escapes a character.
+      if (s.includes('__proto__') || s.includes('constructor') || s.includes('\\u')) dropPrototypeKeys(value);
+      done(null, value);
     },
   );
 

@@ -1,5 +1,6 @@
 // Stored files as HTTP answers, with the byte ranges that players seek with.
 import fs from 'fs';
+import { Readable } from 'stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -39,6 +40,9 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: s
     }
   }
   reply.header('Content-Length', String(stat.size === 0 ? 0 : end - start + 1));
-  if (req.method === 'HEAD' || stat.size === 0) return reply.send();
+  // HEAD answers GET's headers: an empty stream leaves the length as set
+  // (fastify's HEAD twin would call no body at all zero bytes).
+  if (req.method === 'HEAD') return reply.send(Readable.from([]));
+  if (stat.size === 0) return reply.send();
   return reply.send(fs.createReadStream(file, { start, end }));
 }

@@ -15,7 +15,7 @@ import {
 } from '@norvak/contract';
 import type { Ctx } from '../context';
 import { type Upload, discardUpload } from '../data/media';
-import { quotaRefusal } from '../data/quota';
+import { type QuotaHold, holdQuota } from '../data/quota';
 import { HttpError, badRequest } from '../errors';
 import { newFileName } from '../security';
 import { signedIn } from './auth';
@@ -168,10 +168,14 @@ async function receiveFile(ctx: Ctx, req: FastifyRequest, field: string, kind: M
         failure = badRequest('Пустой файл');
         continue;
       }
-      const overQuota = await quotaRefusal(ctx, signedIn(req).id, size);
-      if (overQuota) {
+      // The bytes are held before the upload can be kept, so uploads finishing together count each other.
+      let hold: QuotaHold;
+      try {
+        hold = await holdQuota(ctx, signedIn(req).id, size);
+      } catch (e) {
         fs.rmSync(target, { force: true });
-        failure = overQuota;
+        if (!(e instanceof HttpError)) throw e;
+        failure = e;
         continue;
       }
       upload = {
@@ -182,10 +186,11 @@ async function receiveFile(ctx: Ctx, req: FastifyRequest, field: string, kind: M
         contentType: accepted.type,
         originalName: typeof file.filename === 'string' ? file.filename : '',
         fields,
+        hold,
       };
     }
   } catch (e) {
-    if (upload) fs.rmSync(upload.file, { force: true });
+    if (upload) discardUpload(upload);
     if (e instanceof HttpError) throw e;
     const code = (e as { code?: string }).code ?? '';
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'Файл слишком большой');
@@ -193,7 +198,7 @@ async function receiveFile(ctx: Ctx, req: FastifyRequest, field: string, kind: M
     throw badRequest('Некорректная форма');
   }
   if (failure || !upload) {
-    if (upload) fs.rmSync(upload.file, { force: true });
+    if (upload) discardUpload(upload);
     throw failure ?? badRequest('Файл не передан');
   }
   return upload;

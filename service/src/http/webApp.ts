@@ -133,7 +133,7 @@ export function sendWebFile(req: FastifyRequest, reply: FastifyReply, file: stri
     body = fs.readFileSync(file);
   }
   reply.header('Content-Length', String(body.length));
-  if (req.method === 'HEAD') return reply.send();
+  // For HEAD, fastify measures the body and sends none of it.
   return reply.send(body);
 }
 

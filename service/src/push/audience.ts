@@ -41,7 +41,10 @@ export async function awayEverywhere(ctx: Ctx, userIds: number[], chatId: number
   return userIds.filter((id) => !seeing.has(id));
 }
 
-/** The registered tokens of the users, each with the provider that carries it, among those configured. */
+/**
+ * The tokens of the users' live sessions, each with the provider that carries
+ * it (among those configured) and the user it is for.
+ */
 export async function targetsOf(
   ctx: Ctx,
   userIds: number[],
@@ -49,9 +52,9 @@ export async function targetsOf(
 ): Promise<Target[]> {
   if (!userIds.length || !providers.size) return [];
   const out: Target[] = [];
-  for (const token of await tokensOf(ctx, userIds)) {
+  for (const { token, userId } of await tokensOf(ctx, userIds)) {
     const provider: Provider = isRelayToken(token) ? 'relay' : 'fcm';
-    if (providers.has(provider)) out.push({ token, provider });
+    if (providers.has(provider)) out.push({ token, provider, userId });
   }
   return out;
 }

@@ -33,6 +33,7 @@ export function messageNote(content: PushContent, chat: ChatRow, m: MessageRecor
     sound: 'message_sound',
     collapseKey: chatKey(chat.id),
     ttlSeconds: MESSAGE_TTL_S,
+    messageId: m.id,
   };
   if (content === 'none') {
     return { ...base, title: NEW_MESSAGE, data: { type: 'message', chatId: chat.id } };

@@ -20,6 +20,13 @@ export type PushNote = {
   /** A newer push under the same key replaces an older one, on the phone and in the queue. */
   collapseKey: string;
   ttlSeconds: number;
+  /**
+   * What the worker checks just before the push goes, never sent: the user it
+   * is for (their token and session must still hold) and the message it tells
+   * of (still there, not deleted, the user still in its chat).
+   */
+  userId?: number;
+  messageId?: number;
 };
 
 export type PushSettings = {

@@ -1,8 +1,11 @@
 // Drains the push queue: claims what is due, hands it to its provider in
 // batches, and settles each push by the answer: gone, retried with growing
-// waits, or given up. Runs beside message delivery and never in its way: a
+// waits, or given up. A claimed push whose reason is gone (its session ended,
+// its message deleted or cleared, its reader out of the chat) is dropped
+// unsent. Runs beside message delivery and never in its way: a
 // provider that hangs or fails only delays pushes.
 import type { Ctx } from '../context';
+import { liveSessionsSince } from '../data/pushTokens';
 import { shortToken } from './http';
 import type { PushQueue } from '../data/pushQueue';
 import type { createRelaySender } from './relay';
@@ -174,8 +177,11 @@ export function createWorker(
       const now = Date.now();
       const expired = await queue.expire(now);
       if (expired) count('failed', expired);
-      const due = await queue.claimDue(now, CLAIM);
-      if (!due.length) break;
+      const claimed = await queue.claimDue(now, CLAIM);
+      if (!claimed.length) break;
+      // What the push was for may be gone since it was queued.
+      const due = await queue.stillWanted(claimed, liveSessionsSince(ctx));
+      if (!due.length) continue;
       const groups = new Map<Provider, QueuedPush[]>();
       for (const p of due) groups.set(p.provider, [...(groups.get(p.provider) ?? []), p]);
       const jobs: (() => Promise<void>)[] = [];

@@ -156,6 +156,27 @@ test("a group's menu offers the invitation with its code and link", async () => 
   expect(screen.getByTestId('invite-link')).toHaveTextContent(/\/join\?join=K0D$/);
 });
 
+test.each([
+  ['a plain member', false, { type: 'group', title: 'дом', myRole: 'member' }],
+  ['an admin', true, { type: 'group', title: 'дом', myRole: 'admin' }],
+  ['the owner', true, { type: 'group', title: 'дом', myRole: 'owner' }],
+  ['either side of a private chat', true, { partner: { id: 77, nickname: 'nick77' } }],
+] as [string, boolean, object][])(
+  'the chat menu of %s offers clearing: %p',
+  async (_who, offered, fields) => {
+    const c: Chat = chatRecord({ id: 8, ...fields });
+    render(<Frame hubChats={[c]} params={{ chatId: 8, title: 'дом' }} />);
+    await settle();
+    fireEvent.press(screen.getByLabelText('Меню чата'));
+    await settle();
+    expect(screen.getByTestId('chat-menu-wallpaper')).toHaveTextContent('🖼  Изменить обои');
+    expect(screen.getByTestId('chat-menu-delete')).toHaveTextContent('✕  Удалить чат');
+    if (offered) expect(screen.getByTestId('chat-menu-clear')).toHaveTextContent('🗑  Очистить чат');
+    else expect(screen.queryByTestId('chat-menu-clear')).toBeNull();
+    expect(screen.queryByText('🗑  Очистить чат') !== null).toBe(offered);
+  },
+);
+
 test('the invitation copies its link and says whether that worked', async () => {
   const copy = jest.fn(async () => true);
   const { rerender } = render(

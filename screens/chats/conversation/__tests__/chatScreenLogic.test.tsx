@@ -2,6 +2,7 @@ import { MalformedAnswerError } from '../../../../core/decode';
 import type { Chat, Message, User } from '../../../../core/records';
 import {
   buildDisplayItems,
+  canClearChat,
   changeWallpaper,
   confirmClearChat,
   confirmDeleteChat,
@@ -326,6 +327,18 @@ describe('wallpaper', () => {
 });
 
 describe('chat and message actions', () => {
+  it.each<[string, boolean, Chat | null]>([
+    ['a group to its owner', true, group({ myRole: 'owner' })],
+    ['a group to an admin', true, group({ myRole: 'admin' })],
+    ['a group to a plain member', false, group({ myRole: 'member' })],
+    ['a group whose record has an unknown role', false, group({ myRole: 'moderator' })],
+    ['a group from a service without roles', true, group({})],
+    ['a private chat', true, privateChat(partner({}))],
+    ['a chat not listed yet', true, null],
+  ])('"Очистить чат" is offered in %s: %p', (_name, offered, chat) => {
+    expect(canClearChat(chat)).toBe(offered);
+  });
+
   it('asks before clearing and shows a failure', async () => {
     const a = alerts();
     const clear = jest.fn(async () => Promise.reject(new Error('Нет доступа')));

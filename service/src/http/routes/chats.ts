@@ -1,25 +1,22 @@
 // Chats and messages over HTTP: the list, opening, hiding and clearing a
-// chat, the history, sending, deleting and reacting, and groups.
+// chat, the history, sending, deleting and reacting; groups in groups.ts.
 import type { FastifyInstance } from 'fastify';
 import { chatListAnswer, matchesEtag } from '../../data/chatList';
 import type { Ctx } from '../../context';
 import { clearChat } from '../../domain/clearChat';
-import { createGroup } from '../../domain/createGroup';
 import { deleteMessage } from '../../domain/deleteMessage';
 import { editMessage } from '../../domain/editMessage';
 import { hideChat } from '../../domain/hideChat';
-import { joinGroup } from '../../domain/joinGroup';
-import { groupMembers, leaveGroup } from '../../domain/leaveGroup';
 import { openPrivateChat } from '../../domain/privateChat';
 import { sendText } from '../../domain/sendText';
 import { setReaction } from '../../domain/setReaction';
 import { requireMember } from '../../data/membership';
-import { messageRecords, userRecordFor } from '../../data/records';
-import { getUser } from '../../data/rows';
+import { messageRecords } from '../../data/records';
 import { messagePage } from '../../data/messages';
 import { readMarks } from '../../data/chats';
 import { signedIn } from '../auth';
 import { route } from '../route';
+import { groupRoutes } from './groups';
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
   // Newest activity first; an unchanged list answers 304 to the tag the client holds.
@@ -78,27 +75,5 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     reactions: await setReaction(ctx, signedIn(req), req.params.id, req.body.emoji),
   }));
 
-  route(app, 'POST /api/groups', async (req) => ({
-    chat: await createGroup(ctx, signedIn(req), req.body.title),
-  }));
-
-  route(app, 'POST /api/groups/join', async (req) => ({
-    chat: await joinGroup(ctx, signedIn(req), req.body.code),
-  }));
-
-  route(app, 'GET /api/groups/:id/members', async (req) => {
-    const me = signedIn(req);
-    const ids = await groupMembers(ctx, me, req.params.id);
-    const members = [];
-    for (const id of ids) {
-      const row = await getUser(ctx, id);
-      if (row) members.push(await userRecordFor(ctx, row, me.id));
-    }
-    return { members };
-  });
-
-  route(app, 'POST /api/groups/:id/leave', async (req) => ({
-    ok: true,
-    ...(await leaveGroup(ctx, signedIn(req), req.params.id)),
-  }));
+  groupRoutes(app, ctx);
 }

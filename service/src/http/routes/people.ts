@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context';
 import { friendsOf, requestsTo, unfriend } from '../../data/friends';
-import { addPushToken } from '../../data/pushTokens';
+import { addPushToken, dropPushTokens } from '../../data/pushTokens';
 import { userRecord, userRecordFor } from '../../data/records';
 import { getUser } from '../../data/rows';
 import { userByQr } from '../../data/users';
@@ -13,7 +13,7 @@ import { declineFriendRequest } from '../../domain/declineFriendRequest';
 import { announcePresence, presenceSnapshot } from '../../domain/presenceEvents';
 import { sendFriendRequest } from '../../domain/sendFriendRequest';
 import { notFound } from '../../errors';
-import { signedIn } from '../auth';
+import { currentSession, signedIn } from '../auth';
 import { route } from '../route';
 
 export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -75,9 +75,14 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx) {
     return { ok: true };
   });
 
+  // A token is this session's: it goes when the session ends.
   route(app, 'POST /api/push/expo', async (req) => {
-    const me = signedIn(req);
-    await addPushToken(ctx, me.id, req.body.token);
+    await addPushToken(ctx, currentSession(req), req.body.token);
+    return { ok: true };
+  });
+
+  route(app, 'DELETE /api/push-token', async (req) => {
+    await dropPushTokens(ctx, currentSession(req), req.body?.token);
     return { ok: true };
   });
 }
