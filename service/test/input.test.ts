@@ -249,6 +249,9 @@ test('path tricks in /uploads and /downloads never reach files outside them', as
 });
 
 test('fuzz: random JSON bodies on every JSON route never yield a 500', async () => {
+  const group = (await ok(svc, 'POST', '/api/groups', { title: 'Группа' }, a.token)).chat;
+  const groupId = group.id as number;
+  await ok(svc, 'POST', '/api/groups/join', { code: group.inviteCode }, b.token);
   const routes: [string, string][] = [
     ['POST', '/api/register'],
     ['POST', '/api/register/verify'],
@@ -262,9 +265,15 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     ['POST', `/api/messages/${messageId}/reactions`],
     ['POST', '/api/groups'],
     ['POST', '/api/groups/join'],
+    ['PATCH', `/api/groups/${groupId}`],
+    ['POST', `/api/groups/${groupId}/invite`],
+    ['PUT', `/api/groups/${groupId}/admins/${b.user.id}`],
+    ['DELETE', `/api/groups/${groupId}/admins/${b.user.id}`],
+    ['DELETE', `/api/groups/${groupId}/members/${b.user.id}`],
     ['POST', '/api/friends/request'],
     ['POST', '/api/presence/ping'],
     ['POST', '/api/push/expo'],
+    ['DELETE', '/api/push-token'],
     ['POST', '/api/signal'],
     ['POST', '/api/logout'],
     ['DELETE', '/api/sessions/1'],
@@ -280,6 +289,7 @@ test('fuzz: random JSON bodies on every JSON route never yield a 500', async () 
     'content',
     'emoji',
     'title',
+    'description',
     'client',
     'token',
     'type',

@@ -47,6 +47,9 @@ export async function messagePage(
  */
 export const chatScopedClientId = (clientId: string, chatId: number) => `${clientId}:${chatId}`;
 
+/** The sender's own id as they sent it: a chat-scoped one without its chat. */
+export const sentClientId = (stored: string) => stored.split(':')[0];
+
 /** The message this sender stored under `clientId` (as stored), if any. */
 export function messageRowByClientId(
   ctx: Ctx,

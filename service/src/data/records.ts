@@ -14,6 +14,7 @@ import type { Ctx } from '../context';
 import { areFriends } from './friends';
 import { memberIds, memberRole } from './membership';
 import { seesPresence } from './presenceAudience';
+import { sentClientId } from './messages';
 import { cachedUser } from './rowCache';
 import { type ReplyQuote, replyTargets } from './replyQuotes';
 import { type ChatRow, type MessageRow, type UserRow, getUser, lastMessageRow } from './rows';
@@ -160,7 +161,7 @@ export async function messageRecords(
       reactions: reactions.get(r.id) ?? [],
       createdAt: r.created_at,
       deleted: !!r.deleted,
-      ...(r.client_id ? { clientId: r.client_id } : {}),
+      ...(r.client_id ? { clientId: sentClientId(r.client_id) } : {}),
       ...(r.reply_to_id ? { replyTo: replies.get(r.reply_to_id) ?? null } : {}),
       ...(r.edited_at && !r.deleted ? { edited: true, editedAt: r.edited_at } : {}),
     };

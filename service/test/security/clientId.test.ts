@@ -105,5 +105,9 @@ describe.each(channels)('over %s', (_channel, send) => {
       (await history(u, chatId)).map((m) => m.id).filter((id) => id === a.id || id === b.id);
     expect(await ids(boris, first)).toEqual([a.id]);
     expect(await ids(vera, second)).toEqual([b.id]);
+    // The history reads the id as it was sent, in either chat.
+    const own = async (chatId: number, id: number) =>
+      (await history(anna, chatId)).find((m) => m.id === id)?.clientId;
+    expect([await own(first, a.id), await own(second, b.id)]).toEqual([clientId, clientId]);
   });
 });
