@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { LenientNumber, listOf, plainObject } from './kit';
+import { FiniteNumber, IntegerNumber, LenientNumber, listOf, plainObject } from './kit';
 import {
   ChatSchema,
   DeviceSessionSchema,
@@ -91,6 +91,42 @@ export const HistoryAnswer = plainObject({
   myLastReadId: readMark,
 });
 export type HistoryPage = v.InferOutput<typeof HistoryAnswer>;
+
+/** The chat a search hit lies in, enough to show it: a private chat's title is the partner's name. */
+export const HitChatSchema = plainObject({
+  id: FiniteNumber,
+  type: v.fallback(v.string(), 'private'),
+  title: v.fallback(v.string(), ''),
+});
+
+/** `[start, length]` in UTF-16 units of the content: a word the query matched. */
+const MatchRange = v.pipe(
+  v.tuple([IntegerNumber, IntegerNumber]),
+  v.check(([start, length]) => start >= 0 && length > 0),
+);
+
+/** A stored message a search found, with its chat and the words to mark; ranges that do not fit are left out. */
+export const MessageHitSchema = v.pipe(
+  plainObject({
+    ...MessageSchema.pipe[1].entries,
+    chat: HitChatSchema,
+    match: v.fallback(listOf(MatchRange), []),
+  }),
+  v.check((m) => m.id > 0),
+);
+export type MessageHit = v.InferOutput<typeof MessageHitSchema>;
+
+/** Message search, newest first; `hasMore` when an older page follows (ask with `before` the last id). */
+export const MessageSearchAnswer = plainObject({
+  messages: listOf(MessageHitSchema),
+  hasMore: v.fallback(v.boolean(), false),
+});
+
+/** Hits in one chat, newest first, at most a thousand ids; `total` counts them all. */
+export const ChatSearchAnswer = plainObject({
+  ids: listOf(v.pipe(IntegerNumber, v.minValue(1))),
+  total: v.fallback(IntegerNumber, 0),
+});
 
 /**
  * The same route with `after` (the catch-up after the cursor): a missing

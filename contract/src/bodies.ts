@@ -147,14 +147,45 @@ function queryInteger<const D extends number | undefined>(absent: D, min: number
 }
 
 /** The newest `limit` messages; with `after` the ones above that id, with `before` the page just below it. */
+/** With `around` (a message's id) the page around that message, about half older and half newer. */
 export const MessagePageQuery = v.pipe(
   plainObject({
     after: queryInteger(undefined, 0, Number.MAX_SAFE_INTEGER),
     before: queryInteger(undefined, 0, Number.MAX_SAFE_INTEGER),
+    around: queryInteger(undefined, 0, Number.MAX_SAFE_INTEGER),
     limit: queryInteger(limits.PAGE_LIMIT_DEFAULT, limits.PAGE_LIMIT_MIN, limits.PAGE_LIMIT_MAX),
   }),
   v.check((q) => q.after === undefined || q.before === undefined, 'Укажите after или before, не оба'),
+  v.check(
+    (q) => q.around === undefined || (q.after === undefined && q.before === undefined),
+    'Укажите around без after и before',
+  ),
 );
+
+// ---- message search -------------------------------------------------------------------
+
+/** A message search's query, trimmed, in UTF-16 units. */
+export const MESSAGE_SEARCH_MIN_CHARS = 2;
+export const MESSAGE_SEARCH_MAX_CHARS = 200;
+/** One page of message search: `limit` within these, 20 when absent. */
+export const MESSAGE_SEARCH_LIMIT_DEFAULT = 20;
+export const MESSAGE_SEARCH_LIMIT_MAX = 50;
+
+export const MESSAGE_SEARCH_REFUSED = `Запрос: от ${MESSAGE_SEARCH_MIN_CHARS} до ${MESSAGE_SEARCH_MAX_CHARS} символов`;
+const messageSearchText = v.optional(
+  trimmedText(MESSAGE_SEARCH_MIN_CHARS, MESSAGE_SEARCH_MAX_CHARS, MESSAGE_SEARCH_REFUSED),
+  '',
+);
+
+/** Texts in one's own chats, newest first; `before` a hit's id for the next page. */
+export const MessageSearchQuery = plainObject({
+  q: messageSearchText,
+  before: queryInteger(undefined, 0, Number.MAX_SAFE_INTEGER),
+  limit: queryInteger(MESSAGE_SEARCH_LIMIT_DEFAULT, 1, MESSAGE_SEARCH_LIMIT_MAX),
+});
+
+/** Hits in one chat. */
+export const ChatSearchQuery = plainObject({ q: messageSearchText });
 
 /** The reply's target is looked up only after membership; `content` is read after the chat's id. */
 export const SendTextBody = plainObject({

@@ -152,11 +152,19 @@ export const ROUTES = {
     answer: a.OkAnswer,
   },
   'GET /api/chats/:id/messages': {
-    summary: 'A page of history with both read marks (catch-up with `after`: CatchUpAnswer)',
+    summary:
+      'A page of history with both read marks (catch-up with `after`: CatchUpAnswer; `around` a message)',
     kind: json,
     params: id,
     query: b.MessagePageQuery,
     answer: a.HistoryAnswer,
+  },
+  'GET /api/chats/:id/search': {
+    summary: 'Finds texts in one chat: the ids of the hits, newest first, and their count',
+    kind: json,
+    params: id,
+    query: b.ChatSearchQuery,
+    answer: a.ChatSearchAnswer,
   },
   'POST /api/chats/:id/messages': {
     summary: 'Sends a text',
@@ -267,6 +275,13 @@ export const ROUTES = {
     kind: json,
     params: b.GroupMemberParams,
     answer: a.OkAnswer,
+  },
+
+  'GET /api/search/messages': {
+    summary: 'Finds texts in the own chats, newest first, each with its chat and the words matched',
+    kind: json,
+    query: b.MessageSearchQuery,
+    answer: a.MessageSearchAnswer,
   },
 
   // ---- people, presence, push ----

@@ -24,6 +24,7 @@ import { fileRoutes } from './http/routes/files';
 import { mediaRoutes } from './http/routes/media';
 import { musicRoutes } from './http/routes/music';
 import { peopleRoutes } from './http/routes/people';
+import { searchRoutes } from './http/routes/search';
 import { profileRoutes } from './http/routes/profile';
 import { serviceInfoRoutes } from './http/routes/serviceInfo';
 import { pushCallSignal, startPush } from './push/push';
@@ -237,6 +238,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     chatRoutes(scope, ctx);
     mediaRoutes(scope, ctx);
     peopleRoutes(scope, ctx);
+    searchRoutes(scope, ctx);
     musicRoutes(scope, ctx);
     signalRoutes(scope, ctx, signals);
   });

@@ -395,11 +395,13 @@ suite('PostgreSQL storage', () => {
       const kind = (t: string) =>
         /INT/i.test(t) ? 'int' : /REAL|DOUBLE/i.test(t) ? 'real' : t.toLowerCase();
 
-      // SQLite, less its FTS5 table (PostgreSQL searches names with trigram indexes instead).
+      // SQLite, less its FTS5 tables (PostgreSQL searches names with trigram indexes
+      // and messages with a GIN index over their words instead).
       const liteTables = (
         sqlite
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'users_search%'",
+            `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+             AND name NOT LIKE 'users_search%' AND name NOT LIKE 'messages_search%'`,
           )
           .all() as { name: string }[]
       ).map((t) => t.name);
@@ -492,6 +494,7 @@ suite('PostgreSQL storage', () => {
           'sessions(seq) unique',
           'users_nickname_trgm users(nickname)',
           'users_name_lower_trgm users(name_lower)',
+          'messages_search messages() partial',
         ].sort(),
       );
 

@@ -73,6 +73,7 @@ test('a body says its fields and which of them it needs', () => {
     ['id', 'path', true],
     ['after', 'query', false],
     ['before', 'query', false],
+    ['around', 'query', false],
     ['limit', 'query', false],
   ]);
 });

@@ -41,6 +41,35 @@ export async function messagePage(
 }
 
 /**
+ * The page of `limit` messages around the id `around`, oldest first: the
+ * message itself (when the chat has it) and the older ones up to it, about
+ * half of the page, the newer ones after; a side with fewer messages leaves
+ * its room to the other.
+ */
+export async function messagesAround(
+  ctx: Ctx,
+  chatId: number,
+  around: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  const older = await ctx.db.all<MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND id <= ? ORDER BY id DESC LIMIT ?',
+    chatId,
+    around,
+    limit,
+  );
+  const newer = await ctx.db.all<MessageRow>(
+    'SELECT * FROM messages WHERE chat_id = ? AND id > ? ORDER BY id ASC LIMIT ?',
+    chatId,
+    around,
+    limit,
+  );
+  const newerTaken = Math.min(newer.length, Math.max(Math.floor((limit - 1) / 2), limit - older.length));
+  const olderTaken = Math.min(older.length, limit - newerTaken);
+  return [...older.slice(0, olderTaken).reverse(), ...newer.slice(0, newerTaken)];
+}
+
+/**
  * The key a message is stored under when its sender's client id names a
  * message of another chat already: the id with the chat's, which no client id
  * can be (client ids have no colon). A repeated send in this chat finds it.

@@ -259,6 +259,30 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX quota_holds_user ON quota_holds(user_id, expires_at);
   `,
+  // 9: message search: the words of every text that is not deleted, folded
+  // by search_fold() (unicode61 folds case and Latin diacritics itself, but
+  // keeps "ё" apart from "е"); the rowid is the message's id. Prefixes of two
+  // and three letters have their own index, so a short start of a word reads
+  // one list rather than merging every word it begins
+  `
+  CREATE VIRTUAL TABLE messages_search USING fts5(
+    body, content = '', contentless_delete = 1, prefix = '2 3',
+    tokenize = 'unicode61 remove_diacritics 2');
+  INSERT INTO messages_search (rowid, body)
+    SELECT id, search_fold(content) FROM messages WHERE type = 'text' AND deleted = 0;
+  CREATE TRIGGER messages_search_on_insert AFTER INSERT ON messages
+    WHEN NEW.type = 'text' AND NEW.deleted = 0 BEGIN
+    INSERT INTO messages_search (rowid, body) VALUES (NEW.id, search_fold(NEW.content));
+  END;
+  CREATE TRIGGER messages_search_on_update AFTER UPDATE OF type, content, deleted ON messages BEGIN
+    DELETE FROM messages_search WHERE rowid = OLD.id;
+    INSERT INTO messages_search (rowid, body)
+      SELECT NEW.id, search_fold(NEW.content) WHERE NEW.type = 'text' AND NEW.deleted = 0;
+  END;
+  CREATE TRIGGER messages_search_on_delete AFTER DELETE ON messages BEGIN
+    DELETE FROM messages_search WHERE rowid = OLD.id;
+  END;
+  `,
 ];
 
 export function openDatabase(file: string): DB {
@@ -271,12 +295,18 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
+/** A text as message search compares it: lower case, "ё" read as "е". */
+export const searchFold = (s: string): string => s.toLowerCase().replace(/ё/g, 'е');
+
 // Unicode-aware lower case: SQLite's own lower() only folds ASCII, and
-// display names are mostly Cyrillic. The schema's triggers call it, so every
-// connection that writes users needs it.
+// display names are mostly Cyrillic. The schema's triggers call these, so
+// every connection that writes users or messages needs them.
 function registerFunctions(db: DB): void {
   db.function('ulower', { deterministic: true }, (s: unknown) =>
     typeof s === 'string' ? s.toLowerCase() : s,
+  );
+  db.function('search_fold', { deterministic: true }, (s: unknown) =>
+    typeof s === 'string' ? searchFold(s) : s,
   );
 }
 

@@ -280,6 +280,22 @@ export const PG_MIGRATIONS: string[] = [
   );
   CREATE INDEX quota_holds_user ON quota_holds(user_id, expires_at);
   `,
+  // 9: message search: a GIN index over the words of every text that is not
+  // deleted, lower-cased, without diacritics, "ё" read as "е", and split on
+  // anything but letters and digits (as SQLite's unicode61 splits them). The
+  // index follows every write by itself. unaccent() is only STABLE (its
+  // dictionary could change), so the wrapper names its dictionary and
+  // declares what the index needs.
+  `
+  CREATE EXTENSION IF NOT EXISTS unaccent;
+  CREATE FUNCTION message_words(body text) RETURNS text
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE SET search_path = public, pg_catalog AS $$
+    SELECT regexp_replace(translate(unaccent('unaccent'::regdictionary, lower(body)), 'ё', 'е'),
+                          '[^[:alnum:]]+', ' ', 'g')
+  $$;
+  CREATE INDEX messages_search ON messages USING gin (to_tsvector('simple', message_words(content)))
+    WHERE type = 'text' AND deleted = 0;
+  `,
 ];
 
 // Held for the whole run, so nodes starting together migrate once: the

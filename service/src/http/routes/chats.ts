@@ -12,7 +12,7 @@ import { sendText } from '../../domain/sendText';
 import { setReaction } from '../../domain/setReaction';
 import { requireMember } from '../../data/membership';
 import { messageRecords } from '../../data/records';
-import { messagePage } from '../../data/messages';
+import { messagePage, messagesAround } from '../../data/messages';
 import { readMarks } from '../../data/chats';
 import { signedIn } from '../auth';
 import { route } from '../route';
@@ -44,12 +44,17 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
   });
 
   // The newest `limit` messages oldest first; with `after` the ones above that
-  // id, with `before` the `limit` messages just below it (an older page).
+  // id, with `before` the `limit` messages just below it (an older page), with
+  // `around` the page around that message (a search hit).
   route(app, 'GET /api/chats/:id/messages', async (req) => {
     const user = signedIn(req);
     const chatId = req.params.id;
     await requireMember(ctx, chatId, user.id);
-    const rows = await messagePage(ctx, chatId, req.query);
+    const { around, ...page } = req.query;
+    const rows =
+      around !== undefined
+        ? await messagesAround(ctx, chatId, around, page.limit)
+        : await messagePage(ctx, chatId, page);
     const reads = await readMarks(ctx, chatId, user.id);
     return {
       messages: await messageRecords(ctx, rows),
