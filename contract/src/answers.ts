@@ -74,6 +74,9 @@ export const SessionsAnswer = plainObject({ sessions: listOf(DeviceSessionSchema
 
 export const ChatAnswer = plainObject({ chat: ChatSchema });
 export const ChatListAnswer = plainObject({ chats: listOf(ChatSchema) });
+export const MuteAnswer = plainObject({ ok: v.boolean(), mutedUntil: v.nullable(v.string()) });
+export const ArchiveAnswer = plainObject({ ok: v.boolean(), archived: v.boolean() });
+export const UnreadAnswer = plainObject({ ok: v.boolean(), markedUnread: v.boolean() });
 
 /** A read mark: a positive number or its text, else 0. */
 const readMark = v.fallback(

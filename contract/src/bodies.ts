@@ -197,6 +197,31 @@ export const SendTextBody = plainObject({
 /** The same limits as a new text; whose message it is and whether it is a text the service checks after. */
 export const EditMessageBody = plainObject({ content: MessageTextField });
 
+const MUTE_REFUSAL = 'Укажите время в будущем, "forever" или null';
+const inFuture = (s: string) => Date.parse(s) > Date.now();
+
+/** Until when the chat stays quiet: an ISO time ahead, "forever", or null to make it ring again. */
+export const MuteBody = plainObject({
+  until: v.nullable(
+    v.union(
+      [
+        v.literal('forever'),
+        v.pipe(
+          v.string(MUTE_REFUSAL),
+          v.isoTimestamp(MUTE_REFUSAL),
+          v.check(inFuture, MUTE_REFUSAL),
+          // one spelling, so stored times compare as text
+          v.transform((s) => new Date(s).toISOString()),
+        ),
+      ],
+      MUTE_REFUSAL,
+    ),
+  ),
+});
+
+export const ArchiveBody = plainObject({ archived: v.boolean(BAD_REQUEST) });
+export const UnreadBody = plainObject({ unread: v.boolean(BAD_REQUEST) });
+
 /** One of the reactions there are; whether the message lies in one of the user's chats the service checks after. */
 export const ReactionBody = plainObject({ emoji: EmojiField });
 

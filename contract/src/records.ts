@@ -178,6 +178,12 @@ export const ChatSchema = plainObject({
   avatarUrl: maybe(v.string()),
   /** a group's description, when it has one */
   description: maybe(v.string()),
+  /** the reader's mute: an ISO time it ends, "forever", or null when the chat rings */
+  mutedUntil: maybe(v.nullable(v.string())),
+  /** whether the reader put the chat in the archive */
+  archived: maybe(v.boolean()),
+  /** whether the reader marked the chat as unread */
+  markedUnread: maybe(v.boolean()),
   /** a private chat's other member; null when that member is gone */
   partner: maybe(v.nullable(PersonSchema)),
 });

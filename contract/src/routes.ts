@@ -151,6 +151,27 @@ export const ROUTES = {
     params: id,
     answer: a.OkAnswer,
   },
+  'PUT /api/chats/:id/mute': {
+    summary: 'Mutes a chat for oneself until a time or forever (null: rings again)',
+    kind: json,
+    params: id,
+    body: b.MuteBody,
+    answer: a.MuteAnswer,
+  },
+  'PUT /api/chats/:id/archive': {
+    summary: "Puts a chat in one's own archive or takes it out",
+    kind: json,
+    params: id,
+    body: b.ArchiveBody,
+    answer: a.ArchiveAnswer,
+  },
+  'PUT /api/chats/:id/unread': {
+    summary: 'Marks a chat as unread for oneself (cleared when the read mark moves) or clears the mark',
+    kind: json,
+    params: id,
+    body: b.UnreadBody,
+    answer: a.UnreadAnswer,
+  },
   'GET /api/chats/:id/messages': {
     summary:
       'A page of history with both read marks (catch-up with `after`: CatchUpAnswer; `around` a message)',

@@ -157,6 +157,10 @@ export const ChatPreviewSchema = plainObject({
   avatarUrl: maybe(v.string()),
   /** the reader's new role in the group (sent to that member alone) */
   myRole: GroupRoleField,
+  /** the reader's own new mute, archive or unread mark (sent to that user's devices alone) */
+  mutedUntil: maybe(v.nullable(v.string())),
+  archived: maybe(v.boolean()),
+  markedUnread: maybe(v.boolean()),
 });
 
 export const SERVER_EVENTS = {

@@ -38,6 +38,9 @@ test('a third user can neither read, post to, clear, react in nor join a chat of
     ['DELETE', `/api/chats/${chat.id}?scope=me`],
     ['POST', `/api/messages/${message.id}/reactions`, { emoji: '👍' }],
     ['DELETE', `/api/messages/${message.id}`],
+    ['PUT', `/api/chats/${chat.id}/mute`, { until: 'forever' }],
+    ['PUT', `/api/chats/${chat.id}/archive`, { archived: true }],
+    ['PUT', `/api/chats/${chat.id}/unread`, { unread: true }],
   ];
   for (const [method, path, body] of refusals) {
     const r = await call(svc, method, path, body, c.token);
@@ -141,6 +144,9 @@ const PROTECTED: [method: string, path: string][] = [
   ['DELETE', '/api/chats/1/messages'],
   ['GET', '/api/chats/1/messages'],
   ['GET', '/api/chats/1/messages?around=1'],
+  ['PUT', '/api/chats/1/mute'],
+  ['PUT', '/api/chats/1/archive'],
+  ['PUT', '/api/chats/1/unread'],
   ['GET', '/api/chats/1/search?q=ab'],
   ['GET', '/api/search/messages?q=ab'],
   ['POST', '/api/chats/1/messages'],

@@ -6,7 +6,8 @@
 // client that already holds the same list gets 304 and no body.
 import crypto from 'crypto';
 import { type ListChanges, listChangesOf } from './chatListChanges';
-import { type Ctx, keptOf } from '../context';
+import { type Ctx, iso, keptOf } from '../context';
+import { liveMute } from './chatSettings';
 import { type ChatRecord, MEDIA_PREVIEWS, groupLooks, previewOf, userRecord } from './records';
 import type { Platform } from '../live/presence';
 import type { UserRow } from './rows';
@@ -37,19 +38,23 @@ type ListRow = [
   myRole: GroupRole,
   avatar: string | null,
   description: string,
+  // the reader's own settings of the chat (chatSettings.ts)
+  mutedUntil: string | null,
+  archived: number,
+  markedUnread: number,
 ];
 
 // The user's chats with their kept newest message (never a deleted one) and
 // the partner of a private chat. A chat without messages counts from its
 // creation; equal times put the newer chat first.
-const listFromSql = (andWhere = '') => `
+const listFromSql = (andWhere = '', user = '?') => `
   FROM chat_members m
   JOIN chats c ON c.id = m.chat_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id
   LEFT JOIN users u ON c.type = 'private' AND u.id = (
     SELECT p.user_id FROM chat_members p WHERE p.chat_id = c.id AND p.user_id != m.user_id LIMIT 1
   )
-  WHERE m.user_id = ? AND m.hidden = 0${andWhere}
+  WHERE m.user_id = ${user} AND m.hidden = 0${andWhere}
   ORDER BY COALESCE(lm.created_at, c.created_at) DESC, c.id DESC`;
 const LIST_FROM_SQL = listFromSql();
 
@@ -66,7 +71,7 @@ const listSql = (visible: string) => `
          lm.type, lm.content, lm.sender_id, lm.created_at,
          CASE WHEN c.type = 'group' THEN (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id) END,
          u.id, u.nickname, u.display_name, u.avatar_url, u.avatar_color, u.last_seen,
-         ${visible}, m.role, c.avatar_url, c.description
+         ${visible}, m.role, c.avatar_url, c.description, m.muted_until, m.archived, m.marked_unread
   ${LIST_FROM_SQL}`;
 const LIST_SQL = { sqlite: listSql(VISIBLE_SQL.sqlite), postgres: listSql(VISIBLE_SQL.postgres) };
 
@@ -85,7 +90,7 @@ function partnerOf(ctx: Ctx, r: ListRow) {
   return r[16] === 1 ? rec : { ...rec, online: false, onlinePlatform: null, lastSeen: null };
 }
 
-function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
+function recordOf(ctx: Ctx, r: ListRow, now: string): ChatRecord {
   const lastAt = r[8];
   const base = {
     id: r[0],
@@ -95,6 +100,9 @@ function recordOf(ctx: Ctx, r: ListRow): ChatRecord {
     lastMessageAt: lastAt,
     lastSenderId: r[7],
     createdAt: r[4],
+    mutedUntil: liveMute(r[20], now),
+    archived: r[21] === 1,
+    markedUnread: r[22] === 1,
   };
   if (r[1] === 'group') {
     return {
@@ -115,7 +123,8 @@ async function listRows(ctx: Ctx, userId: number): Promise<ListRow[]> {
 
 /** The chats the user sees, in the list's order. */
 export async function listChats(ctx: Ctx, userId: number): Promise<ChatRecord[]> {
-  return (await listRows(ctx, userId)).map((r) => recordOf(ctx, r));
+  const now = iso(ctx);
+  return (await listRows(ctx, userId)).map((r) => recordOf(ctx, r, now));
 }
 
 // On SQLite each row of the list comes as its JSON text, built by the
@@ -131,6 +140,8 @@ type JsonRow = [
   chatId: number,
   activeAt: string,
   visible: number,
+  // the end of the reader's mute when it is a time still ahead: the row is read again once it passes
+  muteEnds: string | null,
 ];
 
 // previewOf in SQL: the texts are the service's own constants, written as literals.
@@ -138,6 +149,11 @@ const sqlText = (s: string) => `'${s.replace(/'/g, "''")}'`;
 const PREVIEW_SQL = `CASE lm.type ${Object.entries(MEDIA_PREVIEWS)
   .map(([type, text]) => `WHEN ${sqlText(type)} THEN ${sqlText(text)}`)
   .join(' ')} ELSE COALESCE(lm.content, '') END`;
+
+// The reader's settings as recordOf builds them; a mute that is over reads as none.
+const SETTINGS_JSON = `'mutedUntil', CASE WHEN m.muted_until = 'forever' OR m.muted_until > @now THEN m.muted_until END,
+           'archived', json(CASE WHEN m.archived = 1 THEN 'true' ELSE 'false' END),
+           'markedUnread', json(CASE WHEN m.marked_unread = 1 THEN 'true' ELSE 'false' END)`;
 
 // The same list as LIST_SQL, column for column as recordOf builds it. A
 // group's picture and description are patched in only when set (a null in a
@@ -147,6 +163,7 @@ const listJsonSql = (andWhere?: string) => `
            'id', c.id, 'type', c.type,
            'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
            'lastMessageAt', lm.created_at, 'lastSenderId', lm.sender_id, 'createdAt', c.created_at,
+           ${SETTINGS_JSON},
            'title', COALESCE(c.title, ''),
            'memberCount', (SELECT COUNT(*) FROM chat_members cm WHERE cm.chat_id = c.id),
            'inviteCode', c.invite_code, 'myRole', m.role),
@@ -155,15 +172,17 @@ const listJsonSql = (andWhere?: string) => `
            'id', c.id, 'type', c.type,
            'lastMessage', CASE WHEN lm.created_at IS NULL THEN NULL ELSE ${PREVIEW_SQL} END,
            'lastMessageAt', lm.created_at, 'lastSenderId', lm.sender_id, 'createdAt', c.created_at,
+           ${SETTINGS_JSON},
            'partner', CASE WHEN u.id IS NULL THEN NULL ELSE json_object(
              'id', u.id, 'nickname', COALESCE(u.nickname, ''), 'displayName', COALESCE(u.display_name, ''),
              'avatarUrl', u.avatar_url, 'avatarColor', COALESCE(u.avatar_color, '')) END)
          END,
-         u.id, u.last_seen, c.id, COALESCE(lm.created_at, c.created_at), ${VISIBLE_SQL.sqlite}
-  ${listFromSql(andWhere)}`;
+         u.id, u.last_seen, c.id, COALESCE(lm.created_at, c.created_at), ${VISIBLE_SQL.sqlite},
+         CASE WHEN m.muted_until != 'forever' AND m.muted_until > @now THEN m.muted_until END
+  ${listFromSql(andWhere, '@user')}`;
 const LIST_JSON_SQL = listJsonSql();
 // The rows of some of the chats (a JSON array of ids), in the same order.
-const SOME_JSON_SQL = listJsonSql(' AND m.chat_id IN (SELECT value FROM json_each(?))');
+const SOME_JSON_SQL = listJsonSql(' AND m.chat_id IN (SELECT value FROM json_each(@ids))');
 
 // The last answer per user, for the refresh every client repeats every few
 // seconds. On the SQLite file its rows stand while nothing in them moved
@@ -210,13 +229,17 @@ function bodyOf(rows: JsonRow[], platforms: (Platform | null)[]): Buffer {
 // The list's order: newest activity first, the newer chat first on a tie.
 const byActivity = (x: JsonRow, y: JsonRow) => (x[4] < y[4] ? 1 : x[4] > y[4] ? -1 : y[3] - x[3]);
 
-/** The chats of the kept rows that moved since they were read; null when the whole list must be read. */
-function movedChats(changes: ListChanges, userId: number, last: Answer): Set<number> | null {
+/**
+ * The chats of the kept rows that moved since they were read, or whose mute
+ * ran out; null when the whole list must be read.
+ */
+function movedChats(changes: ListChanges, userId: number, last: Answer, now: string): Set<number> | null {
   if (changes.outdated(last.stamp) || changes.chatsOfUserChanged(userId, last.stamp)) return null;
   const moved = new Set<number>();
   for (const r of last.rows) {
     if (
       changes.chatChanged(r[3], last.stamp) ||
+      (r[6] !== null && r[6] <= now) ||
       (r[1] !== null && changes.profileChanged(r[1], last.stamp))
     ) {
       moved.add(r[3]);
@@ -227,10 +250,20 @@ function movedChats(changes: ListChanges, userId: number, last: Answer): Set<num
 }
 
 /** The rows as they stand now: the kept ones where nothing moved. */
-async function rowsNow(ctx: Ctx, userId: number, last: Answer | undefined, moved: Set<number> | null) {
-  if (!last || !moved) return (await ctx.db.values(LIST_JSON_SQL, userId)) as JsonRow[];
+async function rowsNow(
+  ctx: Ctx,
+  userId: number,
+  now: string,
+  last: Answer | undefined,
+  moved: Set<number> | null,
+) {
+  if (!last || !moved) return (await ctx.db.values(LIST_JSON_SQL, { user: userId, now })) as JsonRow[];
   if (!moved.size) return last.rows;
-  const fresh = (await ctx.db.values(SOME_JSON_SQL, userId, JSON.stringify([...moved]))) as JsonRow[];
+  const fresh = (await ctx.db.values(SOME_JSON_SQL, {
+    user: userId,
+    now,
+    ids: JSON.stringify([...moved]),
+  })) as JsonRow[];
   return last.rows
     .filter((r) => !moved.has(r[3]))
     .concat(fresh)
@@ -243,9 +276,7 @@ export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: 
   // (rows read inside this flow's own transaction may yet be rolled back: not kept)
   const changes = db && !ctx.db.inTransaction ? listChangesOf(ctx, db) : null;
   if (!db || !changes) {
-    const body = Buffer.from(
-      JSON.stringify({ chats: (await listRows(ctx, userId)).map((r) => recordOf(ctx, r)) }),
-    );
+    const body = Buffer.from(JSON.stringify({ chats: await listChats(ctx, userId) }));
     return { body, etag: etagOf(userId, body) };
   }
   const memory = keptOf(ctx);
@@ -254,7 +285,8 @@ export async function chatListAnswer(ctx: Ctx, userId: number): Promise<{ body: 
   // Whatever moves from here on is read again next time.
   const stamp = changes.now();
   const last = kept.get(userId);
-  const rows = await rowsNow(ctx, userId, last, last ? movedChats(changes, userId, last) : null);
+  const now = iso(ctx);
+  const rows = await rowsNow(ctx, userId, now, last, last ? movedChats(changes, userId, last, now) : null);
   const platforms = presenceOf(ctx, rows);
   const presence = platforms.join(',');
   if (last && last.rows === rows && last.presence === presence) {

@@ -2,9 +2,9 @@
 // kept answers (chatList.ts). Temporary triggers on the service's connection
 // report each change that can alter a row of a list, foreign-key cascades
 // included: a chat (its newest message, title, looks, members, whether both
-// sides have written), a member's own set of chats (joined, left, hidden,
-// shown again, a new role) and a user's public profile (the partner in
-// private chats; a friendship made or ended counts for both, since it decides
+// sides have written, a member's mute, archive or unread mark), a member's own
+// set of chats (joined, left, hidden, shown again, a new role) and a user's
+// public profile (the partner in private chats; a friendship made or ended counts for both, since it decides
 // whether the partner's presence shows). Each report stamps the chat or user with
 // the next number of one counter; an answer built at stamp S holds for every
 // chat and partner stamped at most S. A commit from another connection
@@ -76,6 +76,12 @@ function install(db: Database.Database): Tracker {
       OR OLD.role IS NOT NEW.role BEGIN
       SELECT norvak_list_chat(OLD.chat_id), norvak_list_chat(NEW.chat_id),
              norvak_list_member(OLD.user_id), norvak_list_member(NEW.user_id);
+    END;
+    -- a member's own settings show in their row of the chat alone
+    CREATE TEMP TRIGGER IF NOT EXISTS norvak_list_member_settings AFTER UPDATE OF muted_until, archived, marked_unread ON main.chat_members
+    WHEN OLD.muted_until IS NOT NEW.muted_until OR OLD.archived IS NOT NEW.archived
+      OR OLD.marked_unread IS NOT NEW.marked_unread BEGIN
+      SELECT norvak_list_chat(NEW.chat_id);
     END;
     -- the newest message itself changed (an edit); a new, deleted or removed
     -- newest message changes the chat's last_message_id instead

@@ -111,13 +111,21 @@ export async function setHidden(ctx: Ctx, chatId: number, userId: number, hidden
   );
 }
 
-/** One statement for both: members who hid the chat get it back, and the sender has seen what they wrote. */
+// A member whose mute is over or never was.
+const RINGS = "(muted_until IS NULL OR (muted_until != 'forever' AND muted_until <= @now))";
+
+/**
+ * One statement for all three: members who hid the chat get it back, so do
+ * members who archived it and did not mute it, and the sender has seen what
+ * they wrote.
+ */
 export function markSeen(ctx: Ctx, chatId: number, senderId: number, id: number) {
   return ctx.db.run(
     `UPDATE chat_members SET hidden = 0,
+       archived = CASE WHEN ${RINGS} THEN 0 ELSE archived END,
        last_read_id = CASE WHEN user_id = @sender THEN greatest(last_read_id, @id) ELSE last_read_id END
-     WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender)`,
-    { sender: senderId, id, chat: chatId },
+     WHERE chat_id = @chat AND (hidden = 1 OR user_id = @sender OR (archived = 1 AND ${RINGS}))`,
+    { sender: senderId, id, chat: chatId, now: iso(ctx) },
   );
 }
 

@@ -11,6 +11,7 @@ import type {
   UserSchema,
 } from '@norvak/contract';
 import type { Ctx } from '../context';
+import { chatSettings } from './chatSettings';
 import { areFriends } from './friends';
 import { memberIds, memberRole } from './membership';
 import { seesPresence } from './presenceAudience';
@@ -178,6 +179,7 @@ export async function chatRecord(ctx: Ctx, chat: ChatRow, viewerId: number): Pro
     lastMessageAt: last?.created_at ?? null,
     lastSenderId: last?.sender_id ?? null,
     createdAt: chat.created_at,
+    ...(await chatSettings(ctx, chat.id, viewerId)),
   };
   if (chat.type === 'group') {
     const role = await memberRole(ctx, chat.id, viewerId);

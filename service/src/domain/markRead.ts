@@ -1,10 +1,12 @@
 // A member's read mark in a chat, which the other members see as "chat:read"
 // each time it moves forward.
 import type { Ctx } from '../context';
+import { setMarkedUnread } from '../data/chatSettings';
 import { raiseReadMark } from '../data/chats';
 import { newestMessageId } from '../data/messages';
-import { emitToChat } from '../data/emitters';
+import { emitTo, emitToChat } from '../data/emitters';
 import { requireMember } from '../data/membership';
+import { chatUpdatedPayload } from '../data/records';
 import type { UserRow } from '../data/rows';
 
 export async function markRead(ctx: Ctx, me: UserRow, cid: number, mid: number) {
@@ -16,4 +18,7 @@ export async function markRead(ctx: Ctx, me: UserRow, cid: number, mid: number) 
   // A mark that does not move tells nobody anything.
   if (!(await raiseReadMark(ctx, cid, me.id, upTo))) return;
   await emitToChat(ctx, cid, 'chat:read', { chatId: cid, userId: me.id, messageId: upTo });
+  // Reading the chat ends its "unread" mark, on every device of the reader.
+  if (await setMarkedUnread(ctx, cid, me.id, false))
+    emitTo(ctx, [me.id], 'chat:updated', { ...(await chatUpdatedPayload(ctx, cid)), markedUnread: false });
 }

@@ -1,6 +1,7 @@
 // Who is pushed: a member who is looking at the app already learns of the
 // message over the socket, so only members without such a socket are pushed.
 import type { Ctx } from '../context';
+import { ringingMembers } from '../data/chatSettings';
 import { userRoom } from '../data/emitters';
 import { tokensOf } from '../data/pushTokens';
 import { isRelayToken } from './relay';
@@ -39,6 +40,11 @@ export async function awayEverywhere(ctx: Ctx, userIds: number[], chatId: number
     if (data?.userId !== undefined && showsChat(data, chatId)) seeing.add(data.userId);
   }
   return userIds.filter((id) => !seeing.has(id));
+}
+
+/** Of the chat's members, those a new message may push: nobody who muted the chat until later than now. */
+export function unmutedOf(ctx: Ctx, userIds: number[], chatId: number): Promise<number[]> {
+  return ringingMembers(ctx, chatId, userIds);
 }
 
 /**

@@ -6,7 +6,7 @@ import { type Ctx, keptOf } from '../context';
 import { memberIds } from '../data/membership';
 import type { MessageRecord } from '../data/records';
 import { getChat } from '../data/rows';
-import { awayEverywhere, seesChat, targetsOf } from './audience';
+import { awayEverywhere, seesChat, targetsOf, unmutedOf } from './audience';
 import { type CallEnd, callEndNote, callNote, messageNote } from './compose';
 import { FCM_API_URL, createFcmSender, readServiceAccount } from './fcm';
 import { createPushQueue } from '../data/pushQueue';
@@ -178,6 +178,8 @@ export async function startPush(
       );
       // A socket on another node may show the chat too.
       if (ctx.sharedLive) away = await awayEverywhere(ctx, away, chat.id);
+      // A member who muted the chat hears nothing of it.
+      away = await unmutedOf(ctx, away, chat.id);
       await queue.add(await targetsOf(ctx, away, providers), note, Date.now());
       worker.kick();
     },

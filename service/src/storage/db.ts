@@ -283,6 +283,13 @@ const MIGRATIONS: string[] = [
     DELETE FROM messages_search WHERE rowid = OLD.id;
   END;
   `,
+  // 10: each member's own settings of a chat: muted until a time (ISO, so
+  // times compare as text) or 'forever', put in the archive, marked unread
+  `
+  ALTER TABLE chat_members ADD COLUMN muted_until TEXT;
+  ALTER TABLE chat_members ADD COLUMN archived INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_members ADD COLUMN marked_unread INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -296,6 +296,13 @@ export const PG_MIGRATIONS: string[] = [
   CREATE INDEX messages_search ON messages USING gin (to_tsvector('simple', message_words(content)))
     WHERE type = 'text' AND deleted = 0;
   `,
+  // 10: each member's own settings of a chat: muted until a time (ISO, so
+  // times compare as text) or 'forever', put in the archive, marked unread
+  `
+  ALTER TABLE chat_members ADD COLUMN muted_until TEXT;
+  ALTER TABLE chat_members ADD COLUMN archived INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chat_members ADD COLUMN marked_unread INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 // Held for the whole run, so nodes starting together migrate once: the

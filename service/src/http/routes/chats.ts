@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chatListAnswer, matchesEtag } from '../../data/chatList';
 import type { Ctx } from '../../context';
+import { archiveChat, markChatUnread, muteChat } from '../../domain/chatSettings';
 import { clearChat } from '../../domain/clearChat';
 import { deleteMessage } from '../../domain/deleteMessage';
 import { editMessage } from '../../domain/editMessage';
@@ -42,6 +43,22 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx) {
     await clearChat(ctx, signedIn(req), req.params.id);
     return { ok: true };
   });
+
+  // A member's own settings of the chat; nobody else sees them.
+  route(app, 'PUT /api/chats/:id/mute', async (req) => ({
+    ok: true,
+    mutedUntil: await muteChat(ctx, signedIn(req), req.params.id, req.body.until),
+  }));
+
+  route(app, 'PUT /api/chats/:id/archive', async (req) => ({
+    ok: true,
+    archived: await archiveChat(ctx, signedIn(req), req.params.id, req.body.archived),
+  }));
+
+  route(app, 'PUT /api/chats/:id/unread', async (req) => ({
+    ok: true,
+    markedUnread: await markChatUnread(ctx, signedIn(req), req.params.id, req.body.unread),
+  }));
 
   // The newest `limit` messages oldest first; with `after` the ones above that
   // id, with `before` the `limit` messages just below it (an older page), with
